@@ -1,0 +1,285 @@
+// Every conversation with one gateway: its HTTP configuration interface, the time limits, and the
+// mapping of every transport, status and format failure to one ApiException.
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/platform.ts";
+import { ApiException } from "./api_exception.ts";
+import { isJsonObject, JsonFormatError, type JsonObject, parseJson } from "./json.ts";
+import { ConnectionConfig, DeviceInfo, DiscoveredDevice, FilterConfig, OtaStatus } from "./models.ts";
+
+/** A form body: its fields go on the wire in this order. */
+export type FormBody = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export type GatewayClientOptions = {
+  /** The gateways' HTTP port; real gateways always use 80, the simulator may use another. */
+  readonly port?: number;
+} & (
+  | { readonly client: HttpClient; readonly http?: undefined }
+  | { readonly http: HttpClientFactory; readonly client?: undefined }
+);
+
+/** The failure that the request time limit raises (the cause of "Timed out after 10s"). */
+export class RequestTimeout extends Error {
+  override readonly name = "RequestTimeout";
+}
+
+export class GatewayClient {
+  static readonly requestTimeoutMs = 10_000;
+  static readonly probeTimeoutMs = 1200;
+
+  private readonly _client: HttpClient;
+  private readonly _ownsClient: boolean;
+  private readonly _port: number;
+
+  constructor(
+    readonly host: string,
+    options: GatewayClientOptions,
+  ) {
+    this._port = options.port ?? 80;
+    if (options.client !== undefined) {
+      this._client = options.client;
+      this._ownsClient = false;
+    } else {
+      this._client = options.http.create();
+      this._ownsClient = true;
+    }
+  }
+
+  async getInfo(): Promise<DeviceInfo> {
+    return DeviceInfo.fromJson(await this._getJson("/info"));
+  }
+
+  /** The answer's object unchanged, keys in the gateway's order. */
+  async getConfig(): Promise<JsonObject> {
+    return this._getJson("/config");
+  }
+
+  async postConfig(body: FormBody): Promise<void> {
+    await this._postForm("/config", body);
+  }
+
+  async getConnection(): Promise<ConnectionConfig> {
+    return ConnectionConfig.fromJson(await this._getJson("/connection"));
+  }
+
+  async postConnection(body: FormBody): Promise<void> {
+    await this._postForm("/connection", body);
+  }
+
+  async getFilter(ble: boolean): Promise<FilterConfig> {
+    if (ble) return FilterConfig.fromJson(await this._getJson("/filter_ble", ["s", this._cacheBuster()]));
+    const response = await this._send({
+      method: "GET",
+      url: this._uri("/filter_mac", ["s", this._cacheBuster()]),
+    });
+    return this._parseMacLines(decodeAnswerText(response, false));
+  }
+
+  /** Sends all three lists, whichever one the caller edited. */
+  async postFilter(config: FilterConfig, ble: boolean): Promise<void> {
+    await this._postForm(ble ? "/filter_ble" : "/filter_mac", {
+      mac: config.mac.join("\n"),
+      svc: config.svc.join("\n"),
+      chr: config.chr.join("\n"),
+    });
+  }
+
+  async getOta(): Promise<OtaStatus> {
+    return OtaStatus.fromJson(await this._getJson("/ota", ["t", this._cacheBuster()]));
+  }
+
+  async postUpdate(): Promise<void> {
+    await this._postForm("/update", { "ota-update": "1" });
+  }
+
+  async postRestart(): Promise<void> {
+    await this._postForm("/restart", { restart: "1" });
+  }
+
+  /** The discovery probe: a device when GET "/" answers like a gateway in time, else nothing. Never raises. */
+  async probe(): Promise<DiscoveredDevice | undefined> {
+    try {
+      const response = await this._requestWithin(
+        { method: "GET", url: this._uri("/") },
+        GatewayClient.probeTimeoutMs,
+      );
+      if (response.status !== 200) return undefined;
+      const value = parseJson(decodeAnswerText(response, true));
+      if (!isJsonObject(value) || !DiscoveredDevice.looksLikeGateway(value)) return undefined;
+      return DiscoveredDevice.fromJson(value, this.host);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Closes the HTTP client when this client made it, aborting what is in flight. */
+  close(): void {
+    if (this._ownsClient) this._client.close();
+  }
+
+  _uri(path: string, query?: readonly [string, string]): string {
+    const port = this._port === 80 ? "" : `:${this._port}`;
+    const search =
+      query === undefined ? "" : `?${encodeURIComponent(query[0])}=${encodeURIComponent(query[1])}`;
+    return `http://${this.host}${port}${path}${search}`;
+  }
+
+  _cacheBuster(): string {
+    return String(Math.floor(Date.now()));
+  }
+
+  async _send(request: HttpRequest): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
+    } catch (error) {
+      if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
+      throw new ApiException(`Cannot reach ${this.host}`, { cause: error });
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiException(`Gateway returned HTTP ${response.status}`, { statusCode: response.status });
+    }
+    return response;
+  }
+
+  async _getJson(path: string, query?: readonly [string, string]): Promise<JsonObject> {
+    const response = await this._send({ method: "GET", url: this._uri(path, query) });
+    let text: string;
+    try {
+      text = decodeAnswerText(response, true);
+    } catch (error) {
+      // Bytes that are not valid in the answer's character set cannot be JSON text either.
+      throw new ApiException("Gateway sent malformed JSON", { cause: error });
+    }
+    return this._decodeJson(text);
+  }
+
+  _decodeJson(text: string): JsonObject {
+    let value: ReturnType<typeof parseJson>;
+    try {
+      value = parseJson(text);
+    } catch (error) {
+      if (error instanceof JsonFormatError)
+        throw new ApiException("Gateway sent malformed JSON", { cause: error });
+      throw error;
+    }
+    if (!isJsonObject(value)) throw new ApiException(`Unexpected response shape from ${this.host}`);
+    return value;
+  }
+
+  async _postForm(path: string, body: FormBody): Promise<void> {
+    await this._send({
+      method: "POST",
+      url: this._uri(path),
+      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: new TextEncoder().encode(encodeForm(body)),
+    });
+  }
+
+  _parseMacLines(text: string): FilterConfig {
+    const macs = text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line.length === 12);
+    return new FilterConfig(macs, [], []);
+  }
+
+  /**
+   * Runs a request with a limit for the complete answer. On the limit the request is aborted as
+   * well, so that a gateway that never finishes its body holds no connection.
+   */
+  private async _requestWithin(request: HttpRequest, limitMs: number): Promise<HttpResponse> {
+    const abort = new AbortController();
+    let timer: unknown;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeout(`No complete answer within ${limitMs} ms`));
+        abort.abort();
+      }, limitMs);
+    });
+    try {
+      const pending = Promise.resolve().then(() =>
+        this._client.request({ ...request, timeoutMs: limitMs, signal: abort.signal }),
+      );
+      return await Promise.race([pending, limit]);
+    } catch (error) {
+      if (isTimeoutKind(error))
+        throw new RequestTimeout(`No complete answer within ${limitMs} ms`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isTimeoutKind(error: unknown): boolean {
+  return (
+    error instanceof Error && error.name === "HttpError" && (error as { kind?: string }).kind === "timeout"
+  );
+}
+
+/** Percent-encodes a form: UTF-8, upper-case hex, only -._~ kept, a space as "+". */
+export function encodeForm(body: FormBody): string {
+  const entries = body instanceof Map ? [...body] : Object.entries(body);
+  return entries.map(([key, value]) => `${encodeFormText(key)}=${encodeFormText(value)}`).join("&");
+}
+
+function encodeFormText(text: string): string {
+  let encoded = "";
+  for (const byte of new TextEncoder().encode(text)) {
+    if (isUnreserved(byte)) encoded += String.fromCharCode(byte);
+    else if (byte === 0x20) encoded += "+";
+    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return encoded;
+}
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) ||
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    byte === 0x2d ||
+    byte === 0x2e ||
+    byte === 0x5f ||
+    byte === 0x7e
+  );
+}
+
+/**
+ * The answer's text by the character set its Content-Type names: UTF-8 for application/json
+ * without a charset, Latin-1 for everything else without a usable one. `strictUtf8` makes broken
+ * UTF-8 fail instead of turning into replacement characters.
+ */
+export function decodeAnswerText(response: HttpResponse, strictUtf8: boolean): string {
+  const { mediaType, charset } = parseContentType(response.headers["content-type"]);
+  const utf8 =
+    charset === "utf-8" || charset === "utf8" || (charset === undefined && mediaType === "application/json");
+  if (utf8) return new TextDecoder("utf-8", { fatal: strictUtf8 }).decode(response.body);
+  // Latin-1 by hand: TextDecoder's "iso-8859-1" is really windows-1252 and remaps 0x80-0x9F.
+  return latin1(response.body);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function parseContentType(header: string | undefined): { mediaType: string; charset: string | undefined } {
+  if (header === undefined) return { mediaType: "", charset: undefined };
+  const [type = "", ...parameters] = header.split(";");
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf("=");
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
+    charset = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}

@@ -1,0 +1,45 @@
+// Assembles the Node implementation of every Platform facility, for the CLI, the host and the tests.
+import type {
+  AppInfo,
+  EspTouchFacility,
+  HttpClientFactory,
+  KeyValueStoreFacility,
+  MdnsFacility,
+  Permissions,
+  Platform,
+  SecretStore,
+  WifiInfo,
+} from "../platform.ts";
+
+export interface NodePlatformOptions {
+  /** Folder of the settings file and the secret fallback file; defaults to the user's config folder. */
+  readonly configDir?: string;
+  /** Where ESP-Touch packets go; defaults to the Wi-Fi network's broadcast address. */
+  readonly espTouchTarget?: string;
+  /** The IPv4 address put into the ESP-Touch datum; defaults to the Wi-Fi IPv4 address. */
+  readonly localIp?: string;
+  /** Write diagnostic lines to stderr. */
+  readonly debug?: boolean;
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available on this platform yet`);
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const http: HttpClientFactory = { create: () => unavailable("HTTP") };
+  const mdns: MdnsFacility = { startBrowse: async () => unavailable("mDNS") };
+  const espTouch: EspTouchFacility = { createProvisioner: () => unavailable("ESP-Touch") };
+  const keyValueStore: KeyValueStoreFacility = { open: async () => unavailable("The settings store") };
+  const secrets: SecretStore = {
+    get: async () => unavailable("The secret store"),
+    set: async () => unavailable("The secret store"),
+    remove: async () => unavailable("The secret store"),
+  };
+  const wifi: WifiInfo = { getWifiName: async () => undefined, getWifiIPv4: async () => undefined };
+  // A computer has no runtime location permission to ask for.
+  const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };
+  const appInfo: AppInfo = { getVersion: async () => unavailable("The version") };
+  const debugLog = options.debug ? (line: string) => process.stderr.write(`[debug] ${line}\n`) : () => {};
+  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
+}
