@@ -1,0 +1,7 @@
+import { AppLocalizations } from "./app_localizations_base.ts";
+
+export class AppLocalizationsZh extends AppLocalizations {
+  constructor() {
+    super("zh");
+  }
+}
