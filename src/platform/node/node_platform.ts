@@ -10,6 +10,10 @@ import type {
   SecretStore,
   WifiInfo,
 } from "../platform.ts";
+import { NodeAppInfo } from "./app_info.ts";
+import { NodeHttpClientFactory } from "./http_client.ts";
+import { NodeKeyValueStoreFacility } from "./kv_store.ts";
+import { NodeSecretStore } from "./secret_store.ts";
 
 export interface NodePlatformOptions {
   /** Folder of the settings file and the secret fallback file; defaults to the user's config folder. */
@@ -20,6 +24,8 @@ export interface NodePlatformOptions {
   readonly localIp?: string;
   /** Write diagnostic lines to stderr. */
   readonly debug?: boolean;
+  /** One-line messages for the user (a damaged settings file moved aside, no system keyring). */
+  readonly onWarning?: (message: string) => void;
 }
 
 function unavailable(what: string): never {
@@ -27,19 +33,16 @@ function unavailable(what: string): never {
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
-  const http: HttpClientFactory = { create: () => unavailable("HTTP") };
+  const http: HttpClientFactory = new NodeHttpClientFactory();
   const mdns: MdnsFacility = { startBrowse: async () => unavailable("mDNS") };
   const espTouch: EspTouchFacility = { createProvisioner: () => unavailable("ESP-Touch") };
-  const keyValueStore: KeyValueStoreFacility = { open: async () => unavailable("The settings store") };
-  const secrets: SecretStore = {
-    get: async () => unavailable("The secret store"),
-    set: async () => unavailable("The secret store"),
-    remove: async () => unavailable("The secret store"),
-  };
+  const files = { configDir: options.configDir, onWarning: options.onWarning };
+  const keyValueStore: KeyValueStoreFacility = new NodeKeyValueStoreFacility(files);
+  const secrets: SecretStore = new NodeSecretStore(files);
   const wifi: WifiInfo = { getWifiName: async () => undefined, getWifiIPv4: async () => undefined };
   // A computer has no runtime location permission to ask for.
   const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };
-  const appInfo: AppInfo = { getVersion: async () => unavailable("The version") };
+  const appInfo: AppInfo = new NodeAppInfo();
   const debugLog = options.debug ? (line: string) => process.stderr.write(`[debug] ${line}\n`) : () => {};
   return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
 }

@@ -1,0 +1,52 @@
+// Reads and replaces the small JSON object files of the Node platform (settings, secret fallback).
+import { mkdir, readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
+import writeFileAtomic from "write-file-atomic";
+
+export type Warn = (message: string) => void;
+
+/**
+ * The file's entries in file order; none when it does not exist. A file that cannot be read or is
+ * not one JSON object is moved aside, so that its content survives, and reported through `warn`.
+ */
+export async function readObjectFile(path: string, what: string, warn: Warn): Promise<Map<string, unknown>> {
+  let problem: string;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      return new Map(Object.entries(parsed));
+    }
+    problem = "it is not a JSON object";
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return new Map();
+    problem = code ?? (error instanceof SyntaxError ? "it is not valid JSON" : String(error));
+  }
+  const aside = `${path}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    await rename(path, aside);
+    warn(`The ${what} file ${path} could not be read (${problem}); it was kept as ${aside}, starting empty.`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    warn(
+      `The ${what} file ${path} could not be read (${problem}) nor moved aside (${code}); starting empty.`,
+    );
+  }
+  return new Map();
+}
+
+/** Replaces the file atomically with the entries as one JSON object; creates its folder (0700). */
+export async function writeObjectFile(
+  path: string,
+  entries: Map<string, unknown>,
+  mode: number,
+): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(path, `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`, { mode });
+}
+
+/** A failure of the file system, described by its code and path only: never by the content. */
+export function fileError(action: string, path: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  return new Error(`Cannot ${action} ${path}${code !== undefined ? ` (${code})` : ""}`, { cause: error });
+}
