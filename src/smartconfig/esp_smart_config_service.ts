@@ -62,6 +62,9 @@ export class EspSmartConfigService extends SmartConfigService {
       };
       await provisioner.start(request);
     } catch (error) {
+      // A provisioner that cannot be made fails inside `start` itself, before the caller could
+      // listen: report it a turn later.
+      await Promise.resolve();
       if (!channel.isClosed) channel.addError(error);
       await this._stopRun(channel, provisioner);
     }
