@@ -11,6 +11,7 @@ import type {
   WifiInfo,
 } from "../platform.ts";
 import { NodeAppInfo } from "./app_info.ts";
+import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
 import { NodeSecretStore } from "./secret_store.ts";
@@ -35,7 +36,6 @@ function unavailable(what: string): never {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const http: HttpClientFactory = new NodeHttpClientFactory();
   const mdns: MdnsFacility = { startBrowse: async () => unavailable("mDNS") };
-  const espTouch: EspTouchFacility = { createProvisioner: () => unavailable("ESP-Touch") };
   const files = { configDir: options.configDir, onWarning: options.onWarning };
   const keyValueStore: KeyValueStoreFacility = new NodeKeyValueStoreFacility(files);
   const secrets: SecretStore = new NodeSecretStore(files);
@@ -44,5 +44,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };
   const appInfo: AppInfo = new NodeAppInfo();
   const debugLog = options.debug ? (line: string) => process.stderr.write(`[debug] ${line}\n`) : () => {};
+  const espTouch: EspTouchFacility = createNodeEspTouchFacility({
+    target: options.espTouchTarget,
+    localIp: options.localIp,
+    findLocalIp: () => wifi.getWifiIPv4(),
+    debugLog,
+  });
   return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
 }
