@@ -232,7 +232,9 @@ function write(value: JsonValue, indent: number, prefix: string): string {
     case "bigint":
       return value.toString();
     case "number":
-      return Number.isFinite(value) ? realToText(value) : "null";
+      // JSON has no text for infinity; a negative zero keeps its sign so it reads back the same.
+      if (!Number.isFinite(value)) return "null";
+      return Object.is(value, -0) ? "-0.0" : realToText(value);
   }
   const inner = indent > 0 ? `${prefix}${" ".repeat(indent)}` : "";
   const newline = indent > 0 ? "\n" : "";

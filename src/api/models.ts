@@ -121,11 +121,16 @@ export class ConnectionConfig {
 }
 
 export class FilterConfig {
-  constructor(
-    readonly mac: readonly string[],
-    readonly svc: readonly string[],
-    readonly chr: readonly string[],
-  ) {}
+  readonly mac: readonly string[];
+  readonly svc: readonly string[];
+  readonly chr: readonly string[];
+
+  // Copied and frozen: the filter section builds one from lists it goes on editing.
+  constructor(mac: readonly string[], svc: readonly string[], chr: readonly string[]) {
+    this.mac = Object.freeze([...mac]);
+    this.svc = Object.freeze([...svc]);
+    this.chr = Object.freeze([...chr]);
+  }
 
   static fromJson(object: JsonObject): FilterConfig {
     return new FilterConfig(
