@@ -1,0 +1,651 @@
+// The page's Platform: every facility is an operation run by the local host over one WebSocket.
+// Owns that connection: request ids, the pending map, the running streams, reconnection.
+import { HttpError } from "../http_error.ts";
+import type {
+  EspTouchObserver,
+  EspTouchProvisioner,
+  EspTouchRequest,
+  HttpClient,
+  HttpClientOptions,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  MdnsBrowse,
+  MdnsListener,
+  MdnsService,
+  MdnsServiceStatus,
+  Platform,
+} from "../platform.ts";
+import {
+  type ArgsOf,
+  type BridgeErrorBody,
+  type BridgeErrorCode,
+  type BridgeTransport,
+  decodeBase64,
+  type EspTouchAnswerData,
+  encodeBase64,
+  isHttpErrorKind,
+  isRequestId,
+  type RequestOp,
+  type ResultOf,
+  type StreamOp,
+} from "./protocol.ts";
+
+/** A failure reported by the host for an operation other than an HTTP request. */
+export class BridgeError extends Error {
+  override readonly name = "BridgeError";
+
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface BridgeClientOptions {
+  /** Opens one connection to the host; fails when the host cannot be reached. */
+  readonly connect: () => Promise<BridgeTransport>;
+  /** Write debug lines to the console (pass `import.meta.env.DEV`). */
+  readonly dev: boolean;
+  /** Wait before the first reconnection attempt, doubled after each failure up to `maxReconnectMs`. */
+  readonly firstReconnectMs?: number;
+  readonly maxReconnectMs?: number;
+  /** Extra time the page waits for an HTTP answer beyond the request's own limit. */
+  readonly answerGraceMs?: number;
+}
+
+export interface BridgePlatform extends Platform {
+  /** Closes the connection for good: everything pending fails, no reconnection follows. */
+  close(): void;
+}
+
+export function createBridgePlatform(options: BridgeClientOptions): BridgePlatform {
+  const debugLog = options.dev ? (line: string) => console.debug(`[ostrel] ${line}`) : () => {};
+  const bridge = new BridgeConnectionManager(options, debugLog);
+  let store: Promise<KeyValueStore> | undefined;
+  return {
+    http: { create: (clientOptions) => new BridgeHttpClient(bridge, clientOptions ?? {}) },
+    mdns: { startBrowse: (serviceType) => startBrowse(bridge, serviceType) },
+    espTouch: { createProvisioner: () => new BridgeProvisioner(bridge) },
+    keyValueStore: {
+      open: () => {
+        store ??= bridge
+          .call("kv.snapshot", {})
+          .then(({ entries }) => new BridgeKeyValueStore(bridge, entries));
+        store.catch(() => {
+          store = undefined;
+        });
+        return store;
+      },
+    },
+    secrets: {
+      get: (key) => bridge.call("secret.get", { key }).then(({ value }) => value ?? undefined),
+      set: (key, value) => bridge.call("secret.set", { key, value }).then(() => {}),
+      remove: (key) => bridge.call("secret.remove", { key }).then(() => {}),
+    },
+    wifi: {
+      getWifiName: () => bridge.call("wifi.name", {}).then(({ name }) => name ?? undefined),
+      getWifiIPv4: () => bridge.call("wifi.ipv4", {}).then(({ address }) => address ?? undefined),
+    },
+    permissions: {
+      requestLocationWhenInUse: () => bridge.call("location.permission", {}).then(({ status }) => status),
+    },
+    appInfo: { getVersion: () => bridge.call("app.version", {}).then(({ version }) => version) },
+    debugLog,
+    close: () => bridge.close(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection manager
+
+interface Pending {
+  readonly op: RequestOp;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+interface StreamHandlers {
+  started(): void;
+  failed(error: Error): void;
+  event(name: string, data: unknown): void;
+  end(): void;
+  /** The connection dropped while the stream ran. */
+  lost(): void;
+}
+
+/** One connection attempt and, once open, the connection; everything sent on it dies with it. */
+class Session {
+  transport: BridgeTransport | undefined;
+  alive = true;
+  readonly queue: string[] = [];
+  readonly pending = new Map<number, Pending>();
+  readonly streams = new Map<number, StreamHandlers>();
+
+  send(message: object): void {
+    if (!this.alive) return;
+    const text = JSON.stringify(message);
+    if (this.transport) this.transport.send(text);
+    else this.queue.push(text);
+  }
+}
+
+function lostError(): HttpError {
+  return new HttpError("unreachable", "The connection to the local host was lost");
+}
+
+interface CallOptions {
+  readonly session?: Session;
+  readonly signal?: AbortSignal;
+  /** Fails the call with this error when no reply has come after `guardMs`. */
+  readonly guardMs?: number;
+}
+
+class BridgeConnectionManager {
+  private _session: Session | undefined;
+  private _nextId = 1;
+  private _nextHandle = 1;
+  private _closed = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectMs: number;
+
+  constructor(
+    private readonly _options: BridgeClientOptions,
+    readonly debugLog: (line: string) => void,
+  ) {
+    this._reconnectMs = _options.firstReconnectMs ?? 250;
+  }
+
+  get answerGraceMs(): number {
+    return this._options.answerGraceMs ?? 5000;
+  }
+
+  nextHandle(): number {
+    return this._nextHandle++;
+  }
+
+  /** The live session, opening a connection when there is none. */
+  session(): Session {
+    if (this._session?.alive) return this._session;
+    const session = new Session();
+    this._session = session;
+    if (this._closed) {
+      session.alive = false;
+      return session;
+    }
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._connect(session);
+    return session;
+  }
+
+  call<K extends RequestOp>(op: K, args: ArgsOf<K>, options: CallOptions = {}): Promise<ResultOf<K>> {
+    const session = options.session ?? this.session();
+    if (!session.alive) return Promise.reject(lostError());
+    const id = this._nextId++;
+    return new Promise<ResultOf<K>>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onAbort = () =>
+        abandon(new HttpError("aborted", "The request was aborted", { cause: options.signal?.reason }));
+      const settle = () => {
+        session.pending.delete(id);
+        if (timer !== undefined) clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
+      };
+      const abandon = (error: Error) => {
+        if (!session.pending.has(id)) return;
+        settle();
+        reject(error);
+        session.send({ id, op: "cancel" });
+      };
+      session.pending.set(id, {
+        op,
+        resolve: (result) => {
+          settle();
+          resolve(result as ResultOf<K>);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      if (options.signal) options.signal.addEventListener("abort", onAbort, { once: true });
+      if (options.guardMs !== undefined) {
+        timer = setTimeout(
+          () => abandon(new HttpError("timeout", "The local host did not answer in time")),
+          options.guardMs,
+        );
+      }
+      session.send({ id, op, args });
+    });
+  }
+
+  /** Starts a stream; `started` completes once the host runs it. */
+  openStream<K extends StreamOp>(
+    op: K,
+    args: ArgsOf<K>,
+    handlers: Omit<StreamHandlers, "started" | "failed">,
+  ): { id: number; session: Session; started: Promise<void> } {
+    const session = this.session();
+    const id = this._nextId++;
+    let starting = true;
+    const started = new Promise<void>((resolve, reject) => {
+      if (!session.alive) {
+        reject(lostError());
+        return;
+      }
+      session.streams.set(id, {
+        started: () => {
+          starting = false;
+          resolve();
+        },
+        failed: (error) => {
+          starting = false;
+          reject(error);
+        },
+        event: (name, data) => {
+          if (!starting) handlers.event(name, data);
+        },
+        end: () => {
+          if (starting) reject(new BridgeError("aborted", "The stream ended before it ran"));
+          starting = false;
+          handlers.end();
+        },
+        lost: () => {
+          if (starting) reject(lostError());
+          else handlers.lost();
+          starting = false;
+        },
+      });
+      session.send({ id, op, args });
+    });
+    return { id, session, started };
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    const session = this._session;
+    if (session?.alive) {
+      session.transport?.close();
+      this._drop(session);
+    }
+  }
+
+  private _connect(session: Session): void {
+    this._options.connect().then(
+      (transport) => {
+        if (!session.alive) {
+          transport.close();
+          return;
+        }
+        session.transport = transport;
+        this._reconnectMs = this._options.firstReconnectMs ?? 250;
+        transport.onMessage((text) => this._receive(session, text));
+        transport.onClose(() => {
+          if (!session.alive) return;
+          this.debugLog("bridge: the connection to the host closed");
+          this._drop(session);
+          this._scheduleReconnect();
+        });
+        for (const text of session.queue.splice(0)) transport.send(text);
+      },
+      (error: unknown) => {
+        this.debugLog(
+          `bridge: could not connect to the host: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        this._drop(session);
+        this._scheduleReconnect();
+      },
+    );
+  }
+
+  /** Fails everything the session carried. */
+  private _drop(session: Session): void {
+    if (!session.alive) return;
+    session.alive = false;
+    session.queue.length = 0;
+    for (const pending of [...session.pending.values()]) pending.reject(lostError());
+    session.pending.clear();
+    const streams = [...session.streams.values()];
+    session.streams.clear();
+    for (const stream of streams) guarded(() => stream.lost(), this.debugLog);
+  }
+
+  /** Reconnects in the background so the page is ready again once the host is back. */
+  private _scheduleReconnect(): void {
+    if (this._closed || this._reconnectTimer !== undefined) return;
+    const delay = this._reconnectMs;
+    this._reconnectMs = Math.min(delay * 2, this._options.maxReconnectMs ?? 8000);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (!this._session?.alive) this.session();
+    }, delay);
+  }
+
+  private _receive(session: Session, text: string): void {
+    if (!session.alive) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.debugLog("bridge: the host sent a message that is not JSON");
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const fields = message as Record<string, unknown>;
+    const id = fields.id;
+    if (!isRequestId(id)) {
+      const error = fields.error as BridgeErrorBody | undefined;
+      this.debugLog(`bridge: the host refused a message: ${error?.message ?? "no reason given"}`);
+      return;
+    }
+    const pending = session.pending.get(id);
+    if (pending) {
+      if (fields.ok === true) pending.resolve(fields.result);
+      else if (fields.ok === false) pending.reject(errorFrom(pending.op, fields.error));
+      return;
+    }
+    const stream = session.streams.get(id);
+    if (!stream) return;
+    if (fields.ok === true) stream.started();
+    else if (fields.ok === false) {
+      session.streams.delete(id);
+      stream.failed(errorFrom(undefined, fields.error));
+    } else if (typeof fields.event === "string") {
+      const name = fields.event;
+      guarded(() => stream.event(name, fields.data), this.debugLog);
+    } else if (fields.end === true) {
+      session.streams.delete(id);
+      guarded(() => stream.end(), this.debugLog);
+    }
+  }
+}
+
+function guarded(action: () => void, debugLog: (line: string) => void): void {
+  try {
+    action();
+  } catch (error) {
+    debugLog(`bridge: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function errorFrom(op: RequestOp | undefined, body: unknown): Error {
+  const fields = (typeof body === "object" && body !== null ? body : {}) as Partial<BridgeErrorBody>;
+  const code = typeof fields.code === "string" ? fields.code : "failed";
+  const message =
+    typeof fields.message === "string" ? fields.message : "The local host refused the operation";
+  if (isHttpErrorKind(code)) return new HttpError(code, message);
+  // An HTTP request fails only with HttpError; the host's own refusals are refusals before sending.
+  if (op?.startsWith("http.")) return new HttpError(code === "failed" ? "unreachable" : "refused", message);
+  return new BridgeError(code as BridgeErrorCode, message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Facilities
+
+class BridgeHttpClient implements HttpClient {
+  private readonly _handle: number;
+  /** The session on which the host holds this client; a new connection needs it created again. */
+  private _session: Session | undefined;
+  private _closed = false;
+  private readonly _inFlight = new Set<AbortController>();
+
+  constructor(
+    private readonly _bridge: BridgeConnectionManager,
+    private readonly _options: HttpClientOptions,
+  ) {
+    this._handle = _bridge.nextHandle();
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) throw new HttpError("closed", "The HTTP client is closed");
+    if (request.signal?.aborted)
+      throw new HttpError("aborted", "The request was aborted", { cause: request.signal.reason });
+    const session = this._bridge.session();
+    if (this._session !== session) {
+      this._session = session;
+      this._bridge
+        .call(
+          "http.create",
+          { client: this._handle, connectTimeoutMs: this._options.connectTimeoutMs },
+          { session },
+        )
+        .catch(() => {});
+    }
+    // One controller per request joins the caller's signal and this client's close.
+    const controller = new AbortController();
+    const forward = () => controller.abort(request.signal?.reason);
+    request.signal?.addEventListener("abort", forward, { once: true });
+    this._inFlight.add(controller);
+    try {
+      const result = await this._bridge.call(
+        "http.request",
+        {
+          client: this._handle,
+          method: request.method,
+          url: request.url,
+          headers: request.headers ? { ...request.headers } : undefined,
+          body: request.body ? encodeBase64(request.body) : undefined,
+          timeoutMs: request.timeoutMs,
+        },
+        {
+          session,
+          signal: controller.signal,
+          guardMs:
+            request.timeoutMs === undefined ? undefined : request.timeoutMs + this._bridge.answerGraceMs,
+        },
+      );
+      const body = decodeBase64(result.body);
+      if (body === undefined)
+        throw new HttpError("unreachable", "The local host sent a body that is not base64");
+      return { status: result.status, headers: result.headers, body };
+    } catch (error) {
+      if (
+        this._closed &&
+        error instanceof HttpError &&
+        error.kind === "aborted" &&
+        !request.signal?.aborted
+      ) {
+        throw new HttpError("closed", "The HTTP client was closed");
+      }
+      throw error;
+    } finally {
+      this._inFlight.delete(controller);
+      request.signal?.removeEventListener("abort", forward);
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const controller of [...this._inFlight]) controller.abort();
+    const session = this._session;
+    if (session?.alive)
+      this._bridge.call("http.close", { client: this._handle }, { session }).catch(() => {});
+  }
+}
+
+async function startBrowse(bridge: BridgeConnectionManager, serviceType: string): Promise<MdnsBrowse> {
+  const listeners = new Set<MdnsListener>();
+  let ended = false;
+  const stream = bridge.openStream(
+    "mdns.start",
+    { serviceType },
+    {
+      event: (name, data) => {
+        if (name !== "service" || ended) return;
+        const { service, status } = data as { service: MdnsService; status: MdnsServiceStatus };
+        for (const listener of [...listeners]) guarded(() => listener(service, status), bridge.debugLog);
+      },
+      end: () => {
+        ended = true;
+      },
+      lost: () => {
+        ended = true;
+      },
+    },
+  );
+  await stream.started;
+  return {
+    addListener: (listener) => listeners.add(listener),
+    removeListener: (listener) => listeners.delete(listener),
+    stop: async () => {
+      if (ended) return;
+      // Completes once the host has stopped browsing, or the connection is gone (so is the browse).
+      await bridge.call("mdns.stop", { stream: stream.id }, { session: stream.session }).catch(() => {});
+      ended = true;
+    },
+  };
+}
+
+class BridgeProvisioner implements EspTouchProvisioner {
+  private readonly _observers: EspTouchObserver[] = [];
+  private _stream: { id: number; session: Session } | undefined;
+  private _ended = false;
+  private _stopped = false;
+
+  constructor(private readonly _bridge: BridgeConnectionManager) {}
+
+  observe(observer: EspTouchObserver): void {
+    this._observers.push(observer);
+  }
+
+  async start(request: EspTouchRequest): Promise<void> {
+    if (this._stream) throw new Error("The provisioner has already started");
+    const stream = this._bridge.openStream(
+      "esptouch.start",
+      {
+        version: "v1",
+        ssid: encodeBase64(request.ssid),
+        password: encodeBase64(request.password),
+        bssid: encodeBase64(request.bssid),
+      },
+      {
+        event: (name, data) => {
+          if (this._ended) return;
+          if (name === "answer") {
+            const answer = data as EspTouchAnswerData;
+            const bssid = decodeBase64(answer.bssid) ?? new Uint8Array(6);
+            const ipAddress = answer.ipAddress === undefined ? undefined : decodeBase64(answer.ipAddress);
+            this._each((observer) => observer.onAnswer(ipAddress ? { bssid, ipAddress } : { bssid }));
+          } else if (name === "error") {
+            const error = errorFrom(undefined, data);
+            this._each((observer) => observer.onError(error));
+          }
+        },
+        end: () => this._end(),
+        lost: () => {
+          if (!this._stopped) {
+            const error = lostError();
+            this._each((observer) => observer.onError(error));
+          }
+          this._end();
+        },
+      },
+    );
+    this._stream = stream;
+    await stream.started;
+  }
+
+  stop(): void {
+    const stream = this._stream;
+    if (!stream || this._stopped || this._ended) return;
+    this._stopped = true;
+    // The host stops sending at once and answers with the stream's end, which reaches the observers.
+    this._bridge.call("esptouch.stop", { stream: stream.id }, { session: stream.session }).catch(() => {});
+  }
+
+  private _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._each((observer) => observer.onEnd());
+  }
+
+  private _each(action: (observer: EspTouchObserver) => void): void {
+    for (const observer of [...this._observers]) guarded(() => action(observer), this._bridge.debugLog);
+  }
+}
+
+/** Reads from the snapshot taken at open; writes change it at once and go to the host in call order. */
+class BridgeKeyValueStore implements KeyValueStore {
+  private readonly _entries: Map<string, string>;
+
+  constructor(
+    private readonly _bridge: BridgeConnectionManager,
+    entries: Record<string, string>,
+  ) {
+    this._entries = new Map(Object.entries(entries).filter((entry) => typeof entry[1] === "string"));
+  }
+
+  get(key: string): string | undefined {
+    return this._entries.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+    return this._bridge.call("kv.set", { key, value }).then(() => {});
+  }
+
+  remove(key: string): Promise<void> {
+    this._entries.delete(key);
+    return this._bridge.call("kv.remove", { key }).then(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSocket
+
+/** The part of a WebSocket the bridge uses: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+/** The bridge's address on the host that served the page. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/bridge`;
+}
+
+export function webSocketConnector(
+  url: string,
+  open: (url: string) => WebSocketLike = (address) => new WebSocket(address),
+): () => Promise<BridgeTransport> {
+  return () =>
+    new Promise<BridgeTransport>((resolve, reject) => {
+      const socket = open(url);
+      let opened = false;
+      let closed = false;
+      const messageListeners: ((text: string) => void)[] = [];
+      const closeListeners: (() => void)[] = [];
+      socket.addEventListener("open", () => {
+        opened = true;
+        resolve({
+          send: (text) => {
+            if (!closed) socket.send(text);
+          },
+          onMessage: (listener) => messageListeners.push(listener),
+          onClose: (listener) => closeListeners.push(listener),
+          close: () => socket.close(),
+        });
+      });
+      socket.addEventListener("message", (event) => {
+        // The host speaks text only; anything else is not a message of ours.
+        if (typeof event.data !== "string") return;
+        for (const listener of messageListeners) listener(event.data);
+      });
+      socket.addEventListener("error", () => {
+        if (!opened) reject(new Error(`Could not connect to ${url}`));
+      });
+      socket.addEventListener("close", () => {
+        if (closed) return;
+        closed = true;
+        if (!opened) reject(new Error(`Could not connect to ${url}`));
+        for (const listener of closeListeners) listener();
+      });
+    });
+}

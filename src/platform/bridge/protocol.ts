@@ -1,0 +1,220 @@
+// The bridge's wire protocol, typed once for both ends: the page's Platform (client.ts) and the
+// host that executes it (server.ts). JSON text messages over one WebSocket.
+//
+//   request   {id, op, args}             → reply {id, ok: true, result} | {id, ok: false, error}
+//   stream    {id, op, args}             → reply {id, ok: true, result: null} once it runs, then
+//                                          events {id, event, data}, then {id, end: true}
+//   cancel    {id, op: "cancel"}         aborts request or stream `id`; it gets no reply of its own
+//
+// Closing the socket aborts everything the connection started. Bytes travel as base64.
+import type {
+  HttpErrorKind,
+  HttpMethod,
+  MdnsService,
+  MdnsServiceStatus,
+  PermissionStatus,
+} from "../platform.ts";
+
+/** Error codes: the HTTP error kinds, so that the page rebuilds the same `HttpError`, and the bridge's own. */
+export type BridgeErrorCode =
+  | HttpErrorKind
+  /** Not JSON, not a message of this protocol, or arguments of the wrong shape. */
+  | "malformed"
+  /** The message is larger than the host accepts. */
+  | "oversized"
+  /** The connection already runs as many requests or streams as it may. */
+  | "busy"
+  /** The platform operation itself failed. */
+  | "failed";
+
+export interface BridgeErrorBody {
+  readonly code: BridgeErrorCode;
+  readonly message: string;
+}
+
+export const httpErrorKinds: readonly HttpErrorKind[] = [
+  "unreachable",
+  "timeout",
+  "too-large",
+  "aborted",
+  "closed",
+  "refused",
+];
+
+export function isHttpErrorKind(code: string): code is HttpErrorKind {
+  return (httpErrorKinds as readonly string[]).includes(code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+export interface EspTouchAnswerData {
+  /** Base64 of six bytes. */
+  readonly bssid: string;
+  /** Base64 of four bytes, when the answer carried an address. */
+  readonly ipAddress?: string;
+}
+
+/** Operations answered with one reply. */
+export interface RequestOperations {
+  /** Makes a connection pool; the page picks the handle so that `create` stays synchronous. */
+  "http.create": { args: { client: number; connectTimeoutMs?: number }; result: null };
+  "http.request": {
+    args: {
+      client: number;
+      method: HttpMethod;
+      url: string;
+      headers?: Record<string, string>;
+      /** Base64. */
+      body?: string;
+      timeoutMs?: number;
+    };
+    /** `body` in base64. */
+    result: { status: number; headers: Record<string, string>; body: string };
+  };
+  "http.close": { args: { client: number }; result: null };
+  /** Ends the browse started as stream `stream`; replies once browsing has stopped. */
+  "mdns.stop": { args: { stream: number }; result: null };
+  /** Ends the provisioner running as stream `stream`. */
+  "esptouch.stop": { args: { stream: number }; result: null };
+  "kv.snapshot": { args: Record<string, never>; result: { entries: Record<string, string> } };
+  "kv.set": { args: { key: string; value: string }; result: null };
+  "kv.remove": { args: { key: string }; result: null };
+  "secret.get": { args: { key: string }; result: { value: string | null } };
+  "secret.set": { args: { key: string; value: string }; result: null };
+  "secret.remove": { args: { key: string }; result: null };
+  "wifi.name": { args: Record<string, never>; result: { name: string | null } };
+  "wifi.ipv4": { args: Record<string, never>; result: { address: string | null } };
+  "location.permission": { args: Record<string, never>; result: { status: PermissionStatus } };
+  "app.version": { args: Record<string, never>; result: { version: string } };
+}
+
+/** Operations that run as streams of events. */
+export interface StreamOperations {
+  "mdns.start": {
+    args: { serviceType: string };
+    events: { service: { service: MdnsService; status: MdnsServiceStatus } };
+  };
+  /** Creates a provisioner, observes it and starts it; `ssid`, `password` and `bssid` in base64. */
+  "esptouch.start": {
+    args: { version: "v1"; ssid: string; password: string; bssid: string };
+    events: { answer: EspTouchAnswerData; error: BridgeErrorBody };
+  };
+}
+
+export type RequestOp = keyof RequestOperations;
+export type StreamOp = keyof StreamOperations;
+export type Op = RequestOp | StreamOp;
+export type ArgsOf<K extends Op> = K extends RequestOp
+  ? RequestOperations[K]["args"]
+  : K extends StreamOp
+    ? StreamOperations[K]["args"]
+    : never;
+export type ResultOf<K extends RequestOp> = RequestOperations[K]["result"];
+export type EventsOf<K extends StreamOp> = StreamOperations[K]["events"];
+
+export const requestOps: readonly RequestOp[] = [
+  "http.create",
+  "http.request",
+  "http.close",
+  "mdns.stop",
+  "esptouch.stop",
+  "kv.snapshot",
+  "kv.set",
+  "kv.remove",
+  "secret.get",
+  "secret.set",
+  "secret.remove",
+  "wifi.name",
+  "wifi.ipv4",
+  "location.permission",
+  "app.version",
+];
+export const streamOps: readonly StreamOp[] = ["mdns.start", "esptouch.start"];
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export type ClientMessage =
+  | { readonly id: number; readonly op: Op; readonly args: unknown }
+  | { readonly id: number; readonly op: "cancel" };
+
+export type ServerMessage =
+  | { readonly id: number | null; readonly ok: true; readonly result: unknown }
+  | { readonly id: number | null; readonly ok: false; readonly error: BridgeErrorBody }
+  | { readonly id: number; readonly event: string; readonly data: unknown }
+  | { readonly id: number; readonly end: true };
+
+/** Request ids are the page's own counter: safe integers from 0 up. */
+export function isRequestId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base64, strict: a body that does not decode is refused rather than guessed at.
+
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const values = new Int16Array(128).fill(-1);
+for (let index = 0; index < alphabet.length; index++) values[alphabet.charCodeAt(index)] = index;
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = "";
+  let index = 0;
+  for (; index + 2 < bytes.length; index += 3) {
+    const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
+    chunk +=
+      alphabet[triple >> 18]! +
+      alphabet[(triple >> 12) & 63]! +
+      alphabet[(triple >> 6) & 63]! +
+      alphabet[triple & 63]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = "";
+    }
+  }
+  const rest = bytes.length - index;
+  if (rest === 1) {
+    const single = bytes[index]!;
+    chunk += `${alphabet[single >> 2]!}${alphabet[(single & 3) << 4]!}==`;
+  } else if (rest === 2) {
+    const pair = (bytes[index]! << 8) | bytes[index + 1]!;
+    chunk += `${alphabet[pair >> 10]!}${alphabet[(pair >> 4) & 63]!}${alphabet[(pair & 15) << 2]!}=`;
+  }
+  parts.push(chunk);
+  return parts.join("");
+}
+
+/** Decodes padded base64; undefined when the text is not base64. */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let written = 0;
+  for (let index = 0; index < text.length; index += 4) {
+    let quad = 0;
+    for (let offset = 0; offset < 4; offset++) {
+      const code = text.charCodeAt(index + offset);
+      const isPadding = code === 61 && index + 4 === text.length && offset >= 4 - padding;
+      const value = isPadding ? 0 : code < 128 ? values[code]! : -1;
+      if (value < 0) return undefined;
+      quad = (quad << 6) | value;
+    }
+    for (let shift = 16; shift >= 0 && written < bytes.length; shift -= 8) {
+      bytes[written++] = (quad >> shift) & 255;
+    }
+  }
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+/** One connection carrying text messages: a WebSocket, or an in-memory pair in tests. */
+export interface BridgeTransport {
+  send(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  /** Called once, when the connection has closed from either side. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
