@@ -1,0 +1,144 @@
+// `ostrel provision`: sends Wi-Fi credentials to gateways waiting for ESP-Touch and prints the
+// address of each one that answers.
+import type { Command } from "commander";
+import { isIPv4 } from "../../platform/node/esptouch/provisioner.ts";
+import { createNodePlatform } from "../../platform/node/node_platform.ts";
+import type { Platform } from "../../platform/platform.ts";
+import { EspSmartConfigService } from "../../smartconfig/esp_smart_config_service.ts";
+import type { SmartConfigResult } from "../../smartconfig/smart_config_service.ts";
+import { CommandFailure, UsageError } from "../run.ts";
+
+export interface ProvisionPlan {
+  readonly ssid: string;
+  readonly password: string;
+  readonly count: number;
+  readonly timeoutMs: number;
+  readonly target: string | undefined;
+  readonly localIp: string | undefined;
+  readonly json: boolean;
+}
+
+interface ProvisionFlags {
+  ssid: string;
+  password: string;
+  count: string;
+  timeout: string;
+  target?: string;
+  localIp?: string;
+  json?: boolean;
+}
+
+export function registerProvisionCommand(program: Command): void {
+  program
+    .command("provision")
+    .description("put new gateways on a Wi-Fi network with ESP-Touch and print their addresses")
+    .requiredOption("--ssid <name>", "the Wi-Fi network's name")
+    .requiredOption("--password <password>", "the Wi-Fi network's password (8 to 64 bytes)")
+    .option("--count <n>", "how many gateways to wait for", "1")
+    .option("--timeout <seconds>", "how long to wait for them", "40")
+    .option("--target <address>", "where the packets go (default: the local /24 broadcast address)")
+    .option("--local-ip <address>", "this machine's IPv4 address on that network, where gateways answer")
+    .option("--json", "print one JSON object a line")
+    .action(async (flags: ProvisionFlags, command: Command) => {
+      const plan = parseProvisionFlags(flags);
+      const debug = Boolean(command.optsWithGlobals().debug);
+      const platform = createNodePlatform({ espTouchTarget: plan.target, localIp: plan.localIp, debug });
+      await runProvision(plan, platform);
+    });
+}
+
+export function parseProvisionFlags(flags: ProvisionFlags): ProvisionPlan {
+  const count = Number(flags.count);
+  if (!Number.isInteger(count) || count < 1)
+    throw new UsageError(`--count must be a whole number of 1 or more`);
+  const timeout = Number(flags.timeout);
+  if (!Number.isFinite(timeout) || timeout <= 0)
+    throw new UsageError(`--timeout must be a number of seconds`);
+  for (const [flag, value] of [
+    ["--target", flags.target],
+    ["--local-ip", flags.localIp],
+  ] as const) {
+    if (value !== undefined && !isIPv4(value)) throw new UsageError(`${flag} must be an IPv4 address`);
+  }
+  return {
+    // The name is trimmed as the add-gateway screen does; the password is taken as typed.
+    ssid: flags.ssid.trim(),
+    password: flags.password,
+    count,
+    timeoutMs: timeout * 1000,
+    target: flags.target,
+    localIp: flags.localIp,
+    json: Boolean(flags.json),
+  };
+}
+
+type Outcome =
+  | { readonly kind: "complete" | "timeout" | "ended" | "interrupted" }
+  | { readonly kind: "error"; readonly error: unknown };
+
+export async function runProvision(plan: ProvisionPlan, platform: Platform): Promise<void> {
+  const progress = new ProgressLine(!plan.json && process.stderr.isTTY === true);
+  const service = new EspSmartConfigService(platform.espTouch);
+  const found: SmartConfigResult[] = [];
+  const started = Date.now();
+  const show = () =>
+    progress.show(
+      `Sending the Wi-Fi credentials… ${Math.floor((Date.now() - started) / 1000)} s, ${found.length} of ${plan.count} found`,
+    );
+  let finish: (outcome: Outcome) => void = () => {};
+  const finished = new Promise<Outcome>((resolve) => {
+    finish = resolve;
+  });
+  const timer = setTimeout(() => finish({ kind: "timeout" }), plan.timeoutMs);
+  const ticker = setInterval(show, 1000);
+  const onInterrupt = () => finish({ kind: "interrupted" });
+  process.once("SIGINT", onInterrupt);
+  service.start(plan.ssid, plan.password).listen({
+    onData: (result) => {
+      found.push(result);
+      progress.clear();
+      process.stdout.write(
+        plan.json
+          ? `${JSON.stringify({ ipAddress: result.ipAddress })}\n`
+          : `${result.ipAddress ?? "(no address)"}\n`,
+      );
+      show();
+      if (found.length >= plan.count) finish({ kind: "complete" });
+    },
+    onError: (error) => finish({ kind: "error", error }),
+    onDone: () => finish({ kind: "ended" }),
+  });
+  show();
+  const outcome = await finished;
+  clearTimeout(timer);
+  clearInterval(ticker);
+  process.off("SIGINT", onInterrupt);
+  progress.clear();
+  await service.stop();
+  if (outcome.kind === "complete") return;
+  if (outcome.kind === "error") {
+    const message = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+    throw new CommandFailure(`Provisioning failed: ${message}`);
+  }
+  if (outcome.kind === "interrupted") throw new CommandFailure("Provisioning stopped");
+  if (found.length === 0) throw new CommandFailure("No device found");
+  throw new CommandFailure(`Only ${found.length} of ${plan.count} devices answered`);
+}
+
+/** One status line on the terminal, rewritten in place; nothing at all elsewhere. */
+class ProgressLine {
+  private _shown = false;
+  constructor(private readonly _enabled: boolean) {}
+
+  show(text: string): void {
+    if (!this._enabled) return;
+    process.stderr.write(`\r\x1b[2K${text}`);
+    this._shown = true;
+  }
+
+  clear(): void {
+    if (!this._shown) return;
+    process.stderr.write("\r\x1b[2K");
+    this._shown = false;
+  }
+}
