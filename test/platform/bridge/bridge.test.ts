@@ -286,11 +286,12 @@ describe("storage over the bridge", () => {
     expect(await bridge.page.secrets.get("mqtt-password")).toBe("hunter2-secret");
     expect(await bridge.page.secrets.get("nothing")).toBeUndefined();
     bridge.host.faults.secrets = true;
-    const error = await bridge.page.secrets
-      .set("mqtt-password", "second-secret")
-      .catch((caught: Error) => caught);
+    const error = await bridge.page.secrets.set("mqtt-password", "second-secret").then(
+      () => undefined,
+      (caught: Error) => caught,
+    );
     expect(error).toBeInstanceOf(BridgeError);
-    expect(error.message).not.toContain("second-secret");
+    expect(error?.message).not.toContain("second-secret");
     expect(bridge.log.join("\n")).not.toMatch(/secret/);
   });
 
