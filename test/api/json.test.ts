@@ -58,8 +58,8 @@ describe("parseJson keeps what the gateway sent", () => {
     ["1e2", 100],
     ["1E-2", 0.01],
     ["5e0", 5],
-    ["9223372036854775808", 9223372036854775808],
-    ["-9223372036854775809", -9223372036854775809],
+    ["9223372036854775808", Number(2n ** 63n)],
+    ["-9223372036854775809", Number(-(2n ** 63n) - 1n)],
     ["123456789012345678901234567890", 1.2345678901234568e29],
   ])("numbers: %s reads as %o (integers that fit 64 bits are bigint, all others real)", (text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);
