@@ -1,0 +1,226 @@
+// The home screen: the LAN address, gateway discovery and the gateways found, the way to add one,
+// and the app's version. Its state and operations live in home_page_state.ts.
+import AddIcon from "@mui/icons-material/Add";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import LanIcon from "@mui/icons-material/Lan";
+import RouterIcon from "@mui/icons-material/Router";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Divider,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { Fragment, type ReactNode, useEffect, useReducer, useState } from "react";
+import type { DiscoveredDevice } from "../api/models.ts";
+import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { AppSettings } from "../settings/app_settings.ts";
+import type { Preferences } from "../settings/preferences.ts";
+import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { createDiscoveryService } from "./discovery_factory.ts";
+import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
+import { homeTexts } from "./home_page_texts.ts";
+import { useMessageBar } from "./message_bar.tsx";
+import { useNavigator } from "./navigation.tsx";
+import { DashboardPage, SmartConfigPage } from "./placeholder_pages.tsx";
+
+export interface HomePageProps {
+  readonly settings: AppSettings;
+  readonly preferences: Preferences;
+  /** The screen's one discovery engine is made with this when the screen starts. */
+  readonly createDiscovery?: DiscoveryFactory;
+}
+
+/** The content column: phone-width, centred on larger screens. */
+export const pageColumnWidth = 600;
+
+export function HomePage({ settings, preferences, createDiscovery }: HomePageProps): ReactNode {
+  const scope = useAppScope();
+  const l10n = useLocalizations();
+  const messageBar = useMessageBar();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const [state] = useState(
+    () =>
+      new _HomePageState({
+        settings,
+        wifi: scope.platform.wifi,
+        createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
+        redraw,
+        showMessage: (text) => messageBar.show(text),
+        open: (route: HomeRoute) =>
+          navigator.push(
+            route.screen === "dashboard" ? (
+              <DashboardPage host={route.host} preferences={preferences} />
+            ) : (
+              <SmartConfigPage preferences={preferences} />
+            ),
+          ),
+        debugLog: scope.platform.debugLog,
+      }),
+  );
+
+  useEffect(() => {
+    state.initState();
+    redraw();
+    return () => state.dispose();
+  }, [state]);
+
+  const version = state.version;
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {homeTexts.title(l10n)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ maxWidth: pageColumnWidth, mx: "auto", px: 2, pt: 1, pb: 4 }}>
+        <TextField
+          label={homeTexts.lanLabel(l10n)}
+          placeholder={homeTexts.lanHint(l10n)}
+          value={state.lanText}
+          onChange={(event) => state.onLanTextChanged(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter is the keyboard's submit action; not while an input method is composing.
+            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              void state._startDiscovery(l10n);
+            }
+          }}
+          fullWidth
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LanIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              inputMode: "decimal",
+              enterKeyHint: "go",
+              autoComplete: "off",
+              autoCorrect: "off",
+              autoCapitalize: "off",
+              spellCheck: false,
+            },
+          }}
+        />
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<SearchIcon />}
+          disabled={state._scanning}
+          onClick={() => void state._startDiscovery(l10n)}
+        >
+          {homeTexts.discover(l10n)}
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<AddIcon />}
+          onClick={() => state._openSmartConfig()}
+        >
+          {homeTexts.add(l10n)}
+        </Button>
+        <_DeviceSection
+          devices={state._devices}
+          scanning={state._scanning}
+          onOpen={(device) => state._openDashboard(device)}
+          l10n={l10n}
+        />
+        {version !== "" && (
+          <Typography variant="caption" component="p" align="center" color="text.secondary">
+            {homeTexts.version(l10n, version)}
+          </Typography>
+        )}
+      </Stack>
+    </>
+  );
+}
+
+function _DeviceSection({
+  devices,
+  scanning,
+  onOpen,
+  l10n,
+}: {
+  devices: readonly DiscoveredDevice[];
+  scanning: boolean;
+  onOpen: (device: DiscoveredDevice) => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  let body: ReactNode;
+  if (devices.length > 0) {
+    body = (
+      <Card>
+        <List disablePadding aria-label={homeTexts.count(l10n, devices.length)}>
+          {devices.map((device, index) => (
+            <Fragment key={device.host}>
+              {index > 0 && <Divider component="li" />}
+              <_DeviceTile device={device} onTap={() => onOpen(device)} />
+            </Fragment>
+          ))}
+        </List>
+      </Card>
+    );
+  } else if (scanning) {
+    body = (
+      <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
+        {homeTexts.scanning(l10n)}
+      </Typography>
+    );
+  } else {
+    body = (
+      <Stack spacing={1} sx={{ alignItems: "center", py: 3, px: 2 }}>
+        <RouterIcon sx={{ fontSize: 48, color: "m3.outline" }} />
+        <Typography variant="caption" component="p" align="center" color="text.secondary">
+          {homeTexts.hint(l10n)}
+        </Typography>
+      </Stack>
+    );
+  }
+  return (
+    <Box component="section">
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", minHeight: 32, mb: 1 }}>
+        <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
+          {homeTexts.count(l10n, devices.length)}
+        </Typography>
+        {scanning && <CircularProgress size={16} thickness={2 * (44 / 16)} aria-label="scanning" />}
+      </Stack>
+      {body}
+    </Box>
+  );
+}
+
+function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () => void }): ReactNode {
+  return (
+    <li>
+      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }}>
+        <ListItemIcon>
+          <RouterIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={`GW-${device.shortMac}`}
+          secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
+          slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+        />
+        <ChevronRightIcon color="action" />
+      </ListItemButton>
+    </li>
+  );
+}

@@ -1,0 +1,208 @@
+// The home screen's state and operations, without React: the LAN field, the discovery run it
+// observes and the devices found. The view (home_page.tsx) draws it and forwards the user's actions.
+import type { DiscoveredDevice } from "../api/models.ts";
+import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
+import type { DebugLog, WifiInfo } from "../platform/platform.ts";
+import type { AppSettings } from "../settings/app_settings.ts";
+import { homeTexts } from "./home_page_texts.ts";
+
+/** What the screen needs of the discovery engine (`DiscoveryService`). */
+export interface DiscoveryEngine {
+  start(lanAddress: string): Promise<EventSource<DiscoveredDevice>>;
+  cancel(): Promise<void>;
+}
+
+/** Makes the screen's one engine when the screen starts; tests hand in their own. */
+export type DiscoveryFactory = () => DiscoveryEngine;
+
+/** Where the screen's actions lead; the view turns them into pages. */
+export type HomeRoute =
+  { readonly screen: "dashboard"; readonly host: string } | { readonly screen: "smartConfig" };
+
+export interface HomePageHost {
+  readonly settings: AppSettings;
+  readonly wifi: WifiInfo;
+  readonly createDiscovery: DiscoveryFactory;
+  /** Called after every change that the view must draw. */
+  readonly redraw: () => void;
+  readonly showMessage: (text: string) => void;
+  readonly open: (route: HomeRoute) => void;
+  readonly debugLog?: DebugLog;
+}
+
+/** The text of the LAN field; the view shows it and reports every edit. */
+export class TextController {
+  text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
+/** One opening of the screen. Work started during it checks `open` before it touches the screen. */
+interface Lifetime {
+  open: boolean;
+}
+
+export class _HomePageState {
+  _discovery: DiscoveryEngine | undefined;
+  _lanIpController = new TextController("");
+  _devices: readonly DiscoveredDevice[] = [];
+  _scanning = false;
+  _subscription: EventSubscription | undefined;
+
+  private _lifetime: Lifetime = { open: false };
+  /** The run being observed: handlers of an older run's channel leave the screen alone. */
+  private _observed: object | undefined;
+  /** Counts discovery starts, so that a start overtaken by a newer one does not observe its run. */
+  private _starts = 0;
+  private readonly _settingsListener = () => this._syncFromSettings();
+
+  constructor(private readonly _host: HomePageHost) {}
+
+  get lanText(): string {
+    return this._lanIpController.text;
+  }
+
+  get version(): string {
+    return this._host.settings.version;
+  }
+
+  get isOpen(): boolean {
+    return this._lifetime.open;
+  }
+
+  /** The screen starts (again, after a close, under React's development double mount). */
+  initState(): void {
+    this._lifetime = { open: true };
+    this._discovery = this._host.createDiscovery();
+    const settings = this._host.settings;
+    this._lanIpController = new TextController(settings.lanIp);
+    this._devices = [];
+    this._scanning = false;
+    this._subscription = undefined;
+    this._observed = undefined;
+    if (settings.lanIp === "") void this._prefillFromWifi();
+    settings.addListener(this._settingsListener);
+  }
+
+  dispose(): void {
+    this._lifetime.open = false;
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    this._observed = undefined;
+    void subscription?.cancel();
+    void this._discovery?.cancel().catch((error: unknown) => this._log(`discovery cancel failed: ${error}`));
+    this._host.settings.removeListener(this._settingsListener);
+  }
+
+  /** Every edit of the field is saved without waiting; `setLanIp` ignores blanks and repeats. */
+  onLanTextChanged(text: string): void {
+    if (!this._lifetime.open) return;
+    this._lanIpController.text = text;
+    this._host.redraw();
+    this._host.settings
+      .setLanIp(text)
+      .catch((error: unknown) => this._log(`saving the LAN IP failed: ${error}`));
+  }
+
+  _syncFromSettings(): void {
+    if (!this._lifetime.open) return;
+    const lanIp = this._host.settings.lanIp;
+    if (lanIp !== "" && this._lanIpController.text !== lanIp) this._lanIpController.text = lanIp;
+    // The version line follows every notification too.
+    this._host.redraw();
+  }
+
+  async _prefillFromWifi(): Promise<void> {
+    const lifetime = this._lifetime;
+    try {
+      const address = await this._host.wifi.getWifiIPv4();
+      if (!lifetime.open || address === undefined || address === null || address === "") return;
+      if (this._lanIpController.text !== "") return;
+      this._lanIpController.text = address;
+      this._host.redraw();
+      await this._host.settings.setLanIp(address);
+    } catch (error) {
+      // No Wi-Fi, no permission, no answer: the field simply stays empty.
+      this._log(`no Wi-Fi address for the LAN field: ${error}`);
+    }
+  }
+
+  async _startDiscovery(localizations: AppLocalizations): Promise<void> {
+    const lifetime = this._lifetime;
+    if (!lifetime.open) return;
+    const lanAddress = this._lanIpController.text.trim();
+    if (lanAddress === "") {
+      this._host.showMessage(homeTexts.emptyField(localizations));
+      return;
+    }
+    try {
+      await this._host.settings.setLanIp(lanAddress);
+    } catch (error) {
+      // The list stays and no run starts; the screen shows no message for this.
+      this._log(`saving the LAN IP failed, discovery not started: ${error}`);
+      return;
+    }
+    if (!lifetime.open) return;
+    const start = ++this._starts;
+
+    // A start during a run (submitting the field) replaces that run. Its observation is detached
+    // first: otherwise the old channel's closing would end `_scanning` while the new run goes on.
+    this._detachObservation();
+    this._devices = [];
+    this._scanning = true;
+    this._host.redraw();
+
+    let events: EventSource<DiscoveredDevice>;
+    try {
+      events = await this._discovery!.start(lanAddress);
+    } catch (error) {
+      this._log(`discovery failed to start: ${error}`);
+      if (lifetime.open && start === this._starts) {
+        this._scanning = false;
+        this._host.redraw();
+      }
+      return;
+    }
+    if (!lifetime.open || start !== this._starts) return;
+    this._detachObservation();
+
+    const observed = {};
+    this._observed = observed;
+    const current = () => lifetime.open && this._observed === observed;
+    const stop = () => {
+      if (!current()) return;
+      this._scanning = false;
+      this._host.redraw();
+    };
+    this._subscription = events.listen({
+      onData: (device) => {
+        if (!current()) return;
+        this._devices = [...this._devices, device];
+        this._host.redraw();
+      },
+      onError: stop,
+      onDone: stop,
+    });
+  }
+
+  _openDashboard(device: DiscoveredDevice): void {
+    this._host.open({ screen: "dashboard", host: device.host });
+  }
+
+  _openSmartConfig(): void {
+    this._host.open({ screen: "smartConfig" });
+  }
+
+  private _detachObservation(): void {
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    this._observed = undefined;
+    void subscription?.cancel();
+  }
+
+  private _log(line: string): void {
+    this._host.debugLog?.(line);
+  }
+}

@@ -1,0 +1,26 @@
+// The home screen's texts, English and Chinese side by side.
+import { type AppLocalizations, isChinese, pick } from "../l10n/gen/app_localizations.ts";
+
+export const homeTexts = {
+  title: (_: AppLocalizations) => "Ostrel",
+  lanLabel: (l10n: AppLocalizations) => pick(l10n, "LAN IP", "局域网IP"),
+  lanHint: (l10n: AppLocalizations) =>
+    pick(l10n, "Local network prefix, e.g. 192.168.1.1", "局域网网段，例如 192.168.1.1"),
+  discover: (l10n: AppLocalizations) => pick(l10n, "Discover gateways", "发现网关"),
+  add: (l10n: AppLocalizations) => pick(l10n, "Add a gateway", "添加网关"),
+  scanning: (l10n: AppLocalizations) => pick(l10n, "Scanning the local network…", "正在扫描局域网……"),
+  hint: (l10n: AppLocalizations) =>
+    pick(
+      l10n,
+      "Plug in the gateway, make sure the phone is on the same Wi-Fi, then tap Discover.",
+      "请先给网关通电，确认手机连接同一个WiFi，然后点击搜寻。",
+    ),
+  emptyField: (l10n: AppLocalizations) => pick(l10n, "Enter the LAN IP first", "请先填写局域网IP"),
+  version: (l10n: AppLocalizations, version: string) => pick(l10n, "Version ", "版本 ") + version,
+  /** Chinese has one form for every count; English has its own text for one gateway. */
+  count(l10n: AppLocalizations, count: number): string {
+    if (count === 0) return pick(l10n, "No gateway found", "未发现网关");
+    if (isChinese(l10n)) return `发现 ${count} 个网关`;
+    return count === 1 ? "1 gateway found" : `${count} gateways found`;
+  },
+};
