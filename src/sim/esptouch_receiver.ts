@@ -2,6 +2,8 @@
 // as each newly joined device does, on the sender's port 18266.
 import { createSocket, type Socket } from "node:dgram";
 import { type DecodedDatum, LengthStreamDecoder } from "./esptouch_decoder.ts";
+import type { SimulatedGateway } from "./gateway_server.ts";
+import type { Simulator } from "./simulator.ts";
 
 export interface ProvisionedRequest {
   readonly ssid: string;
@@ -131,6 +133,49 @@ export class EspTouchReceiver {
     let timer = setTimeout(send, interval);
     this._timers.add(timer);
   }
+}
+
+export interface SimulatorProvisioningOptions extends Omit<EspTouchReceiverOptions, "onProvisioned"> {
+  /** Where the first provisioned gateway appears; the simulator's next free address otherwise. */
+  readonly address?: string;
+  /** How many gateways join with each decoded request; 1 when absent. */
+  readonly gatewaysPerRequest?: number;
+  /** Told of every decoded request and the gateways that joined with it. */
+  readonly onJoined?: (request: ProvisionedRequest, gateways: readonly SimulatedGateway[]) => void;
+}
+
+/**
+ * Plugs a receiver into a simulator: every decoded request makes new gateways appear, with the
+ * decoded network as their Wi-Fi settings, and they answer the sender with their addresses.
+ */
+export async function provisionIntoSimulator(
+  simulator: Simulator,
+  options: SimulatorProvisioningOptions = {},
+): Promise<EspTouchReceiver> {
+  const receiver = new EspTouchReceiver({
+    ...options,
+    onProvisioned: async (request) => {
+      const gateways: SimulatedGateway[] = [];
+      for (let index = 0; index < (options.gatewaysPerRequest ?? 1); index++) {
+        const wanted = options.address;
+        const address =
+          wanted !== undefined && simulator.gatewayAt(wanted) === undefined ? wanted : undefined;
+        gateways.push(
+          await simulator.addGateway({ address, ssid: request.ssid, passcode: request.password }),
+        );
+      }
+      options.onJoined?.(request, gateways);
+      return gateways.map((gateway) => ({ address: gateway.address, mac: gateway.state.mac }));
+    },
+  });
+  await receiver.start();
+  try {
+    await simulator.use({ close: () => receiver.stop() });
+  } catch (error) {
+    await receiver.stop();
+    throw error;
+  }
+  return receiver;
 }
 
 function macBytes(mac: Uint8Array | string): Uint8Array {
