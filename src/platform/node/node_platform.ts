@@ -14,7 +14,9 @@ import { NodeAppInfo } from "./app_info.ts";
 import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
+import { NodeMdnsFacility } from "./mdns.ts";
 import { NodeSecretStore } from "./secret_store.ts";
+import { NodeWifiInfo } from "./wifi_info.ts";
 
 export interface NodePlatformOptions {
   /** Folder of the settings file and the secret fallback file; defaults to the user's config folder. */
@@ -29,17 +31,14 @@ export interface NodePlatformOptions {
   readonly onWarning?: (message: string) => void;
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available on this platform yet`);
-}
-
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const http: HttpClientFactory = new NodeHttpClientFactory();
-  const mdns: MdnsFacility = { startBrowse: async () => unavailable("mDNS") };
+  // Socket warnings go to the debug log, which is made further down.
+  const mdns: MdnsFacility = new NodeMdnsFacility({ log: (line) => debugLog(line) });
   const files = { configDir: options.configDir, onWarning: options.onWarning };
   const keyValueStore: KeyValueStoreFacility = new NodeKeyValueStoreFacility(files);
   const secrets: SecretStore = new NodeSecretStore(files);
-  const wifi: WifiInfo = { getWifiName: async () => undefined, getWifiIPv4: async () => undefined };
+  const wifi: WifiInfo = new NodeWifiInfo();
   // A computer has no runtime location permission to ask for.
   const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };
   const appInfo: AppInfo = new NodeAppInfo();
