@@ -1,0 +1,127 @@
+// The advanced section: firmware update with status polling, restart, and the update branch.
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import ScienceIcon from "@mui/icons-material/Science";
+import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
+import {
+  Box,
+  Drawer,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { updateBranchAddress } from "../api/update_branches.ts";
+import { pick } from "../l10n/gen/app_localizations.ts";
+import { type AdvanceClient, type AdvanceContext, AdvanceTabState } from "./advance_state.ts";
+import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { useMessageBar } from "./message_bar.tsx";
+import { SectionCard } from "./widgets/section_card.tsx";
+
+type BranchAnswer = (address: string | undefined) => void;
+
+export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
+  const localizations = useLocalizations();
+  const messageBar = useMessageBar();
+  const { updateServerHost } = useAppScope();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const context = useRef<AdvanceContext>({ localizations, messageBar });
+  context.current = { localizations, messageBar };
+  const [state, setState] = useState<AdvanceTabState | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const answerBranch = useRef<BranchAnswer | null>(null);
+
+  useEffect(() => {
+    const created = new AdvanceTabState(client, () => context.current, redraw);
+    setState(created);
+    return () => {
+      created.dispose();
+      // A panel still open when the section closes ends with no result.
+      answerBranch.current?.(undefined);
+      answerBranch.current = null;
+    };
+  }, [client]);
+
+  const closePanel = (address: string | undefined) => {
+    setPanelOpen(false);
+    const answer = answerBranch.current;
+    answerBranch.current = null;
+    answer?.(address);
+  };
+
+  const chooseBranch = () =>
+    new Promise<string | undefined>((resolve) => {
+      answerBranch.current = resolve;
+      setPanelOpen(true);
+    });
+
+  const updating = state?.updating ?? false;
+  const stableAddress = updateBranchAddress(updateServerHost, "stable");
+  const developmentAddress = updateBranchAddress(updateServerHost, "development");
+
+  return (
+    <Box sx={{ p: 2, overflowY: "auto" }}>
+      <SectionCard title={pick(localizations, "Advance", "高级")} padding={[0, 0, 0, 0]}>
+        <List disablePadding>
+          <ListItemButton disabled={updating} onClick={() => void state?._update()}>
+            <ListItemIcon>
+              <SystemUpdateIcon />
+            </ListItemIcon>
+            <ListItemText primary={pick(localizations, "Update", "升级固件")} />
+          </ListItemButton>
+          <ListItemButton onClick={() => void state?._restart()}>
+            <ListItemIcon>
+              <RestartAltIcon />
+            </ListItemIcon>
+            <ListItemText primary={pick(localizations, "Restart Device", "重启设备")} />
+          </ListItemButton>
+          <ListItemButton onClick={() => void state?._chooseBranch(chooseBranch)}>
+            <ListItemIcon>
+              <ScienceIcon />
+            </ListItemIcon>
+            <ListItemText primary={pick(localizations, "Testing Version", "测试版本")} />
+          </ListItemButton>
+        </List>
+      </SectionCard>
+      {updating && (
+        <Box>
+          <LinearProgress />
+          <Typography variant="body2" sx={{ textAlign: "center", mt: 1 }}>
+            {pick(localizations, "Please wait a while.", "请稍候。")}
+          </Typography>
+        </Box>
+      )}
+      <Drawer anchor="bottom" open={panelOpen} onClose={() => closePanel(undefined)}>
+        <List
+          aria-label={pick(localizations, "Choose Update Branch", "选择升级分支")}
+          subheader={
+            <ListSubheader component="div" disableSticky>
+              {pick(localizations, "Choose Update Branch", "选择升级分支")}
+            </ListSubheader>
+          }
+        >
+          <ListItemButton onClick={() => closePanel(stableAddress)}>
+            <ListItemText
+              primary={pick(localizations, "Stable", "稳定版")}
+              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+            />
+          </ListItemButton>
+          <ListItemButton onClick={() => closePanel(developmentAddress)}>
+            <ListItemText
+              primary={pick(localizations, "Development (Don't check this)", "开发版（不要勾选）")}
+            />
+          </ListItemButton>
+          <ListItemButton onClick={() => closePanel(undefined)}>
+            <ListItemText
+              primary={pick(localizations, "Cancel", "取消")}
+              slotProps={{ primary: { sx: { color: "error.main" } } }}
+            />
+          </ListItemButton>
+        </List>
+      </Drawer>
+    </Box>
+  );
+}

@@ -1,0 +1,269 @@
+// The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { GatewayClient } from "../api/gateway_client.ts";
+import type { DeviceInfo } from "../api/models.ts";
+import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import type { Preferences } from "../settings/preferences.ts";
+import { AdvanceTab } from "./advance_tab.tsx";
+import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { useNavigator } from "./navigation.tsx";
+import { NetworkTab } from "./network_tab.tsx";
+import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
+import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
+import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
+
+export enum DashboardSection {
+  information = "information",
+  network = "network",
+  app = "app",
+  advance = "advance",
+}
+
+const sections: readonly DashboardSection[] = [
+  DashboardSection.information,
+  DashboardSection.network,
+  DashboardSection.app,
+  DashboardSection.advance,
+];
+
+function _label(section: DashboardSection, localizations: AppLocalizations): string {
+  switch (section) {
+    case DashboardSection.information:
+      return pick(localizations, "Info", "信息");
+    case DashboardSection.network:
+      return pick(localizations, "Network", "网络");
+    case DashboardSection.app:
+      return pick(localizations, "App", "应用");
+    case DashboardSection.advance:
+      return pick(localizations, "Advance", "高级");
+  }
+}
+
+/** What lives exactly as long as the screen: the client and one action slot per section. */
+interface DashboardSession {
+  readonly client: GatewayClient;
+  readonly actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
+}
+
+export function DashboardPage({ host, preferences }: { host: string; preferences: Preferences }): ReactNode {
+  const { platform, gatewayPort } = useAppScope();
+  const localizations = useLocalizations();
+  const navigator = useNavigator();
+  const [session, setSession] = useState<DashboardSession | null>(null);
+  const [_section, setSection] = useState(DashboardSection.information);
+  // Each entry into a section makes it anew, even when the same kind of section comes back.
+  const [entry, setEntry] = useState(0);
+
+  useEffect(() => {
+    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort });
+    const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
+    setSession({ client, actions });
+    return () => {
+      for (const slot of actions.values()) slot.dispose();
+      // Aborts every request still in flight, whichever section started it.
+      client.close();
+    };
+  }, [host, platform, gatewayPort]);
+
+  // Read once per client, and again only on Retry.
+  const loadInfo = useMemo(() => (session === null ? null : () => session.client.getInfo()), [session]);
+  const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
+
+  const switchTo = (section: DashboardSection) => {
+    if (section === _section) return;
+    // An action that the section published on an earlier visit must not show before it publishes again.
+    session?.actions.get(section)?.set(null);
+    setSection(section);
+    setEntry((count) => count + 1);
+  };
+
+  const slot = session?.actions.get(_section);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <AppBar position="sticky" color="primary" enableColorOnDark>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={pick(localizations, "Back", "返回")}
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
+              {pick(localizations, "Dashboard", "控制面板")}
+            </Typography>
+            <Typography variant="caption" component="div" noWrap data-testid="dashboard-host">
+              {host}
+            </Typography>
+          </Box>
+          {slot !== undefined && <SectionActionButton key={_section} slot={slot} />}
+        </Toolbar>
+      </AppBar>
+      <SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        {session === null ? (
+          <LoadingCenter />
+        ) : (
+          <SectionContent
+            key={entry}
+            section={_section}
+            host={host}
+            info={_info}
+            reload={_reload}
+            session={session}
+            preferences={preferences}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SectionSelector({
+  section,
+  onSelected,
+  localizations,
+}: {
+  section: DashboardSection;
+  onSelected: (section: DashboardSection) => void;
+  localizations: AppLocalizations;
+}): ReactNode {
+  return (
+    <Box sx={{ px: 1, py: 1 }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={section}
+        onChange={(_, value: DashboardSection | null) => {
+          // The group reports null when the selected segment is tapped again: that changes nothing.
+          if (value !== null) onSelected(value);
+        }}
+        aria-label={pick(localizations, "Section", "分区")}
+      >
+        {sections.map((item) => (
+          <ToggleButton key={item} value={item} sx={{ minWidth: 0, textTransform: "none" }}>
+            <Box
+              component="span"
+              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
+            >
+              {_label(item, localizations)}
+            </Box>
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+function SectionContent({
+  section,
+  host,
+  info,
+  reload,
+  session,
+  preferences,
+}: {
+  section: DashboardSection;
+  host: string;
+  info: AsyncResult<DeviceInfo>;
+  reload: () => void;
+  session: DashboardSession;
+  preferences: Preferences;
+}): ReactNode {
+  const { client, actions } = session;
+  switch (section) {
+    case DashboardSection.information:
+      return (
+        <WaitForInfo info={info} reload={reload}>
+          {(loaded) => <InfoView host={host} info={loaded} />}
+        </WaitForInfo>
+      );
+    case DashboardSection.network:
+      return <NetworkTab client={client} slot={actions.get(DashboardSection.network)!} />;
+    case DashboardSection.app:
+      return (
+        <WaitForInfo info={info} reload={reload}>
+          {(loaded) => (
+            <AppSection
+              capabilities={new FirmwareCapabilities(loaded.firmwareVer, loaded.hardwareVer)}
+              preferences={preferences}
+            />
+          )}
+        </WaitForInfo>
+      );
+    case DashboardSection.advance:
+      return <AdvanceTab client={client} />;
+  }
+}
+
+/** The sections that need the identity: loading, the failure with Retry, or the section itself. */
+function WaitForInfo({
+  info,
+  reload,
+  children,
+}: {
+  info: AsyncResult<DeviceInfo>;
+  reload: () => void;
+  children: (info: DeviceInfo) => ReactNode;
+}): ReactNode {
+  const localizations = useLocalizations();
+  switch (info.state) {
+    case "pending":
+      return <LoadingCenter />;
+    case "failed":
+      return (
+        <ErrorRetry
+          message={pick(localizations, "Could not load device information", "无法读取设备信息")}
+          onRetry={reload}
+        />
+      );
+    case "done":
+      return children(info.value);
+  }
+}
+
+function InfoView({ host, info }: { host: string; info: DeviceInfo }): ReactNode {
+  const localizations = useLocalizations();
+  return (
+    <Box sx={{ p: 2, overflowY: "auto" }}>
+      <SectionCard title={pick(localizations, "Information", "信息")} padding={[16, 4, 16, 8]}>
+        <InfoRow label={pick(localizations, "Firmware Version", "固件版本")} value={info.firmwareVer} />
+        <InfoRow label={pick(localizations, "Hardware Version", "硬件版本")} value={info.hardwareVer} />
+        <InfoRow label="Mac" value={info.mac} />
+        <InfoRow label={pick(localizations, "Serial Number", "序列号")} value={info.sn} />
+        <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
+      </SectionCard>
+    </Box>
+  );
+}
+
+/** Stands in for the application configuration until that section is built. */
+function AppSection({
+  capabilities,
+}: {
+  capabilities: FirmwareCapabilities;
+  preferences: Preferences;
+}): ReactNode {
+  const localizations = useLocalizations();
+  return (
+    <Box sx={{ p: 2 }}>
+      <SectionCard title={pick(localizations, "App", "应用")}>
+        <Typography variant="body2" color="text.secondary">
+          {pick(
+            localizations,
+            `The application configuration of firmware ${capabilities.firmwareVersion} is not available in this version yet.`,
+            `此版本暂不支持固件 ${capabilities.firmwareVersion} 的应用配置。`,
+          )}
+        </Typography>
+      </SectionCard>
+    </Box>
+  );
+}

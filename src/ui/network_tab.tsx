@@ -1,0 +1,229 @@
+// The network section: reads "/connection", shows the form, and posts the edited settings.
+import {
+  Box,
+  FormControl,
+  FormControlLabel,
+  InputLabel,
+  MenuItem,
+  Select,
+  Switch,
+  TextField,
+} from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { ApiException } from "../api/api_exception.ts";
+import type { GatewayClient } from "../api/gateway_client.ts";
+import type { ConnectionConfig } from "../api/models.ts";
+import { pick } from "../l10n/gen/app_localizations.ts";
+import { useLocalizations } from "./app_scope.tsx";
+import { useMessageBar } from "./message_bar.tsx";
+import { _buildFields, _validate, type ConnectionFormValues, initialFormValues } from "./network_form.ts";
+import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
+import { ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
+import { SectionCard } from "./widgets/section_card.tsx";
+
+type ConnectionClient = Pick<GatewayClient, "getConnection" | "postConnection">;
+
+export function NetworkTab({
+  client,
+  slot,
+}: {
+  client: ConnectionClient;
+  slot: SectionActionSlot;
+}): ReactNode {
+  const localizations = useLocalizations();
+  const load = useCallback(() => client.getConnection(), [client]);
+  const { result: _config, reload: _reload } = useAsyncResult<ConnectionConfig>(load);
+
+  // No title-bar action while loading or after a failure; the form publishes its own over this.
+  slot.set(null);
+
+  switch (_config.state) {
+    case "pending":
+      return <LoadingCenter />;
+    case "failed":
+      return (
+        <ErrorRetry
+          message={pick(localizations, "Could not load the network settings", "无法读取网络设置")}
+          onRetry={_reload}
+        />
+      );
+    case "done":
+      return <ConnectionForm key={_config.id} client={client} config={_config.value} slot={slot} />;
+  }
+}
+
+interface DropdownItem {
+  readonly value: number;
+  readonly label: string;
+}
+
+function ConnectionForm({
+  client,
+  config,
+  slot,
+}: {
+  client: ConnectionClient;
+  config: ConnectionConfig;
+  slot: SectionActionSlot;
+}): ReactNode {
+  const localizations = useLocalizations();
+  const messageBar = useMessageBar();
+  const [values, setValues] = useState<ConnectionFormValues>(() => initialFormValues(config));
+  const [_saving, setSaving] = useState(false);
+  // The action is published while drawing and reaches the button one frame later: it reads the
+  // values of the moment it is pressed, not of the drawing that made it.
+  const current = useRef({ values, localizations, messageBar, saving: _saving });
+  current.current = { values, localizations, messageBar, saving: _saving };
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const change = (patch: Partial<ConnectionFormValues>) =>
+    setValues((previous) => ({ ...previous, ...patch }));
+
+  const _save = async (): Promise<void> => {
+    const { values: form, localizations: language, messageBar: messages, saving } = current.current;
+    if (saving) return;
+    const invalid = _validate(form, language);
+    if (invalid !== undefined) {
+      messages.show(invalid);
+      return;
+    }
+    current.current.saving = true;
+    setSaving(true);
+    try {
+      await client.postConnection(_buildFields(form));
+    } catch (error) {
+      if (!shown.current) return;
+      setSaving(false);
+      if (!(error instanceof ApiException)) throw error;
+      messages.show(
+        `${pick(language, "Could not save the network settings", "网络设置保存失败")} — ${error.message}`,
+      );
+      return;
+    }
+    if (!shown.current) return;
+    messages.show(`${pick(language, "Saved", "已保存")}: ${pick(language, "Settings saved", "设置已保存")}`);
+    setSaving(false);
+  };
+
+  slot.set(new SectionAction(pick(localizations, "Save", "保存"), () => void _save(), _saving));
+
+  const _text = (
+    value: string,
+    label: string,
+    onChange: (text: string) => void,
+    enabled = true,
+    masked = false,
+  ) => (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      disabled={!enabled}
+      type={masked ? "password" : "text"}
+      variant="outlined"
+      fullWidth
+      slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } }}
+    />
+  );
+
+  const _dropdown = (
+    label: string,
+    items: readonly DropdownItem[],
+    value: number,
+    onChange: (value: number) => void,
+  ) => {
+    // A value the gateway reports but the list lacks shows no choice and is kept as it is.
+    const known = items.some((item) => item.value === value);
+    const id = `network-${label.replace(/\W+/g, "-").toLowerCase()}`;
+    return (
+      <FormControl fullWidth variant="outlined">
+        <InputLabel id={`${id}-label`}>{label}</InputLabel>
+        <Select
+          labelId={`${id}-label`}
+          label={label}
+          value={known ? String(value) : ""}
+          onChange={(event) => onChange(Number(event.target.value))}
+        >
+          {items.map((item) => (
+            <MenuItem key={item.value} value={String(item.value)}>
+              {item.label}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    );
+  };
+
+  const gap = { height: 16 } as const;
+  return (
+    <Box sx={{ p: 2, overflowY: "auto" }}>
+      <SectionCard title={pick(localizations, "WiFi Station Setting", "WiFi连接设置")}>
+        {_dropdown(
+          pick(localizations, "Wireless Security", "WiFi安全性"),
+          [
+            { value: 0, label: "WPA-PSK/WPA2-PSK" },
+            { value: 1, label: "WPA2 Enterprise" },
+          ],
+          values.wifiType,
+          (wifiType) => change({ wifiType }),
+        )}
+        <Box sx={gap} />
+        {_text(values.ssid, "Wi-Fi SSID", (ssid) => change({ ssid }))}
+        <Box sx={gap} />
+        {_text(
+          values.passcode,
+          pick(localizations, "Security Key", "WiFi密码"),
+          (passcode) => change({ passcode }),
+          !values.openWifi,
+          true,
+        )}
+        <FormControlLabel
+          control={
+            <Switch
+              checked={values.openWifi}
+              onChange={(event) => change({ openWifi: event.target.checked })}
+            />
+          }
+          label={pick(localizations, "Open Wi-Fi Network", "开放式WiFi")}
+        />
+      </SectionCard>
+      <SectionCard title={pick(localizations, "Ethernet Setting", "以太网设置")}>
+        {_dropdown(
+          "DHCP",
+          [
+            { value: 1, label: pick(localizations, "Enable", "启用") },
+            { value: 0, label: pick(localizations, "Disable", "禁用") },
+          ],
+          values.ethDhcp ? 1 : 0,
+          (chosen) => change({ ethDhcp: chosen === 1 }),
+        )}
+        {!values.ethDhcp && (
+          <>
+            <Box sx={gap} />
+            {_text(values.ethIp, "IP", (ethIp) => change({ ethIp }))}
+            <Box sx={gap} />
+            {_text(values.ethGateway, pick(localizations, "Gateway", "网关"), (ethGateway) =>
+              change({ ethGateway }),
+            )}
+            <Box sx={gap} />
+            {_text(values.ethNetmask, pick(localizations, "Netmask", "子网掩码"), (ethNetmask) =>
+              change({ ethNetmask }),
+            )}
+            <Box sx={gap} />
+            {_text(values.dnsMain, "DNS 1", (dnsMain) => change({ dnsMain }))}
+            <Box sx={gap} />
+            {_text(values.dnsBackup, "DNS 2", (dnsBackup) => change({ dnsBackup }))}
+            <Box sx={gap} />
+            {_text(values.dnsFallback, "DNS 3", (dnsFallback) => change({ dnsFallback }))}
+          </>
+        )}
+      </SectionCard>
+    </Box>
+  );
+}

@@ -1,0 +1,173 @@
+// The add-gateway screen: Wi-Fi name and password in, the dashboard of the new gateway out.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import WifiTetheringIcon from "@mui/icons-material/WifiTethering";
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { pick } from "../l10n/gen/app_localizations.ts";
+import type { Preferences } from "../settings/preferences.ts";
+import { EspSmartConfigService } from "../smartconfig/esp_smart_config_service.ts";
+import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { DashboardPage } from "./dashboard_page.tsx";
+import { useMessageBar } from "./message_bar.tsx";
+import { useNavigator } from "./navigation.tsx";
+import { _Phase, SmartConfigPageState } from "./smartconfig_state.ts";
+import { SectionCard } from "./widgets/section_card.tsx";
+
+export function SmartConfigPage({ preferences }: { preferences: Preferences }): ReactNode {
+  const { platform } = useAppScope();
+  const localizations = useLocalizations();
+  const messageBar = useMessageBar();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [state, setState] = useState<SmartConfigPageState | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const dialogClosed = useRef<(() => void) | null>(null);
+  const latest = useRef({ localizations, messageBar, navigator, preferences });
+  latest.current = { localizations, messageBar, navigator, preferences };
+
+  useEffect(() => {
+    const created = new SmartConfigPageState({
+      service: new EspSmartConfigService(platform.espTouch),
+      wifi: platform.wifi,
+      permissions: platform.permissions,
+      localizations: () => latest.current.localizations,
+      showMessage: (text) => latest.current.messageBar.show(text),
+      redraw,
+      showDialog: () =>
+        new Promise<void>((resolve) => {
+          dialogClosed.current = resolve;
+          setDialogOpen(true);
+        }),
+      openDashboard: (host) =>
+        latest.current.navigator.replace(
+          <DashboardPage host={host} preferences={latest.current.preferences} />,
+        ),
+    });
+    setState(created);
+    created.init();
+    return () => {
+      created.dispose();
+      dialogClosed.current = null;
+    };
+  }, [platform]);
+
+  const closeDialog = () => {
+    setDialogOpen(false);
+    const closed = dialogClosed.current;
+    dialogClosed.current = null;
+    closed?.();
+  };
+
+  const busy = state?._busy ?? false;
+  const text = (english: string, chinese: string) => pick(localizations, english, chinese);
+  const inputProps = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <AppBar position="sticky" color="primary" enableColorOnDark>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={text("Back", "返回")}
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {text("Add a gateway", "添加网关")}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        <SectionCard title={text("Add a gateway", "添加网关")}>
+          <Bullet
+            text={text("Only 2.4 GHz Wi-Fi networks are supported.", "添加网关时仅支持2.4GHz无线网络。")}
+          />
+          <Bullet
+            text={text(
+              "Location permission is required to send Wi-Fi credentials over the air.",
+              "需要位置权限才可以空中配置WiFi。",
+            )}
+          />
+        </SectionCard>
+        <SectionCard title={text("WiFi Station Setting", "WiFi连接设置")}>
+          <TextField
+            label="Wi-Fi SSID"
+            value={state?.ssid ?? ""}
+            onChange={(event) => state?.setSsid(event.target.value)}
+            disabled={busy}
+            fullWidth
+            slotProps={{ htmlInput: inputProps }}
+          />
+          <Box sx={{ height: 16 }} />
+          <TextField
+            label={text("WiFi password", "WiFi密码")}
+            type="password"
+            value={state?.password ?? ""}
+            onChange={(event) => state?.setPassword(event.target.value)}
+            disabled={busy}
+            fullWidth
+            slotProps={{ htmlInput: inputProps }}
+          />
+        </SectionCard>
+        {busy && (
+          <Box sx={{ mb: 2 }}>
+            <LinearProgress />
+            <Typography variant="body2" sx={{ textAlign: "center", mt: 1 }} role="status">
+              {state?._phase === _Phase.provisioning
+                ? text("Sending Wi-Fi credentials…", "正在发送WiFi信息……")
+                : text("Waiting for the gateway to come online…", "正在等待网关上电……")}
+            </Typography>
+          </Box>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<WifiTetheringIcon />}
+          disabled={busy || state === null}
+          onClick={() => void state?._start()}
+        >
+          {text("Start", "开始")}
+        </Button>
+      </Box>
+      <Dialog open={dialogOpen} onClose={closeDialog}>
+        <DialogTitle>{text("Found a gateway", "发现网关")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {text("Waiting for the gateway to come online…", "正在等待网关上电……")}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDialog}>{text("OK", "确定")}</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function Bullet({ text }: { text: string }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "text.primary", flexShrink: 0, mt: "8px" }}
+      />
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { pick } from "../../l10n/gen/app_localizations.ts";
+import { useLocalizations } from "../app_scope.tsx";
+
+const centred = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  flex: 1,
+  minHeight: 240,
+  gap: 2,
+  p: 3,
+} as const;
+
+/** A loading failure: an icon, the section's text and a Retry button. Nothing retries by itself. */
+export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  const localizations = useLocalizations();
+  return (
+    <Box sx={centred} role="alert">
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+      <Typography variant="body1" sx={{ textAlign: "center" }}>
+        {message}
+      </Typography>
+      <Button variant="contained" color="inherit" disableElevation onClick={() => onRetry()}>
+        {pick(localizations, "Retry", "重试")}
+      </Button>
+    </Box>
+  );
+}
+
+export function LoadingCenter(): ReactNode {
+  return (
+    <Box sx={centred}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A read that is running, finished with a value, or failed; `id` tells one finished read from the next. */
+export type AsyncResult<T> =
+  | { readonly state: "pending" }
+  | { readonly state: "done"; readonly value: T; readonly id: number }
+  | { readonly state: "failed"; readonly error: unknown };
+
+/**
+ * Starts `load` when the component starts (and again whenever `load` changes) and on `reload`.
+ * Only the latest read counts: an earlier one, or one that ends after the component closed, is dropped.
+ */
+export function useAsyncResult<T>(load: (() => Promise<T>) | null): {
+  result: AsyncResult<T>;
+  reload: () => void;
+} {
+  const [result, setResult] = useState<AsyncResult<T>>({ state: "pending" });
+  const generation = useRef(0);
+  const start = useCallback(() => {
+    const id = ++generation.current;
+    setResult({ state: "pending" });
+    if (load === null) return;
+    let pending: Promise<T>;
+    try {
+      pending = load();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        if (generation.current === id) setResult({ state: "done", value, id });
+      },
+      (error: unknown) => {
+        if (generation.current === id) setResult({ state: "failed", error });
+      },
+    );
+  }, [load]);
+  useEffect(() => {
+    start();
+    return () => {
+      generation.current++;
+    };
+  }, [start]);
+  return { result, reload: start };
+}
