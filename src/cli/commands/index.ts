@@ -1,8 +1,22 @@
 import type { Command } from "commander";
+import { registerConfig } from "./config.ts";
+import { registerDiscoverCommand } from "./discover.ts";
+import { registerFilters } from "./filters.ts";
+import { registerFirmware } from "./firmware.ts";
+import { registerInfo } from "./info.ts";
+import { registerNetwork } from "./network.ts";
 import { registerProvisionCommand } from "./provision.ts";
+import { registerSimulate } from "./simulate.ts";
 
 // One line per command module; each module adds its commands to the program.
 export function registerCommands(program: Command): void {
   void program;
   registerProvisionCommand(program);
+  registerDiscoverCommand(program);
+  registerInfo(program);
+  registerConfig(program);
+  registerNetwork(program);
+  registerFilters(program);
+  registerFirmware(program);
+  registerSimulate(program);
 }

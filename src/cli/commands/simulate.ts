@@ -1,0 +1,121 @@
+// `ostrel simulate`: runs simulated gateways on consecutive addresses until Ctrl-C.
+import type { Command } from "commander";
+import { type GatewayProfile, profileByName, profileCycle, profiles } from "../../sim/profiles.ts";
+import { Simulator } from "../../sim/simulator.ts";
+import { CommandFailure, UsageError } from "../run.ts";
+import { print } from "./gateway_context.ts";
+import { formatRows } from "./output.ts";
+import { parseCount, parseGatewayHost, parseListenPort } from "./parse.ts";
+
+export interface SimulatePlan {
+  readonly count: number;
+  readonly base: string;
+  readonly port: number;
+  readonly profiles: readonly GatewayProfile[];
+  readonly otaPollsBeforeDone: number | undefined;
+}
+
+interface SimulateOptions {
+  count: string;
+  base: string;
+  port: string;
+  profiles?: string;
+  otaPolls?: string;
+}
+
+export function simulatePlan(options: SimulateOptions): SimulatePlan {
+  const chosen =
+    options.profiles === undefined
+      ? profileCycle
+      : options.profiles.split(",").map((name) => {
+          const profile = profileByName(name.trim());
+          if (profile === undefined) {
+            throw new UsageError(
+              `unknown profile "${name.trim()}" (known: ${Object.keys(profiles).join(", ")})`,
+            );
+          }
+          return profile;
+        });
+  return {
+    count: parseCount(options.count, "--count", 250),
+    base: parseGatewayHost(options.base),
+    port: parseListenPort(options.port, "--port"),
+    profiles: chosen,
+    otaPollsBeforeDone:
+      options.otaPolls === undefined ? undefined : parseCount(options.otaPolls, "--ota-polls", 1000),
+  };
+}
+
+/** What went wrong when a gateway could not listen, in the user's terms. */
+export function listenFailureText(error: unknown, plan: SimulatePlan): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const where = `${(error as { address?: string }).address ?? plan.base}:${(error as { port?: number }).port ?? plan.port}`;
+  switch (code) {
+    case "EACCES":
+      return (
+        `Cannot listen on ${where}: permission denied (ports below 1024 need root or CAP_NET_BIND_SERVICE). ` +
+        `Try --port 8080, and give the other commands --gateway-port 8080.`
+      );
+    case "EADDRINUSE":
+      return `Cannot listen on ${where}: the address is already in use. Try another --base or --port.`;
+    case "EADDRNOTAVAIL":
+      return `Cannot listen on ${where}: the address is not on this machine. Try --base 127.0.0.1.`;
+    default:
+      return `Cannot start the simulator: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+function waitForStopSignal(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string) => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve(signal);
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+export function registerSimulate(program: Command): void {
+  program
+    .command("simulate")
+    .description("run simulated gateways that speak the gateway HTTP interface, until Ctrl-C")
+    .option("--count <n>", "how many gateways", "3")
+    .option("--base <address>", "the first gateway's address; the others follow it", "127.0.0.1")
+    .option("--port <port>", "the HTTP port of every gateway (0: any free port)", "80")
+    .option(
+      "--profiles <list>",
+      `firmware profiles, comma-separated, taken in turn (${Object.keys(profiles).join(", ")})`,
+    )
+    .option("--ota-polls <n>", 'how many "/ota" answers report a running update (default 3)')
+    .action(async (options: SimulateOptions) => {
+      const plan = simulatePlan(options);
+      let simulator: Simulator;
+      try {
+        simulator = await Simulator.start({
+          count: plan.count,
+          base: plan.base,
+          port: plan.port,
+          profiles: plan.profiles,
+          gateway: { otaPollsBeforeDone: plan.otaPollsBeforeDone },
+        });
+      } catch (error) {
+        throw new CommandFailure(listenFailureText(error, plan));
+      }
+      const stopped = waitForStopSignal();
+      print(
+        formatRows(
+          simulator.gateways.map((gateway) => [
+            `${gateway.address}:${gateway.port}`,
+            `MAC ${gateway.mac}  hw ${gateway.profile.hardwareVer}  fw ${gateway.profile.firmwareVer}  (${gateway.profile.name})`,
+          ]),
+        ),
+      );
+      const portHint = simulator.port === 80 ? "" : ` (give other commands --gateway-port ${simulator.port})`;
+      print(`Serving ${simulator.gateways.length} gateway(s)${portHint}. Press Ctrl-C to stop.`);
+      await stopped;
+      await simulator.close();
+      print("Stopped.");
+    });
+}
