@@ -1,0 +1,167 @@
+// Owns the local server: the built app over HTTP, the bridge WebSocket at /bridge, and who may use them.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BridgeServer, bridgeLimits } from "../platform/bridge/server.ts";
+import type { Platform } from "../platform/platform.ts";
+import {
+  accessCookie,
+  accessCookieName,
+  cookieValue,
+  isOwnOrigin,
+  isServedHost,
+  lanAddresses,
+  makeAccessToken,
+  sameToken,
+  servedHosts,
+} from "./access.ts";
+import { socketTransport } from "./socket_transport.ts";
+import { serveStatic } from "./static_files.ts";
+
+/** The host's port unless told otherwise: high, unassigned, easy to type. */
+export const defaultHostPort = 7380;
+
+export interface HostOptions {
+  /** TCP port; 0 picks a free one. Defaults to 7380. */
+  readonly port?: number;
+  /** Serve the phones on the LAN too: listen on every interface and require the access token. */
+  readonly lan?: boolean;
+  /** The address to listen on; defaults to 127.0.0.1, or all interfaces with `lan`. */
+  readonly address?: string;
+  /** The gateways' HTTP port, the only one the bridge reaches (80 for real gateways). */
+  readonly gatewayPort?: number;
+  readonly platform: Platform;
+  /** The built app: index.html and its assets. */
+  readonly appDir: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The address to open, with the access token in LAN mode. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? (() => {});
+  const lan = options.lan ?? false;
+  const address = options.address ?? (lan ? "0.0.0.0" : "127.0.0.1");
+  const token = lan ? makeAccessToken() : undefined;
+  const bridge = new BridgeServer(options.platform, { gatewayPort: options.gatewayPort ?? 80 }, log);
+  // Larger frames than the bridge accepts still arrive, so that they get an error reply; only
+  // frames far beyond that close the socket.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeLimits.maxMessageBytes });
+  let hosts = new Set<string>();
+
+  const allowed = (request: IncomingMessage, url: URL): boolean => {
+    if (token === undefined) return true;
+    return (
+      sameToken(cookieValue(request, accessCookieName), token) ||
+      sameToken(url.searchParams.get("token") ?? undefined, token)
+    );
+  };
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) refuse(response, 500, "Internal error");
+      else response.destroy();
+    });
+  });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("X-Frame-Options", "DENY");
+    response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+    if (!isServedHost(request, hosts)) {
+      log("host: refused a request for a host name this host does not serve");
+      return refuse(response, 421, "This host does not serve that name");
+    }
+    const url = new URL(request.url ?? "/", "http://host.invalid");
+    if (token !== undefined) {
+      const given = url.searchParams.get("token");
+      if (given !== null && sameToken(given, token)) {
+        // Trade the token for a cookie and take it out of the address bar and the history.
+        url.searchParams.delete("token");
+        response.writeHead(303, {
+          "Set-Cookie": accessCookie(token),
+          Location: `${url.pathname}${url.search}`,
+        });
+        response.end();
+        return;
+      }
+      if (!sameToken(cookieValue(request, accessCookieName), token)) {
+        log("host: refused a request without the access token");
+        return refuse(
+          response,
+          401,
+          "Open the address shown in the terminal where Ostrel runs (it carries the access token)",
+        );
+      }
+    }
+    if (url.pathname === "/bridge") return refuse(response, 426, "The bridge speaks WebSocket");
+    await serveStatic(options.appDir, url.pathname, request, response);
+  }
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(request.url ?? "/", "http://host.invalid");
+    const reason = !isServedHost(request, hosts)
+      ? "a host name this host does not serve"
+      : !isOwnOrigin(request)
+        ? "a foreign origin"
+        : !allowed(request, url)
+          ? "no access token"
+          : url.pathname !== "/bridge"
+            ? "an unknown path"
+            : undefined;
+    if (reason !== undefined) {
+      log(`host: refused a WebSocket from ${reason}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) =>
+      bridge.serve(socketTransport(webSocket)),
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? defaultHostPort, address, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const everywhere = address === "0.0.0.0";
+  const lanNames = everywhere ? lanAddresses() : [];
+  hosts = servedHosts(
+    everywhere
+      ? ["127.0.0.1", "localhost", ...lanNames]
+      : [address, ...(address === "127.0.0.1" ? ["localhost"] : [])],
+    port,
+  );
+  const shownAddress = everywhere ? (lanNames[0] ?? "127.0.0.1") : address;
+  const url = `http://${shownAddress}:${port}/${token === undefined ? "" : `?token=${token}`}`;
+  log(`host: serving ${options.appDir} on ${address}:${port}${lan ? " (LAN, access token required)" : ""}`);
+
+  return {
+    url,
+    port,
+    close: async () => {
+      bridge.close();
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  response.end(`${text}\n`);
+}

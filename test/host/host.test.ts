@@ -1,0 +1,258 @@
+// The local host on real sockets: what it serves, whom it refuses, and the bridge behind it.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type RunningHost, startHost } from "../../src/host/host.ts";
+import { createBridgePlatform, webSocketConnector } from "../../src/platform/bridge/client.ts";
+import { HttpError } from "../../src/platform/http_error.ts";
+import { createTestPlatform, gatewayServer, until } from "../platform/bridge/fixtures.ts";
+
+let appDir: string;
+beforeAll(() => {
+  appDir = mkdtempSync(join(tmpdir(), "ostrel-host-"));
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
+  writeFileSync(join(appDir, "assets", "app-1234.js"), "console.log(1)");
+  writeFileSync(join(appDir, "..", "ostrel-outside.txt"), "outside");
+});
+afterAll(() => {
+  rmSync(appDir, { recursive: true, force: true });
+  rmSync(join(appDir, "..", "ostrel-outside.txt"), { force: true });
+});
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(options: { lan?: boolean; gatewayPort?: number } = {}) {
+  const log: string[] = [];
+  const host = await startHost({
+    port: 0,
+    lan: options.lan,
+    address: "127.0.0.1",
+    gatewayPort: options.gatewayPort ?? 80,
+    platform: createTestPlatform(),
+    appDir,
+    log: (line) => log.push(line),
+  });
+  cleanups.push(() => host.close());
+  return { host, log, origin: `http://127.0.0.1:${host.port}` };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(host: RunningHost, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port: host.port, path, headers, agent: false },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+/** Opens a WebSocket and says how it went: "open", or the HTTP status of the refusal. */
+function upgrade(url: string, options: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, options);
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_request, response) => resolve(String(response.statusCode)));
+    socket.on("error", (error) => resolve(`error: ${error.message}`));
+  });
+}
+
+function openSocket(url: string, options: ConstructorParameters<typeof WebSocket>[2]): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    cleanups.push(() => socket.terminate());
+    socket.on("open", () => resolve(socket));
+    socket.on("error", reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
+}
+
+describe("serving the app", () => {
+  it("serves the page, its assets and falls back to the page for app paths", async () => {
+    const { host } = await start();
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    const page = await get(host, "/");
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<title>Ostrel</title>");
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    const asset = await get(host, "/assets/app-1234.js");
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    expect((await get(host, "/gateway/192.168.1.5")).body).toContain("<title>Ostrel</title>");
+    expect((await get(host, "/assets/missing.js")).status).toBe(404);
+  });
+
+  it.each(["/../ostrel-outside.txt", "/..%2fostrel-outside.txt", "/%2e%2e/ostrel-outside.txt", "/a%00b"])(
+    "never serves a file outside the app folder: %s",
+    async (path) => {
+      const { host } = await start();
+      const answer = await get(host, path);
+      expect(answer.body).not.toContain("outside");
+    },
+  );
+});
+
+describe("refusing what does not come from the host's own page", () => {
+  it.each([
+    ["a foreign name", (port: number) => `rebound.example:${port}`],
+    ["another port", (port: number) => `127.0.0.1:${port + 1}`],
+    ["no port", () => "127.0.0.1"],
+  ])("refuses a request whose Host is %s, page and WebSocket alike", async (_case, hostHeader) => {
+    const { host, origin } = await start();
+    const foreign = hostHeader(host.port);
+    expect((await get(host, "/", { Host: foreign })).status).toBe(421);
+    expect(
+      await upgrade(`${origin}/bridge`.replace("http", "ws"), {
+        headers: { Host: foreign },
+        origin: `http://${foreign}`,
+      }),
+    ).toBe("403");
+  });
+
+  it.each([
+    ["another site", "http://evil.example"],
+    ["the same address over https", "https://127.0.0.1:PORT"],
+    ["a look-alike port", "http://127.0.0.1:1"],
+    ["no origin at all", undefined],
+  ])("refuses a bridge WebSocket from %s", async (_case, from) => {
+    const { host, origin } = await start();
+    const headers = from === undefined ? {} : { Origin: from.replace("PORT", String(host.port)) };
+    expect(await upgrade(`${origin.replace("http", "ws")}/bridge`, { headers })).toBe("403");
+    expect(await upgrade(`${origin.replace("http", "ws")}/bridge`, { origin })).toBe("open");
+  });
+});
+
+describe("LAN mode", () => {
+  it("refuses everything without the token, and trades the token for a strict cookie", async () => {
+    const { host, origin } = await start({ lan: true });
+    const token = new URL(host.url).searchParams.get("token")!;
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    const socketUrl = `${origin.replace("http", "ws")}/bridge`;
+
+    expect((await get(host, "/")).status).toBe(401);
+    expect((await get(host, "/assets/app-1234.js")).status).toBe(401);
+    expect((await get(host, `/?token=${"0".repeat(32)}`)).status).toBe(401);
+    expect(await upgrade(socketUrl, { origin })).toBe("403");
+
+    const traded = await get(host, `/?lang=zh&token=${token}`);
+    expect(traded.status).toBe(303);
+    expect(traded.headers.location).toBe("/?lang=zh");
+    const cookie = traded.headers["set-cookie"]![0]!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const pair = cookie.split(";")[0]!;
+
+    expect((await get(host, "/", { Cookie: pair })).status).toBe(200);
+    expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
+    expect((await get(host, "/", { Cookie: "ostrel_access=wrong" })).status).toBe(401);
+  });
+});
+
+describe("the bridge on a real socket", () => {
+  it("runs the page's Platform against the host", async () => {
+    const gateway = await gatewayServer((request, response) => response.end(`{"path":"${request.url}"}`));
+    cleanups.push(() => gateway.close());
+    const { origin } = await start({ gatewayPort: gateway.port });
+    const page = createBridgePlatform({
+      dev: false,
+      connect: webSocketConnector(
+        `${origin.replace("http", "ws")}/bridge`,
+        (url) => new WebSocket(url, { origin }),
+      ),
+    });
+    cleanups.push(() => page.close());
+
+    const store = await page.keyValueStore.open();
+    expect(store.get("lan-ip")).toBe("192.168.1.20");
+    const client = page.http.create();
+    const response = await client.request({
+      method: "GET",
+      url: `http://127.0.0.1:${gateway.port}/info`,
+      timeoutMs: 5000,
+    });
+    expect(new TextDecoder().decode(response.body)).toBe('{"path":"/info"}');
+
+    for (const url of [
+      `http://localhost:${gateway.port}/`,
+      `http://127.0.0.1:${gateway.port + 1}/`,
+      `https://127.0.0.1:${gateway.port}/`,
+    ]) {
+      const error = await client.request({ method: "GET", url }).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).kind).toBe("refused");
+    }
+    expect(gateway.received.length).toBe(1);
+  });
+
+  it("answers malformed and oversized messages with errors and stays up", async () => {
+    const { host, origin } = await start();
+    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+
+    socket.send("{not json");
+    expect(await nextMessage(socket)).toMatchObject({ id: null, ok: false, error: { code: "malformed" } });
+    socket.send(Buffer.from([0xff, 0x00, 0x7b]), { binary: true });
+    expect(await nextMessage(socket)).toMatchObject({ ok: false, error: { code: "malformed" } });
+    socket.send(
+      JSON.stringify({ id: 7, op: "kv.set", args: { key: "k", value: "x".repeat(3 * 1024 * 1024) } }),
+    );
+    expect(await nextMessage(socket)).toMatchObject({ id: 7, ok: false, error: { code: "oversized" } });
+    socket.send(JSON.stringify({ id: 8, op: "app.version", args: {} }));
+    expect(await nextMessage(socket)).toEqual({ id: 8, ok: true, result: { version: "0.1.0" } });
+
+    // Far past the limit the socket is closed rather than read; the host goes on serving.
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send("x".repeat(5 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect((await get(host, "/")).status).toBe(200);
+    const again = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    again.send(JSON.stringify({ id: 1, op: "app.version", args: {} }));
+    expect(await nextMessage(again)).toMatchObject({ id: 1, ok: true });
+  });
+
+  it("aborts what a connection started when its socket closes", async () => {
+    const gateway = await gatewayServer(() => {});
+    cleanups.push(() => gateway.close());
+    const { origin } = await start({ gatewayPort: gateway.port });
+    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    socket.send(JSON.stringify({ id: 1, op: "http.create", args: { client: 1 } }));
+    socket.send(
+      JSON.stringify({
+        id: 2,
+        op: "http.request",
+        args: { client: 1, method: "GET", url: `http://127.0.0.1:${gateway.port}/hang` },
+      }),
+    );
+    await until(() => gateway.received.length === 1, "the request at the gateway");
+    socket.terminate();
+    await until(() => gateway.closed.includes("/hang"), "the host to drop the gateway request");
+  });
+});
