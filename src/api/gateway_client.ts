@@ -28,6 +28,7 @@ export class GatewayClient {
   private readonly _client: HttpClient;
   private readonly _ownsClient: boolean;
   private readonly _port: number;
+  private _closed = false;
 
   constructor(
     readonly host: string,
@@ -110,9 +111,11 @@ export class GatewayClient {
     }
   }
 
-  /** Closes the HTTP client when this client made it, aborting what is in flight. */
+  /** Closes the HTTP client when this client made it, aborting what is in flight. Harmless twice. */
   close(): void {
-    if (this._ownsClient) this._client.close();
+    if (!this._ownsClient || this._closed) return;
+    this._closed = true;
+    this._client.close();
   }
 
   _uri(path: string, query?: readonly [string, string]): string {
@@ -246,17 +249,47 @@ function isUnreserved(byte: number): boolean {
 
 /**
  * The answer's text by the character set its Content-Type names: UTF-8 for application/json
- * without a charset, Latin-1 for everything else without a usable one. `strictUtf8` makes broken
- * UTF-8 fail instead of turning into replacement characters.
+ * without a charset, Latin-1 for everything else without a usable one. `strictUtf8` makes bytes
+ * that are broken in that character set fail instead of turning into replacement characters.
  */
 export function decodeAnswerText(response: HttpResponse, strictUtf8: boolean): string {
   const { mediaType, charset } = parseContentType(response.headers["content-type"]);
-  const utf8 =
-    charset === "utf-8" || charset === "utf8" || (charset === undefined && mediaType === "application/json");
-  if (utf8) return new TextDecoder("utf-8", { fatal: strictUtf8 }).decode(response.body);
-  // Latin-1 by hand: TextDecoder's "iso-8859-1" is really windows-1252 and remaps 0x80-0x9F.
-  return latin1(response.body);
+  if (charset === undefined) {
+    if (mediaType === "application/json")
+      return new TextDecoder("utf-8", { fatal: strictUtf8 }).decode(response.body);
+    return latin1(response.body);
+  }
+  // Latin-1 by hand: TextDecoder reads these labels as windows-1252, which remaps 0x80-0x9F.
+  if (latin1Labels.has(charset)) return latin1(response.body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: strictUtf8 });
+  } catch {
+    return latin1(response.body);
+  }
+  return decoder.decode(response.body);
 }
+
+/** The names of ISO-8859-1 and of its ASCII subset. */
+const latin1Labels = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+  "us-ascii",
+  "ascii",
+  "us",
+  "iso646-us",
+  "ansi_x3.4-1968",
+  "csascii",
+]);
 
 function latin1(bytes: Uint8Array): string {
   let text = "";
