@@ -1,0 +1,300 @@
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { EventChannel } from "../../src/platform/event_channel.ts";
+import { AppSettings } from "../../src/settings/app_settings.ts";
+import { Preferences } from "../../src/settings/preferences.ts";
+import { _HomePageState } from "../../src/ui/home_page_state.ts";
+import {
+  deferred,
+  FakeDiscovery,
+  gateway,
+  MemoryStore,
+  renderHome,
+  resetBrowserLanguages,
+  setBrowserLanguages,
+} from "./home_fixture.tsx";
+
+afterEach(() => {
+  cleanup();
+  resetBrowserLanguages();
+});
+
+const lanField = () => screen.getByRole("textbox");
+const discoverButton = (name: string | RegExp = "Discover gateways") => screen.getByRole("button", { name });
+
+describe("the LAN field", () => {
+  it.each([
+    ["en-US", "Discover gateways", "Enter the LAN IP first"],
+    ["zh-CN", "发现网关", "请先填写局域网IP"],
+  ])("an empty field (%s) shows the message and starts nothing", async (language, button, message) => {
+    setBrowserLanguages([language]);
+    const user = userEvent.setup();
+    const { discovery } = await renderHome();
+    await user.type(lanField(), "   ");
+    await user.click(discoverButton(button));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(discovery.runs).toHaveLength(0);
+  });
+
+  it("shows the saved address and does not ask for the Wi-Fi address", async () => {
+    const { wifiAsked } = await renderHome({ saved: { "lan-ip": "10.1.2.3" } });
+    expect(lanField()).toHaveValue("10.1.2.3");
+    expect(wifiAsked()).toBe(0);
+  });
+
+  it("fills an empty field from the Wi-Fi address and saves it", async () => {
+    const { store } = await renderHome({ wifiIPv4: Promise.resolve("192.168.4.20") });
+    await waitFor(() => expect(lanField()).toHaveValue("192.168.4.20"));
+    expect(store.values.get("lan-ip")).toBe("192.168.4.20");
+  });
+
+  it("keeps what the user typed before the Wi-Fi address arrived", async () => {
+    const wifi = deferred<string | undefined>();
+    const user = userEvent.setup();
+    const { store, wifiAsked } = await renderHome({ wifiIPv4: wifi.promise });
+    expect(wifiAsked()).toBe(1);
+    await user.type(lanField(), "10.0.0.7");
+    await act(async () => wifi.resolve("192.168.4.20"));
+    expect(lanField()).toHaveValue("10.0.0.7");
+    expect(store.values.get("lan-ip")).toBe("10.0.0.7");
+  });
+
+  it("a failing Wi-Fi lookup leaves the field empty, silently", async () => {
+    await renderHome({ wifiIPv4: Promise.reject(new Error("no permission")) });
+    await act(async () => {});
+    expect(lanField()).toHaveValue("");
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+
+  it("clearing the field keeps the saved address", async () => {
+    const user = userEvent.setup();
+    const { store } = await renderHome({ saved: { "lan-ip": "10.1.2.3" } });
+    await user.clear(lanField());
+    expect(lanField()).toHaveValue("");
+    expect(store.values.get("lan-ip")).toBe("10.1.2.3");
+  });
+
+  it("is a decimal keyboard without automatic correction", async () => {
+    await renderHome();
+    const input = lanField();
+    expect(input).toHaveAttribute("inputmode", "decimal");
+    expect(input).toHaveAttribute("autocorrect", "off");
+    expect(input).toHaveAttribute("autocapitalize", "off");
+    expect(input).toHaveAttribute("spellcheck", "false");
+  });
+});
+
+describe("discovery", () => {
+  it("saves the trimmed address, scans, lists devices as they arrive and ends with the hint gone", async () => {
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    // Before any run: the hint, no progress.
+    expect(screen.getByText(/Plug in the gateway/)).toBeInTheDocument();
+    await user.click(discoverButton());
+    const run = discovery.lastRun;
+    expect(run.lanAddress).toBe("192.168.1.1");
+    expect(store.values.get("lan-ip")).toBe("192.168.1.1");
+
+    // Running, nothing found yet: the scanning text, not the hint; the count says none.
+    expect(screen.getByText("Scanning the local network…")).toBeInTheDocument();
+    expect(screen.queryByText(/Plug in the gateway/)).not.toBeInTheDocument();
+    expect(screen.getByText("No gateway found")).toBeInTheDocument();
+    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(discoverButton()).toBeDisabled();
+
+    await act(async () => run.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
+    expect(screen.getByText("1 gateway found")).toBeInTheDocument();
+    expect(screen.queryByText("Scanning the local network…")).not.toBeInTheDocument();
+    expect(screen.queryByText("192.168.1.5")).not.toBeInTheDocument();
+
+    await act(async () => run.channel.close());
+    expect(screen.queryByLabelText("scanning")).not.toBeInTheDocument();
+    expect(discoverButton()).toBeEnabled();
+    expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
+  });
+
+  it("after a run that found nothing shows the hint again", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.close());
+    expect(screen.getByText(/Plug in the gateway/)).toBeInTheDocument();
+    expect(screen.queryByText("Scanning the local network…")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["en-US", 0, "No gateway found"],
+    ["en-US", 1, "1 gateway found"],
+    ["en-US", 2, "2 gateways found"],
+    ["en-US", 12, "12 gateways found"],
+    ["zh-CN", 0, "未发现网关"],
+    ["zh-TW", 1, "发现 1 个网关"],
+    ["zh-Hant-HK", 2, "发现 2 个网关"],
+  ])("the count text in %s for %i device(s) is %s", async (language, count, text) => {
+    setBrowserLanguages([language]);
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton(/Discover gateways|发现网关/));
+    await act(async () => {
+      for (let index = 1; index <= count; index++) {
+        discovery.lastRun.channel.add(gateway(`192.168.1.${index}`, `00:00:00:00:00:${index}`));
+      }
+    });
+    expect(screen.getByRole("heading", { level: 2 })).toHaveTextContent(text);
+    if (count > 0) expect(screen.getAllByRole("button", { name: /^GW-/ })).toHaveLength(count);
+  });
+
+  it("a device without firmwareVer shows HW and an empty FW, two spaces apart", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () =>
+      discovery.lastRun.channel.add(gateway("192.168.1.9", "01:02:03:04:05:06", "4.7", "")),
+    );
+    const tile = screen.getByRole("button", { name: /GW-010203040506/ });
+    expect(
+      within(tile).getByText((_, element) => element?.textContent === "HW:4.7  FW:"),
+    ).toBeInTheDocument();
+  });
+
+  it("submitting the field during a run starts a new one that stays scanning to its own end", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    const first = discovery.lastRun;
+    await act(async () => first.channel.add(gateway("192.168.1.5", "AA:AA:AA:AA:AA:AA")));
+
+    await user.clear(lanField());
+    await user.type(lanField(), "10.0.0.1{Enter}");
+    const second = discovery.lastRun;
+    expect(second).not.toBe(first);
+    expect(second.lanAddress).toBe("10.0.0.1");
+    expect(first.channel.isClosed).toBe(true);
+    // The old run's closing must not end the new run's scanning state.
+    expect(discoverButton()).toBeDisabled();
+    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(screen.queryByText("GW-AAAAAAAAAAAA")).not.toBeInTheDocument();
+
+    await act(async () => second.channel.add(gateway("10.0.0.9", "BB:BB:BB:BB:BB:BB")));
+    expect(screen.getByText("GW-BBBBBBBBBBBB")).toBeInTheDocument();
+    await act(async () => second.channel.close());
+    expect(discoverButton()).toBeEnabled();
+  });
+});
+
+describe("opening a gateway", () => {
+  it("opens the dashboard for the tile's host; coming back finds the list and the run unchanged", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    await user.click(screen.getByRole("button", { name: /GW-AABBCC001122/ }));
+    expect(await screen.findByText("192.168.1.5")).toBeVisible();
+
+    // A result arriving while the dashboard is on top still lands in the list.
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.6", "AA:BB:CC:00:11:33")));
+    await act(async () => window.history.back());
+    await waitFor(() => expect(screen.getByText("GW-AABBCC001122")).toBeVisible());
+    expect(screen.getByText("GW-AABBCC001133")).toBeVisible();
+    expect(discovery.runs).toHaveLength(1);
+    expect(discoverButton()).toBeDisabled();
+  });
+});
+
+describe("the version line", () => {
+  it.each([
+    ["en-US", "Version 1.4.2"],
+    ["zh-CN", "版本 1.4.2"],
+  ])("in %s appears when the version arrives", async (language, text) => {
+    setBrowserLanguages([language]);
+    const version = deferred<string>();
+    await renderHome({ version: version.promise });
+    expect(screen.queryByText(/1\.4\.2/)).not.toBeInTheDocument();
+    await act(async () => version.resolve("1.4.2"));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+});
+
+describe("the state without a view", () => {
+  async function openState() {
+    const store = new MemoryStore({ "lan-ip": "192.168.1.1" });
+    const preferences = await Preferences.open({ open: async () => store });
+    const settings = new AppSettings(preferences, { getVersion: async () => "1.0.0" });
+    await settings.load();
+    const discovery = new FakeDiscovery();
+    let redraws = 0;
+    const wifi = deferred<string | undefined>();
+    const state = new _HomePageState({
+      settings,
+      wifi: { getWifiName: async () => undefined, getWifiIPv4: () => wifi.promise },
+      createDiscovery: () => discovery,
+      redraw: () => redraws++,
+      showMessage: () => {},
+      open: () => {},
+    });
+    state.initState();
+    return { state, settings, store, discovery, wifi, redraws: () => redraws };
+  }
+
+  it("a failed save of the address starts no run and keeps the list", async () => {
+    const { state, discovery, store } = await openState();
+    await state._startDiscovery(new AppLocalizationsEn());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:AA:AA:AA:AA:AA")));
+    await act(async () => discovery.lastRun.channel.close());
+    store.failWrites = true;
+    // Text that the settings have not seen yet, so that the start is the one to save it.
+    state._lanIpController.text = "10.0.0.1";
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(discovery.runs).toHaveLength(1);
+    expect(state._devices.map((device) => device.host)).toEqual(["192.168.1.5"]);
+    expect(state._scanning).toBe(false);
+  });
+
+  it("after a close, drops results of its run and cancels the engine", async () => {
+    const { state, discovery, redraws } = await openState();
+    await state._startDiscovery(new AppLocalizationsEn());
+    const channel = discovery.lastRun.channel;
+    channel.add(gateway("192.168.1.5", "AA:AA:AA:AA:AA:AA"));
+    state.dispose();
+    const before = redraws();
+    expect(discovery.cancels).toBe(1);
+    // The result was already on its way when the screen closed.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(channel.isClosed).toBe(true);
+    expect(state._devices).toHaveLength(0);
+    expect(redraws()).toBe(before);
+  });
+
+  it("a start whose save finishes after the close starts no run", async () => {
+    const { state, discovery, settings } = await openState();
+    state.onLanTextChanged("10.0.0.1");
+    const starting = state._startDiscovery(new AppLocalizationsEn());
+    state.dispose();
+    await starting;
+    expect(discovery.runs).toHaveLength(0);
+    expect(state._scanning).toBe(false);
+    // Settings changes no longer reach the closed screen.
+    await settings.setLanIp("10.9.9.9");
+    expect(state.lanText).toBe("10.0.0.1");
+  });
+
+  it("an engine start that yields after the close leaves the channel unobserved", async () => {
+    const { state, discovery } = await openState();
+    const gate = deferred<void>();
+    const channel = new EventChannel<ReturnType<typeof gateway>>();
+    discovery.start = async () => {
+      await gate.promise;
+      return channel;
+    };
+    const starting = state._startDiscovery(new AppLocalizationsEn());
+    await Promise.resolve();
+    state.dispose();
+    gate.resolve();
+    await starting;
+    expect(channel.hasListeners).toBe(false);
+  });
+});
