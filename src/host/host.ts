@@ -22,6 +22,9 @@ import { serveStatic } from "./static_files.ts";
 /** The host's port unless told otherwise: high, unassigned, easy to type. */
 export const defaultHostPort = 7380;
 
+/** What the page reads at start: the gateways' port and the update server. */
+export const appConfigPath = "/app-config.json";
+
 export interface HostOptions {
   /** TCP port; 0 picks a free one. Defaults to 7380. */
   readonly port?: number;
@@ -34,6 +37,8 @@ export interface HostOptions {
   readonly platform: Platform;
   /** The built app: index.html and its assets. */
   readonly appDir: string;
+  /** The firmware update server the page writes as "ota-url"; the page's own default when absent. */
+  readonly updateServerHost?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -54,6 +59,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // frames far beyond that close the socket.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeLimits.maxMessageBytes });
   let hosts = new Set<string>();
+  const appConfig = JSON.stringify({
+    gatewayPort: options.gatewayPort ?? 80,
+    ...(options.updateServerHost === undefined ? {} : { updateServerHost: options.updateServerHost }),
+  });
 
   const allowed = (request: IncomingMessage, url: URL): boolean => {
     if (token === undefined) return true;
@@ -103,6 +112,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
     if (url.pathname === "/bridge") return refuse(response, 426, "The bridge speaks WebSocket");
+    if (url.pathname === appConfigPath) {
+      response.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(appConfig);
+      return;
+    }
     await serveStatic(options.appDir, url.pathname, request, response);
   }
 

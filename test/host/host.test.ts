@@ -111,6 +111,13 @@ describe("serving the app", () => {
     expect((await get(host, "/assets/missing.js")).status).toBe(404);
   });
 
+  it("tells the page the gateways' port", async () => {
+    const { host } = await start({ gatewayPort: 8080 });
+    const answer = await get(host, "/app-config.json");
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(answer.body)).toEqual({ gatewayPort: 8080 });
+  });
+
   it.each(["/../ostrel-outside.txt", "/..%2fostrel-outside.txt", "/%2e%2e/ostrel-outside.txt", "/a%00b"])(
     "never serves a file outside the app folder: %s",
     async (path) => {
