@@ -13,7 +13,6 @@ const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
   ji: "yi",
   jw: "jv",
   mo: "ro",
-  tl: "fil",
 };
 
 /** The canonical language code of a locale tag such as zh-Hant-HK, en_GB or iw. */
