@@ -28,12 +28,13 @@ import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { DashboardPage } from "./dashboard_page.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
-import { DashboardPage, SmartConfigPage } from "./placeholder_pages.tsx";
+import { SmartConfigPage } from "./smartconfig_page.tsx";
 
 export interface HomePageProps {
   readonly settings: AppSettings;

@@ -4,6 +4,7 @@ import { render } from "@testing-library/react";
 import { DiscoveredDevice } from "../../src/api/models.ts";
 import { OstrelApp } from "../../src/app.tsx";
 import { EventChannel } from "../../src/platform/event_channel.ts";
+import { HttpError } from "../../src/platform/http_error.ts";
 import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
@@ -102,7 +103,15 @@ export async function renderHome(options: HomeOptions = {}) {
     throw new Error("not used by the home screen");
   };
   const platform: Platform = {
-    http: { create: unused },
+    // The dashboard that a tile opens asks its gateway; here no gateway answers.
+    http: {
+      create: () => ({
+        request: async () => {
+          throw new HttpError("unreachable", "no gateway in this test");
+        },
+        close: () => {},
+      }),
+    },
     mdns: { startBrowse: unused },
     espTouch: { createProvisioner: unused },
     keyValueStore: { open: async () => store },

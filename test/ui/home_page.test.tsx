@@ -192,7 +192,7 @@ describe("opening a gateway", () => {
     await user.click(discoverButton());
     await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
     await user.click(screen.getByRole("button", { name: /GW-AABBCC001122/ }));
-    expect(await screen.findByText("192.168.1.5")).toBeVisible();
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.5");
 
     // A result arriving while the dashboard is on top still lands in the list.
     await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.6", "AA:BB:CC:00:11:33")));
