@@ -7,6 +7,7 @@ import { registerInfo } from "./info.ts";
 import { registerNetwork } from "./network.ts";
 import { registerProvisionCommand } from "./provision.ts";
 import { registerSimulate } from "./simulate.ts";
+import { registerStart } from "./start.ts";
 
 // One line per command module; each module adds its commands to the program.
 export function registerCommands(program: Command): void {
@@ -19,4 +20,5 @@ export function registerCommands(program: Command): void {
   registerFilters(program);
   registerFirmware(program);
   registerSimulate(program);
+  registerStart(program);
 }

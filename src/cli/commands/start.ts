@@ -1,0 +1,208 @@
+// `ostrel start`: builds the app when its sources are newer than the build, runs the local host
+// (with --demo, simulated gateways beside it), prints the address and opens the browser.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Command } from "commander";
+import QRCode from "qrcode";
+import { defaultHostPort, startHost } from "../../host/host.ts";
+import { createNodePlatform } from "../../platform/node/node_platform.ts";
+import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
+import { MdnsAnnouncerExtension } from "../../sim/mdns_announcer.ts";
+import { Simulator } from "../../sim/simulator.ts";
+import { CommandFailure } from "../run.ts";
+import { gatewayPort, print } from "./gateway_context.ts";
+import { parseListenPort } from "./parse.ts";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface StartPlan {
+  readonly port: number;
+  readonly open: boolean;
+  readonly lan: boolean;
+  readonly demo: boolean;
+  readonly gatewayPort: number;
+  /** False when --gateway-port was left at its default: the demo may then pick another port. */
+  readonly gatewayPortGiven: boolean;
+}
+
+interface StartOptions {
+  port: string;
+  open: boolean;
+  lan?: boolean;
+  demo?: boolean;
+}
+
+export function startPlan(options: StartOptions, command: Command): StartPlan {
+  let source: string | undefined;
+  for (let current: Command | null = command; current !== null; current = current.parent) {
+    source ??= current.getOptionValueSource("gatewayPort");
+  }
+  return {
+    port: parseListenPort(options.port, "--port"),
+    open: options.open,
+    lan: options.lan === true,
+    demo: options.demo === true,
+    gatewayPort: gatewayPort(command),
+    gatewayPortGiven: source !== undefined && source !== "default",
+  };
+}
+
+/** True when dist/app/index.html is missing or older than any source the build reads. */
+export function appIsStale(root: string): boolean {
+  const built = join(root, "dist", "app", "index.html");
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  const sources = ["src", "public", "index.html", "vite.config.ts"].map((name) => join(root, name));
+  return sources.some((path) => existsSync(path) && newestChange(path) > builtAt);
+}
+
+function newestChange(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+async function buildApp(root: string): Promise<void> {
+  if (!existsSync(join(root, "index.html"))) {
+    throw new CommandFailure(`There is no app to build: ${join(root, "index.html")} is missing.`);
+  }
+  print("Building the app (vite build) ...");
+  const { build } = await import("vite");
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+/** The program that opens an address in the default browser, and its arguments; no shell involved. */
+export function browserCommand(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  if (platform === "darwin") return ["open", [url]];
+  if (platform === "win32") return ["explorer.exe", [url]];
+  return ["xdg-open", [url]];
+}
+
+function openBrowser(url: string): void {
+  const [program, args] = browserCommand(url);
+  try {
+    const child = spawn(program, args, { stdio: "ignore", detached: true });
+    // No browser, no desktop: the address is printed anyway.
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // As above.
+  }
+}
+
+interface Demo {
+  readonly simulator: Simulator | undefined;
+  readonly gatewayPort: number;
+}
+
+const demoBase = "127.0.0.5";
+
+/** Three simulated gateways (the three firmware profiles) on 127.0.0.5-7, port 80 where it can be bound. */
+async function startDemo(plan: StartPlan): Promise<Demo> {
+  const tryPorts = plan.gatewayPortGiven ? [plan.gatewayPort] : [80, 0];
+  let simulator: Simulator | undefined;
+  for (const port of tryPorts) {
+    try {
+      simulator = await Simulator.start({ count: 3, base: demoBase, port });
+      break;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const last = port === tryPorts.at(-1);
+      if (!last && (code === "EACCES" || code === "EADDRINUSE")) continue;
+      print(`Demo gateways could not start: ${error instanceof Error ? error.message : String(error)}`);
+      return { simulator: undefined, gatewayPort: plan.gatewayPort };
+    }
+  }
+  if (simulator === undefined) return { simulator: undefined, gatewayPort: plan.gatewayPort };
+  for (const gateway of simulator.gateways) {
+    print(
+      `  demo gateway ${gateway.address}:${gateway.port}  fw ${gateway.profile.firmwareVer}  hw ${gateway.profile.hardwareVer}`,
+    );
+  }
+  try {
+    await simulator.use(await MdnsAnnouncerExtension.open());
+  } catch (error) {
+    print(`  (no mDNS announcements: ${error instanceof Error ? error.message : String(error)})`);
+  }
+  try {
+    // The demo's provisioning stays on this machine: the host sends to 127.0.0.1, the receiver listens there.
+    await provisionIntoSimulator(simulator, { bindAddress: "127.0.0.1" });
+  } catch (error) {
+    print(`  (no ESP-Touch receiver: ${error instanceof Error ? error.message : String(error)})`);
+  }
+  print(`  Discover them with the LAN address 127.0.0.1.`);
+  return { simulator, gatewayPort: simulator.port };
+}
+
+function waitForStopSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
+  if (appIsStale(projectRoot)) await buildApp(projectRoot);
+  const demo = plan.demo ? await startDemo(plan) : { simulator: undefined, gatewayPort: plan.gatewayPort };
+  const platform = createNodePlatform({
+    debug,
+    onWarning: (message) => print(message),
+    ...(demo.simulator ? { espTouchTarget: "127.0.0.1", localIp: "127.0.0.1" } : {}),
+  });
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({
+      port: plan.port,
+      lan: plan.lan,
+      gatewayPort: demo.gatewayPort,
+      platform,
+      appDir: join(projectRoot, "dist", "app"),
+      log: debug ? (line) => process.stderr.write(`[debug] ${line}\n`) : undefined,
+    });
+  } catch (error) {
+    await demo.simulator?.close();
+    const code = (error as { code?: unknown }).code;
+    if (code === "EADDRINUSE")
+      throw new CommandFailure(`Port ${plan.port} is in use; choose another with --port.`);
+    throw error;
+  }
+  const stopped = waitForStopSignal();
+  print(`Ostrel runs at ${host.url}`);
+  if (plan.lan) {
+    print("On a phone on the same network, open that address or scan:");
+    print(await QRCode.toString(host.url, { type: "terminal", small: true }));
+  }
+  if (demo.gatewayPort !== 80) print(`Gateways are reached on port ${demo.gatewayPort}.`);
+  print("Press Ctrl-C to stop.");
+  if (plan.open) openBrowser(host.url);
+  await stopped;
+  await host.close();
+  await demo.simulator?.close();
+  print("Stopped.");
+}
+
+export function registerStart(program: Command): void {
+  program
+    .command("start")
+    .description("serve the app on this machine and open it in the browser")
+    .option("--port <port>", "the host's HTTP port", String(defaultHostPort))
+    .option("--no-open", "do not open the browser")
+    .option("--lan", "serve phones on the local network too (an access token is required)")
+    .option("--demo", "run three simulated gateways alongside")
+    .action(async (options: StartOptions, command: Command) => {
+      const plan = startPlan(options, command);
+      await runStart(plan, command.optsWithGlobals().debug === true);
+    });
+}
