@@ -73,6 +73,8 @@ export class SimulatedGateway {
   private _down = false;
   private _closed = false;
   private _back: Promise<void> | undefined;
+  /** Ends a restart's outage early; close uses it so that nobody waits for a gateway that is gone. */
+  private _wake: (() => void) | undefined;
 
   private constructor(options: SimulatedGatewayOptions) {
     this._options = options;
@@ -152,7 +154,12 @@ export class SimulatedGateway {
     this._down = true;
     this._back = (async () => {
       await this._stopListening();
-      await new Promise<void>((resolve) => this._later(resolve, this._options.restartDownMs ?? 1500));
+      if (this._closed) return;
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+        this._later(resolve, this._options.restartDownMs ?? 1500);
+      });
+      this._wake = undefined;
       if (this._closed) return;
       await this._listen();
       this._down = false;
@@ -167,6 +174,7 @@ export class SimulatedGateway {
     this._closed = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._wake?.();
     await this._stopListening();
   }
 
