@@ -2,7 +2,7 @@
 // for as long as it runs.
 import { type AnnouncedService, NodeMdnsAnnouncer, type NodeMdnsOptions } from "../platform/node/mdns.ts";
 import type { SimulatedGateway } from "./gateway_server.ts";
-import type { SimulatorExtension } from "./simulator.ts";
+import type { Simulator, SimulatorExtension } from "./simulator.ts";
 
 export const gatewayServiceType = "_qmr._tcp";
 
@@ -44,4 +44,24 @@ export class MdnsAnnouncerExtension implements SimulatorExtension {
     this._announced.clear();
     await this._announcer.close();
   }
+}
+
+/**
+ * Announces the simulator's gateways from now on. Where this machine has no multicast, says so
+ * through `warn` and leaves the simulator running without announcements.
+ */
+export async function announceOverMdns(
+  simulator: Simulator,
+  warn: (line: string) => void,
+  options: NodeMdnsOptions = {},
+): Promise<boolean> {
+  let extension: MdnsAnnouncerExtension;
+  try {
+    extension = await MdnsAnnouncerExtension.open({ ...options, log: options.log ?? warn });
+  } catch (error) {
+    warn(`Gateways are not announced over mDNS: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  await simulator.use(extension);
+  return true;
 }
