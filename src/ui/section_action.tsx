@@ -76,10 +76,13 @@ export function SectionActionButton({ slot }: { slot: SectionActionSlot }): Reac
   useEffect(() => {
     const listener = () => setState({ slot, action: slot.action });
     slot.addListener(listener);
-    // A notification that came before this listener was added would otherwise be missed.
-    setState((current) =>
-      current.slot === slot && current.action === slot.action ? current : { slot, action: slot.action },
-    );
+    // A notification delivered before this listener was added would be missed; one still on its way
+    // will arrive.
+    if (!slot._scheduled) {
+      setState((current) =>
+        current.slot === slot && current.action === slot.action ? current : { slot, action: slot.action },
+      );
+    }
     return () => slot.removeListener(listener);
   }, [slot]);
   const action = state.slot === slot ? state.action : slot.action;

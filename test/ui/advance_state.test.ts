@@ -1,0 +1,197 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GatewayClient } from "../../src/api/gateway_client.ts";
+import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
+import { AdvanceTabState, pollIntervalMs } from "../../src/ui/advance_state.ts";
+import { startGateway } from "./gateway_fixture.tsx";
+
+const done = "Done: Firmware is updated successful!";
+const started = "Updating Firmware: Please wait a while.";
+
+let gateway: SimulatedGateway;
+let client: GatewayClient;
+
+// Only the polling's own timer is faked: the gateway and the HTTP client keep real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  client?.close();
+  await gateway?.close();
+});
+
+async function advance(options: Parameters<typeof startGateway>[0] = {}) {
+  gateway = await startGateway(options);
+  client = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port: gateway.port });
+  const messages: string[] = [];
+  let redraws = 0;
+  const state = new AdvanceTabState(
+    client,
+    () => ({ localizations: new AppLocalizationsEn(), messageBar: { show: (text) => messages.push(text) } }),
+    () => redraws++,
+  );
+  return { state, messages, redraws: () => redraws };
+}
+
+/** One tick of the polling, and the time for its answer to arrive. */
+async function tick(): Promise<void> {
+  vi.advanceTimersByTime(pollIntervalMs);
+  await new Promise((resolve) => setTimeout(resolve, 60));
+}
+
+describe("AdvanceTabState update", () => {
+  it("polls every 3 s until a status other than 1, then says Done once", async () => {
+    const { state, messages } = await advance({ otaPollsBeforeDone: 3 });
+    await state._update();
+    expect(gateway.posts.map((post) => [post.path, post.raw])).toEqual([["/update", "ota-update=1"]]);
+    expect(messages).toEqual([started]);
+    expect(state.updating).toBe(true);
+
+    // The first question comes 3 s after the start, not at once.
+    vi.advanceTimersByTime(pollIntervalMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(state._pollTimer).toBeDefined();
+    for (let poll = 1; poll <= 3; poll++) {
+      await tick();
+      expect(state.updating).toBe(true);
+    }
+    // The fourth answer, 12 s after the start, is 0.
+    await tick();
+    expect(messages).toEqual([started, done]);
+    expect(state.updating).toBe(false);
+    expect(state._pollTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("says Done once when slow answers overlap and several of them report the end", async () => {
+    const { state, messages } = await advance({
+      otaPollsBeforeDone: 1,
+      faults: { delayMs: 250, paths: ["/ota"] },
+    });
+    await state._update();
+    // Five questions in flight at once: the first answers 1, the next four all answer 0.
+    for (let poll = 0; poll < 5; poll++) vi.advanceTimersByTime(pollIntervalMs);
+    await vi.waitFor(() => expect(messages).toContain(done), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(messages.filter((text) => text === done)).toHaveLength(1);
+  });
+
+  it.each([0, 2, -1])("ends at the first tick on status %i", async (finalStatus) => {
+    const { state, messages } = await advance({ otaPollsBeforeDone: 0, otaFinalStatus: finalStatus });
+    await state._update();
+    await tick();
+    expect(messages).toEqual([started, done]);
+  });
+
+  it("ends at the first tick when the answer has no status at all", async () => {
+    // A gateway whose "/ota" object lacks "status": the simulator always sends one.
+    const server = http.createServer((request, response) => {
+      response.setHeader("Content-Type", "application/json");
+      response.end(request.url?.startsWith("/ota") ? '{"progress":50}' : "{}");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    const bare = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port });
+    const messages: string[] = [];
+    const state = new AdvanceTabState(
+      bare,
+      () => ({
+        localizations: new AppLocalizationsEn(),
+        messageBar: { show: (text) => messages.push(text) },
+      }),
+      () => {},
+    );
+    try {
+      await state._update();
+      await tick();
+      expect(messages).toEqual([started, done]);
+    } finally {
+      bare.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("keeps polling silently while the gateway does not answer", async () => {
+    const { state, messages } = await advance({ otaPollsBeforeDone: 0 });
+    await state._update();
+    gateway.setFaults({ status: 502, paths: ["/ota"] });
+    await tick();
+    await tick();
+    expect(messages).toEqual([started]);
+    expect(state.updating).toBe(true);
+    gateway.setFaults({});
+    await tick();
+    expect(messages).toEqual([started, done]);
+  });
+
+  it("reports a refused start and polls nothing", async () => {
+    const { state, messages } = await advance({ faults: { status: 500, paths: ["/update"] } });
+    await state._update();
+    expect(messages).toEqual(["Could not start the firmware update — Gateway returned HTTP 500"]);
+    expect(state.updating).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("still says the update started when the section closed meanwhile, but polls nothing", async () => {
+    const { state, messages } = await advance({ faults: { delayMs: 100, paths: ["/update"] } });
+    const starting = state._update();
+    state.dispose();
+    await starting;
+    expect(messages).toEqual([started]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops the answers of a polling whose section closed", async () => {
+    const { state, messages } = await advance({
+      otaPollsBeforeDone: 0,
+      faults: { delayMs: 100, paths: ["/ota"] },
+    });
+    await state._update();
+    vi.advanceTimersByTime(pollIntervalMs);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(messages).toEqual([started]);
+    expect(state.updating).toBe(true);
+  });
+});
+
+describe("AdvanceTabState restart and branch", () => {
+  it("restarts with one request per tap", async () => {
+    const { state, messages } = await advance();
+    await state._restart();
+    expect(gateway.posts.map((post) => [post.path, post.raw])).toEqual([["/restart", "restart=1"]]);
+    expect(messages).toEqual(["Restarted."]);
+  });
+
+  it("reports a failed restart", async () => {
+    const { state, messages } = await advance({ faults: { resetConnection: true } });
+    await state._restart();
+    expect(messages).toEqual(["Could not restart the device — Cannot reach 127.0.0.1"]);
+  });
+
+  it.each([
+    ["http://ota.example.test/kv7", "Switch To Stable Version."],
+    ["http://ota.example.test/kv7-beta", "Switch to Development Version."],
+  ])("writes %s as ota-url and only that", async (address, message) => {
+    const { state, messages } = await advance();
+    await state._chooseBranch(async () => address);
+    expect(gateway.posts.map((post) => [post.path, post.fields])).toEqual([
+      ["/config", [["ota-url", address]]],
+    ]);
+    expect(messages).toEqual([message]);
+    expect(gateway.state.updates).toBe(0);
+  });
+
+  it("sends nothing and says nothing when the panel is dismissed", async () => {
+    const { state, messages } = await advance();
+    await state._chooseBranch(async () => undefined);
+    expect(gateway.posts).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
+import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
+import { pollIntervalMs } from "../../src/ui/advance_state.ts";
+import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+
+let gateway: SimulatedGateway | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await gateway?.close();
+  gateway = undefined;
+});
+
+async function openAdvance(options: Parameters<typeof startGateway>[0] = {}) {
+  gateway = await startGateway(options);
+  await renderScreen((preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+    gatewayPort: gateway.port,
+  });
+  const user = userEvent.setup();
+  await user.click(screen.getByRole("button", { name: "Advance" }));
+  return { gateway, user };
+}
+
+const row = (name: string) => screen.getByRole("button", { name });
+
+describe("AdvanceTab", () => {
+  // Real time: the polling's 3 s pass once (faked intervals would stop the browser's frames too).
+  it("keeps Update disabled until Done while Restart works meanwhile", async () => {
+    const { gateway, user } = await openAdvance({ otaPollsBeforeDone: 0, restartDownMs: 50 });
+    await user.click(row("Update"));
+    expect(await screen.findByText("Updating Firmware: Please wait a while.")).toBeInTheDocument();
+    expect(row("Update")).toHaveAttribute("aria-disabled", "true");
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+
+    await user.click(row("Restart Device"));
+    expect(await screen.findByText("Restarted.")).toBeInTheDocument();
+    expect(row("Update")).toHaveAttribute("aria-disabled", "true");
+
+    expect(
+      await screen.findByText(
+        "Done: Firmware is updated successful!",
+        {},
+        { timeout: pollIntervalMs + 3000 },
+      ),
+    ).toBeInTheDocument();
+    expect(row("Update")).not.toHaveAttribute("aria-disabled");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);
+  });
+
+  it("shows the section idle after leaving it during an update", async () => {
+    const { user } = await openAdvance({ otaPollsBeforeDone: 100 });
+    await user.click(row("Update"));
+    await screen.findByText("Updating Firmware: Please wait a while.");
+    await user.click(screen.getByRole("button", { name: "Info" }));
+    await user.click(screen.getByRole("button", { name: "Advance" }));
+    expect(row("Update")).not.toHaveAttribute("aria-disabled");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("sends nothing when the branch panel is cancelled or dismissed", async () => {
+    const { gateway, user } = await openAdvance();
+    await user.click(row("Testing Version"));
+    expect(await screen.findByText("Choose Update Branch")).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByText("Choose Update Branch")).toBeNull());
+
+    await user.click(row("Testing Version"));
+    await screen.findByText("Choose Update Branch");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByText("Choose Update Branch")).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(gateway.posts).toEqual([]);
+    expect(screen.queryByText(/Switch/)).toBeNull();
+  });
+
+  it("writes the development address chosen in the panel", async () => {
+    const { gateway, user } = await openAdvance();
+    await user.click(row("Testing Version"));
+    await user.click(await screen.findByRole("button", { name: "Development (Don't check this)" }));
+    expect(await screen.findByText("Switch to Development Version.")).toBeInTheDocument();
+    expect(gateway.posts.map((post) => post.fields)).toEqual([
+      [["ota-url", `http://${defaultUpdateServerHost}/kv7-beta`]],
+    ]);
+  });
+});

@@ -1,0 +1,259 @@
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
+import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+
+let gateway: SimulatedGateway | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await gateway?.close();
+  gateway = undefined;
+});
+
+async function openDashboard(options: Parameters<typeof startGateway>[0] = {}) {
+  gateway = await startGateway(options);
+  const view = await renderScreen(
+    (preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />,
+    {
+      gatewayPort: gateway.port,
+    },
+  );
+  return { ...view, gateway, user: userEvent.setup() };
+}
+
+function section(name: string) {
+  return screen.getByRole("button", { name });
+}
+
+function saveButton() {
+  return screen.queryByRole("button", { name: "Save" });
+}
+
+describe("DashboardPage", () => {
+  it("shows the title, the address and the five identity rows", async () => {
+    const { gateway } = await openDashboard();
+    expect(screen.getByRole("heading", { name: "Dashboard" })).toBeInTheDocument();
+    expect(screen.getByTestId("dashboard-host")).toHaveTextContent("127.0.0.1");
+    const rows = await screen.findAllByTestId("info-row");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      `Firmware Version${gateway.profile.firmwareVer}`,
+      `Hardware Version${gateway.profile.hardwareVer}`,
+      `Mac${gateway.mac}`,
+      `Serial Number${gateway.sn}`,
+      "IP Address127.0.0.1",
+    ]);
+  });
+
+  it.each([
+    ["an error status", { status: 500 }],
+    ["malformed JSON", { malformedJson: true }],
+    ["a JSON answer that is no object", { nonObjectJson: true }],
+    ["a reset connection", { resetConnection: true }],
+  ])("shows the loading failure with Retry for %s, in Info and App alike", async (_case, faults) => {
+    const { gateway, user } = await openDashboard({ faults: { ...faults, paths: ["/info"] } });
+    expect(await screen.findByText("Could not load device information")).toBeInTheDocument();
+    await user.click(section("App"));
+    expect(screen.getByText("Could not load device information")).toBeInTheDocument();
+    await user.click(section("Info"));
+
+    gateway.setFaults({ delayMs: 300, paths: ["/info"] });
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    expect(await screen.findByText(gateway.mac)).toBeInTheDocument();
+  });
+
+  it("reads the identity once: switching sections shows the loaded rows at once", async () => {
+    const { user } = await openDashboard();
+    await screen.findAllByTestId("info-row");
+    // A second read would show the loading indicator for seconds.
+    gateway!.setFaults({ delayMs: 5_000, paths: ["/info"] });
+    await user.click(section("Advance"));
+    await user.click(section("Info"));
+    expect(screen.getAllByTestId("info-row")).toHaveLength(5);
+    expect(screen.queryByLabelText("Loading")).toBeNull();
+  });
+
+  it("keeps the network and advanced sections working while the identity is still loading", async () => {
+    const { user } = await openDashboard({ faults: { delayMs: 20_000, paths: ["/info"] } });
+    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    await user.click(section("Network"));
+    expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
+    await user.click(section("Advance"));
+    expect(screen.getByRole("button", { name: "Restart Device" })).toBeEnabled();
+    await user.click(section("App"));
+    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+  });
+
+  it("shows a section's Save only on that section, never a stale one", async () => {
+    const { gateway, user } = await openDashboard();
+    await screen.findAllByTestId("info-row");
+    expect(saveButton()).toBeNull();
+
+    await user.click(section("Network"));
+    await screen.findByLabelText("Wi-Fi SSID");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+
+    await user.click(section("Advance"));
+    expect(saveButton()).toBeNull();
+
+    // Coming back while the settings load again: the Save of the earlier visit must not show.
+    gateway.setFaults({ delayMs: 400, paths: ["/connection"] });
+    await user.click(section("Network"));
+    expect(saveButton()).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(saveButton()).toBeNull();
+    await screen.findByLabelText("Wi-Fi SSID");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+
+    await user.click(section("Info"));
+    expect(saveButton()).toBeNull();
+  });
+
+  it("shows the network loading failure with Retry and no Save", async () => {
+    const { gateway, user } = await openDashboard({ faults: { status: 503, paths: ["/connection"] } });
+    await user.click(section("Network"));
+    expect(await screen.findByText("Could not load the network settings")).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(saveButton()).toBeNull();
+    gateway.setFaults({});
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
+  });
+
+  it("discards unsaved edits when the section is left", async () => {
+    const { user } = await openDashboard();
+    await user.click(section("Network"));
+    const ssid = await screen.findByLabelText("Wi-Fi SSID");
+    await user.clear(ssid);
+    await user.type(ssid, "Elsewhere");
+    await user.click(section("Info"));
+    await user.click(section("Network"));
+    expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
+  });
+
+  it("closes on the back control and leaves the page below unchanged", async () => {
+    const { user } = await openDashboard();
+    await screen.findAllByTestId("info-row");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Dashboard" })).toBeNull());
+    expect(screen.getByText("home screen")).toBeVisible();
+  });
+});
+
+describe("network section saving", () => {
+  async function openNetwork(options: Parameters<typeof startGateway>[0] = {}) {
+    const opened = await openDashboard(options);
+    await opened.user.click(section("Network"));
+    await screen.findByLabelText("Wi-Fi SSID");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    return opened;
+  }
+
+  function lastBody(gateway: SimulatedGateway): string[][] {
+    const post = gateway.posts.at(-1);
+    expect(post?.path).toBe("/connection");
+    return post!.fields.map(([key, value]) => [key, value]);
+  }
+
+  it("posts the edited form with its untrimmed texts and an unknown security type kept", async () => {
+    const { gateway: simulated, user } = await openDashboard();
+    simulated.state.connection.wifiType = 7;
+    simulated.state.connection.ethDhcp = false;
+    await user.click(section("Network"));
+    const ssid = await screen.findByLabelText("Wi-Fi SSID");
+    expect(screen.getByRole("combobox", { name: "Wireless Security" })).not.toHaveTextContent(/WPA/);
+    await user.clear(ssid);
+    await user.type(ssid, "  Cafe ");
+    const dns3 = screen.getByLabelText("DNS 3");
+    await user.type(dns3, " 9.9.9.9 ");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    await user.click(saveButton()!);
+    expect(await screen.findByText("Saved: Settings saved")).toBeInTheDocument();
+    expect(lastBody(simulated)).toEqual([
+      ["wifi-type", "7"],
+      ["ssid", "  Cafe "],
+      ["passcode", "installer-2024"],
+      ["eth-dhcp", "0"],
+      ["eth-ip", "192.168.1.50"],
+      ["eth-gateway", "192.168.1.1"],
+      ["eth-netmask", "255.255.255.0"],
+      ["dns-main", "192.168.1.1"],
+      ["dns-backup", "8.8.8.8"],
+      ["dns-fallback", " 9.9.9.9 "],
+    ]);
+  });
+
+  it("hides the static fields with DHCP on, sends them all the same, and sends open-wifi for an open network", async () => {
+    const { gateway, user } = await openNetwork();
+    expect(screen.queryByLabelText("IP")).toBeNull();
+    const key = screen.getByLabelText("Security Key");
+    await user.click(screen.getByRole("switch", { name: "Open Wi-Fi Network" }));
+    expect(key).toBeDisabled();
+    await user.click(saveButton()!);
+    await screen.findByText("Saved: Settings saved");
+    const body = lastBody(gateway);
+    expect(body.map(([field]) => field)).toEqual([
+      "wifi-type",
+      "ssid",
+      "open-wifi",
+      "eth-dhcp",
+      "eth-ip",
+      "eth-gateway",
+      "eth-netmask",
+      "dns-main",
+      "dns-backup",
+      "dns-fallback",
+    ]);
+    expect(Object.fromEntries(body)).toMatchObject({
+      "open-wifi": "on",
+      "eth-dhcp": "1",
+      "eth-ip": "192.168.1.50",
+    });
+
+    // Turning it off again brings back the key as it was.
+    await user.click(screen.getByRole("switch", { name: "Open Wi-Fi Network" }));
+    expect(key).toBeEnabled();
+    expect(key).toHaveValue("installer-2024");
+  });
+
+  it.each([
+    ["a key of 7 characters", "1234567", "The passcode length for WiFi must be greater than 7"],
+    ["a key with an emoji", "password😀", "The passcode is not valid"],
+  ])("refuses %s without sending anything and keeps the edits", async (_case, typed, message) => {
+    const { gateway, user } = await openNetwork();
+    const key = screen.getByLabelText("Security Key");
+    await user.clear(key);
+    await user.type(key, typed);
+    await user.click(saveButton()!);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(gateway.posts).toHaveLength(0);
+    expect(key).toHaveValue(typed);
+  });
+
+  it("reports a refused save with the client's message and keeps the form", async () => {
+    const { gateway, user } = await openNetwork();
+    gateway.setFaults({ status: 500, paths: ["/connection"] });
+    const ssid = screen.getByLabelText("Wi-Fi SSID");
+    await user.type(ssid, "2");
+    await user.click(saveButton()!);
+    expect(
+      await screen.findByText("Could not save the network settings — Gateway returned HTTP 500"),
+    ).toBeInTheDocument();
+    expect(ssid).toHaveValue("Workshop2");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+  });
+
+  it("disables the title-bar action while the save runs", async () => {
+    const { gateway, user } = await openNetwork();
+    gateway.setFaults({ delayMs: 400, paths: ["/connection"] });
+    await user.click(saveButton()!);
+    const title = screen.getByRole("banner");
+    await waitFor(() => expect(within(title).getByRole("progressbar")).toBeInTheDocument());
+    expect(within(title).getByRole("button", { name: "" })).toBeDisabled();
+    expect(await screen.findByText("Saved: Settings saved")).toBeInTheDocument();
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+  });
+});

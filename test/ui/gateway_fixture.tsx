@@ -1,0 +1,98 @@
+// Gateway screens against a simulated gateway on loopback, through the real Node HTTP client.
+import { render } from "@testing-library/react";
+import { type ReactElement, useEffect } from "react";
+import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
+import { type AppLocalizations, AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
+import { AppSettings } from "../../src/settings/app_settings.ts";
+import { Preferences } from "../../src/settings/preferences.ts";
+import { SimulatedGateway, type SimulatedGatewayOptions } from "../../src/sim/gateway_server.ts";
+import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
+import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
+import { PageStack, useNavigator } from "../../src/ui/navigation.tsx";
+
+class MemoryStore implements KeyValueStore {
+  private readonly _values = new Map<string, string>();
+  get(key: string): string | undefined {
+    return this._values.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+}
+
+/** A gateway of its own on 127.0.0.1 and a free port. */
+export function startGateway(options: Omit<SimulatedGatewayOptions, "address" | "port"> = {}) {
+  return SimulatedGateway.start({ address: "127.0.0.1", port: 0, control: false, ...options });
+}
+
+export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  const unused = () => {
+    throw new Error("not used by the gateway screens");
+  };
+  const store = new MemoryStore();
+  return {
+    http: new NodeHttpClientFactory(),
+    mdns: { startBrowse: unused },
+    espTouch: { createProvisioner: unused },
+    keyValueStore: { open: async () => store },
+    secrets: { get: unused, set: unused, remove: unused },
+    wifi: { getWifiName: async () => undefined, getWifiIPv4: async () => undefined },
+    permissions: { requestLocationWhenInUse: async () => "granted" },
+    appInfo: { getVersion: async () => "0.0.0" },
+    debugLog: () => {},
+    ...overrides,
+  };
+}
+
+export interface ScreenOptions {
+  readonly platform?: Platform;
+  readonly gatewayPort?: number;
+  readonly localizations?: AppLocalizations;
+}
+
+/**
+ * Renders a home stand-in with `page` pushed on top of it, so that `pop` and `replace` behave
+ * as in the app. `page` receives the store the app would hand it.
+ */
+export async function renderScreen(
+  page: (preferences: Preferences) => ReactElement,
+  options: ScreenOptions = {},
+) {
+  const platform = options.platform ?? testPlatform();
+  const preferences = await Preferences.open(platform.keyValueStore);
+  const settings = new AppSettings(preferences, platform.appInfo);
+  let pushed = false;
+  // The home stand-in opens the screen under test on top of itself, as the home screen would.
+  function Home() {
+    const navigator = useNavigator();
+    useEffect(() => {
+      if (pushed) return;
+      pushed = true;
+      navigator.push(page(preferences));
+    }, [navigator]);
+    return <p>home screen</p>;
+  }
+  const view = render(
+    <AppScopeProvider
+      scope={{
+        platform,
+        settings,
+        preferences,
+        gatewayPort: options.gatewayPort ?? 80,
+        updateServerHost: defaultUpdateServerHost,
+      }}
+    >
+      <LocalizationsProvider localizations={options.localizations ?? new AppLocalizationsEn()}>
+        <MessageBarProvider>
+          <PageStack home={<Home />} />
+        </MessageBarProvider>
+      </LocalizationsProvider>
+    </AppScopeProvider>,
+  );
+  return { ...view, platform, preferences };
+}
