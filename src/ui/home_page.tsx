@@ -211,7 +211,7 @@ function _DeviceSection({
 function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () => void }): ReactNode {
   return (
     <li>
-      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }}>
+      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }} data-gateway-tile="">
         <ListItemIcon>
           <RouterIcon />
         </ListItemIcon>
