@@ -1,14 +1,8 @@
-import { spawn } from "node:child_process";
-import { createServer, type Server } from "node:http";
+import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  EspTouchReceiver,
-  type JoinedDevice,
-  type ProvisionedRequest,
-} from "../../src/sim/esptouch_receiver.ts";
 
-// The real command line against a device that decodes the real length stream, inside the test's
-// own network namespace (ports 7001, 18266 and 80 are free there).
+// The real command line against `ostrel simulate`, whose receiver decodes the real length stream,
+// inside the test's own network namespace (ports 7001, 18266 and 80 are free there).
 const inNamespace = process.env.OSTREL_IN_NETNS === "1";
 if (!inNamespace) console.warn("SKIPPED: the provisioning e2e test runs only inside scripts/in_netns.sh");
 
@@ -30,64 +24,76 @@ function ostrel(args: string[]): Promise<Finished> {
   });
 }
 
-/** A gateway's HTTP side, just enough to show that the reported address serves. */
-function gatewayAt(address: string): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.setHeader("content-type", "application/json");
-    response.end(JSON.stringify({ mac: "18FE34000005", hardwareVer: "4.6" }));
+/** A running `ostrel simulate`, with everything it has printed so far. */
+interface RunningSimulator {
+  readonly process: ChildProcess;
+  output: string;
+}
+
+async function simulate(args: string[]): Promise<RunningSimulator> {
+  const child = spawn(process.execPath, ["bin/ostrel.js", "simulate", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  return new Promise((resolve) => server.listen(80, address, () => resolve(server)));
+  const running: RunningSimulator = { process: child, output: "" };
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk) => {
+      running.output += chunk;
+      if (running.output.includes("Press Ctrl-C")) resolve();
+    });
+    child.stderr!.on("data", (chunk) => (running.output += chunk));
+    child.on("close", () => reject(new Error(`simulate ended early:\n${running.output}`)));
+  });
+  return running;
+}
+
+async function stopSimulator(running: RunningSimulator): Promise<void> {
+  if (running.process.exitCode !== null) return;
+  const closed = new Promise((resolve) => running.process.once("close", resolve));
+  running.process.kill("SIGINT");
+  await closed;
+}
+
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 5000) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const loopback = ["--target", "127.0.0.1", "--local-ip", "127.0.0.1"];
 
 describe.skipIf(!inNamespace)("ostrel provision", () => {
-  let receiver: EspTouchReceiver | undefined;
-  const servers: Server[] = [];
+  let simulator: RunningSimulator | undefined;
 
   afterEach(async () => {
-    await receiver?.stop();
-    receiver = undefined;
-    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    if (simulator !== undefined) await stopSimulator(simulator);
+    simulator = undefined;
   });
 
-  async function devicesJoining(addresses: string[]): Promise<ProvisionedRequest[]> {
-    const requests: ProvisionedRequest[] = [];
-    receiver = new EspTouchReceiver({
-      onProvisioned: async (request): Promise<JoinedDevice[]> => {
-        requests.push(request);
-        const devices: JoinedDevice[] = [];
-        for (const [index, address] of addresses.entries()) {
-          servers.push(await gatewayAt(address));
-          devices.push({ address, mac: `18fe340000${String(index + 5).padStart(2, "0")}` });
-        }
-        return devices;
-      },
-    });
-    await receiver.start();
-    return requests;
-  }
-
-  it("prints the address of the gateway that decoded exactly the name and password", async () => {
-    const requests = await devicesJoining(["127.0.0.5"]);
+  it("prints the address of the new simulated gateway, which decoded exactly the name and password", async () => {
+    simulator = await simulate(["--count", "1", "--base", "127.0.0.1"]);
     const result = await ostrel(["provision", "--ssid", "Café-5G", "--password", "pässwörd!", ...loopback]);
-    expect(result).toMatchObject({ code: 0, stdout: "127.0.0.5\n" });
-    expect(requests).toEqual([{ ssid: "Café-5G", password: "pässwörd!", phoneAddress: "127.0.0.1" }]);
-    const answer = await fetch("http://127.0.0.5/");
-    expect(await answer.json()).toMatchObject({ hardwareVer: "4.6" });
+    expect(result).toMatchObject({ code: 0, stdout: "127.0.0.2\n" });
+    await eventually(() => simulator!.output.includes("joined"));
+    expect(simulator.output).toContain(
+      'ESP-Touch: decoded SSID "Café-5G" password "pässwörd!" from 127.0.0.1',
+    );
+    const info = await fetch("http://127.0.0.2/connection");
+    expect(await info.json()).toMatchObject({ ssid: "Café-5G" });
   });
 
   it("waits for --count gateways and prints one JSON line for each", async () => {
-    await devicesJoining(["127.0.0.5", "127.0.0.6"]);
+    simulator = await simulate([
+      "--count",
+      "1",
+      "--esptouch-gateways",
+      "2",
+      "--esptouch-address",
+      "127.0.0.20",
+    ]);
     const result = await ostrel([
       "provision",
-      "--ssid",
-      "HomeNet",
-      "--password",
-      "12345678",
-      "--count",
-      "2",
-      "--json",
+      ...["--ssid", "HomeNet", "--password", "12345678", "--count", "2", "--json"],
       ...loopback,
     ]);
     expect(result.code).toBe(0);
@@ -96,8 +102,8 @@ describe.skipIf(!inNamespace)("ostrel provision", () => {
       .split("\n")
       .map((line) => JSON.parse(line));
     expect(lines.sort((a, b) => a.ipAddress.localeCompare(b.ipAddress))).toEqual([
-      { ipAddress: "127.0.0.5" },
-      { ipAddress: "127.0.0.6" },
+      { ipAddress: "127.0.0.20" },
+      { ipAddress: "127.0.0.21" },
     ]);
   });
 

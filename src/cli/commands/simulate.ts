@@ -6,6 +6,7 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { print } from "./gateway_context.ts";
 import { formatRows } from "./output.ts";
 import { parseCount, parseGatewayHost, parseListenPort } from "./parse.ts";
+import { addEspTouchOptions, type EspTouchFlags, espTouchPlan, startEspTouch } from "./simulate_esptouch.ts";
 
 export interface SimulatePlan {
   readonly count: number;
@@ -78,8 +79,7 @@ function waitForStopSignal(): Promise<string> {
 }
 
 export function registerSimulate(program: Command): void {
-  program
-    .command("simulate")
+  addEspTouchOptions(program.command("simulate"))
     .description("run simulated gateways that speak the gateway HTTP interface, until Ctrl-C")
     .option("--count <n>", "how many gateways", "3")
     .option("--base <address>", "the first gateway's address; the others follow it", "127.0.0.1")
@@ -89,8 +89,9 @@ export function registerSimulate(program: Command): void {
       `firmware profiles, comma-separated, taken in turn (${Object.keys(profiles).join(", ")})`,
     )
     .option("--ota-polls <n>", 'how many "/ota" answers report a running update (default 3)')
-    .action(async (options: SimulateOptions) => {
+    .action(async (options: SimulateOptions & EspTouchFlags) => {
       const plan = simulatePlan(options);
+      const espTouch = espTouchPlan(options);
       let simulator: Simulator;
       try {
         simulator = await Simulator.start({
@@ -112,6 +113,7 @@ export function registerSimulate(program: Command): void {
           ]),
         ),
       );
+      await startEspTouch(simulator, espTouch);
       const portHint = simulator.port === 80 ? "" : ` (give other commands --gateway-port ${simulator.port})`;
       print(`Serving ${simulator.gateways.length} gateway(s)${portHint}. Press Ctrl-C to stop.`);
       await stopped;
