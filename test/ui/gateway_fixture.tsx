@@ -1,6 +1,6 @@
 // Gateway screens against a simulated gateway on loopback, through the real Node HTTP client.
 import { render } from "@testing-library/react";
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import { type AppLocalizations, AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
@@ -49,6 +49,18 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
   };
 }
 
+/** The home stand-in: opens the screen under test on top of itself once, as the home screen would. */
+function Home({ open }: { open: () => ReactElement }): ReactElement {
+  const navigator = useNavigator();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    navigator.push(open());
+  }, [navigator, open]);
+  return <p>home screen</p>;
+}
+
 export interface ScreenOptions {
   readonly platform?: Platform;
   readonly gatewayPort?: number;
@@ -66,17 +78,6 @@ export async function renderScreen(
   const platform = options.platform ?? testPlatform();
   const preferences = await Preferences.open(platform.keyValueStore);
   const settings = new AppSettings(preferences, platform.appInfo);
-  let pushed = false;
-  // The home stand-in opens the screen under test on top of itself, as the home screen would.
-  function Home() {
-    const navigator = useNavigator();
-    useEffect(() => {
-      if (pushed) return;
-      pushed = true;
-      navigator.push(page(preferences));
-    }, [navigator]);
-    return <p>home screen</p>;
-  }
   const view = render(
     <AppScopeProvider
       scope={{
@@ -89,7 +90,7 @@ export async function renderScreen(
     >
       <LocalizationsProvider localizations={options.localizations ?? new AppLocalizationsEn()}>
         <MessageBarProvider>
-          <PageStack home={<Home />} />
+          <PageStack home={<Home open={() => page(preferences)} />} />
         </MessageBarProvider>
       </LocalizationsProvider>
     </AppScopeProvider>,

@@ -61,18 +61,18 @@ describe("SectionActionSlot", () => {
   });
 });
 
-describe("SectionActionButton", () => {
-  /** A section that publishes three times in every drawing of itself. */
-  let redrawSection: () => void = () => {};
-  function ChattySection({ slot }: { slot: SectionActionSlot }): ReactNode {
-    const [count, setCount] = useState(0);
-    redrawSection = () => setCount((value) => value + 1);
-    slot.set(new SectionAction("Draft", () => {}));
-    slot.set(null);
-    slot.set(new SectionAction(`Save ${count}`, () => {}));
-    return <p>drawn {count}</p>;
-  }
+/** A section that publishes three times in every drawing of itself. */
+let redrawSection: () => void = () => {};
+function ChattySection({ slot }: { slot: SectionActionSlot }): ReactNode {
+  const [count, setCount] = useState(0);
+  redrawSection = () => setCount((value) => value + 1);
+  slot.set(new SectionAction("Draft", () => {}));
+  slot.set(null);
+  slot.set(new SectionAction(`Save ${count}`, () => {}));
+  return <p>drawn {count}</p>;
+}
 
+describe("SectionActionButton", () => {
   it("redraws once per frame after the section drew, however often it published", () => {
     const frames = manualFrames();
     const slot = new SectionActionSlot(frames.schedule);
