@@ -72,7 +72,7 @@ async function buildApp(root: string): Promise<void> {
   }
   print("Building the app (vite build) ...");
   const { build } = await import("vite");
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error" });
 }
 
 /** The program that opens an address in the default browser, and its arguments; no shell involved. */
