@@ -1,0 +1,29 @@
+// Runs `node bin/ostrel.js ...` as a child process, the way a user runs it.
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export const ostrelBin = fileURLToPath(new URL("../../bin/ostrel.js", import.meta.url));
+
+export interface CliResult {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Asynchronous on purpose: a simulator in the test's own process must keep answering meanwhile. */
+export function runCli(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<CliResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [ostrelBin, ...args],
+      { env: { ...process.env, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
