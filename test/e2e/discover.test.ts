@@ -1,0 +1,108 @@
+import { spawn } from "node:child_process";
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodeMdnsAnnouncer } from "../../src/platform/node/mdns.ts";
+import { announceOverMdns } from "../../src/sim/mdns_announcer.ts";
+import { Simulator } from "../../src/sim/simulator.ts";
+
+// `ostrel discover` against simulated gateways on port 80, inside the test's own network namespace:
+// three in the swept /24, a fourth that only mDNS can lead to, and servers that are no gateways.
+const inNamespace = process.env.OSTREL_IN_NETNS === "1";
+if (!inNamespace) console.warn("SKIPPED: the discovery e2e test runs only inside scripts/in_netns.sh");
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function ostrel(args: string[]): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["bin/ostrel.js", ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Answers every request the same way: status and a JSON body. */
+async function impostor(address: string, status: number, body: unknown): Promise<http.Server> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(status, { "Content-Type": "application/json" });
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(80, address, resolve));
+  return server;
+}
+
+describe.runIf(inNamespace)("ostrel discover", () => {
+  let simulator: Simulator;
+  let announcer: NodeMdnsAnnouncer;
+  const impostors: http.Server[] = [];
+
+  beforeAll(async () => {
+    simulator = await Simulator.start({ count: 3, base: "127.0.0.5", port: 80 });
+    expect(await announceOverMdns(simulator, (line) => console.warn(line))).toBe(true);
+    await simulator.addGateway({ address: "127.0.1.5" });
+    const gatewayLike = { mac: "02:00:00:00:00:99", hardwareVer: "4.6", firmwareVer: "1.5.22" };
+    impostors.push(
+      await impostor("127.0.0.20", 200, { mac: "02:00:00:00:00:20", firmwareVer: "1.5.22" }),
+      await impostor("127.0.0.21", 201, gatewayLike),
+      await impostor("127.0.0.22", 200, [gatewayLike]),
+      await impostor("127.0.1.22", 200, [gatewayLike]),
+    );
+    // An impostor outside the /24 that only mDNS names.
+    announcer = await NodeMdnsAnnouncer.open();
+    announcer.announce({ name: "not-a-gateway", serviceType: "_qmr._tcp", address: "127.0.1.22", port: 80 });
+  });
+
+  afterAll(async () => {
+    await announcer?.close();
+    await simulator?.close();
+    await Promise.all(impostors.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  it("reports every gateway once, from both sources, and nothing that is not a gateway", async () => {
+    const result = await ostrel(["discover", "127.0.0.1", "--json"]);
+    expect(result.code).toBe(0);
+    const lines = result.stdout.trim().split("\n");
+    const found = lines.map((line) => JSON.parse(line) as Record<string, string>);
+    expect(found.map((device) => device.host).sort()).toEqual([
+      "127.0.0.5",
+      "127.0.0.6",
+      "127.0.0.7",
+      "127.0.1.5",
+    ]);
+    for (const device of found) {
+      const gateway = simulator.gatewayAt(device.host!)!;
+      expect(device).toEqual({
+        host: gateway.address,
+        mac: gateway.mac,
+        hardwareVer: gateway.profile.hardwareVer,
+        firmwareVer: gateway.profile.firmwareVer,
+      });
+      expect(Object.keys(device)).toEqual(["host", "mac", "hardwareVer", "firmwareVer"]);
+    }
+    expect(result.stderr).toContain("4 gateway(s) found");
+  });
+
+  it("prints text lines and the count, and exits 0 when nothing is found", async () => {
+    const text = await ostrel(["discover", "127.0.0.1", "--mdns-wait", "500"]);
+    expect(text.code).toBe(0);
+    expect(text.stdout).toMatch(/^GW-\S+ {2}127\.0\.0\.5 {2}hw 4\.6 {2}fw 1\.5\.22$/m);
+    expect(text.stdout.trim().split("\n").at(-1)).toBe("4 gateway(s) found");
+
+    const none = await ostrel(["--gateway-port", "81", "discover", "127.0.2.1", "--mdns-wait", "0"]);
+    expect(none.code).toBe(0);
+    expect(none.stdout.trim()).toBe("0 gateway(s) found");
+  });
+
+  it("refuses bad numbers as a usage error", async () => {
+    const result = await ostrel(["discover", "127.0.0.1", "--workers", "0"]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("--workers");
+  });
+});
