@@ -9,7 +9,7 @@ import QRCode from "qrcode";
 import { defaultHostPort, startHost } from "../../host/host.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
-import { MdnsAnnouncerExtension } from "../../sim/mdns_announcer.ts";
+import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure } from "../run.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
@@ -126,11 +126,7 @@ async function startDemo(plan: StartPlan): Promise<Demo> {
       `  demo gateway ${gateway.address}:${gateway.port}  fw ${gateway.profile.firmwareVer}  hw ${gateway.profile.hardwareVer}`,
     );
   }
-  try {
-    await simulator.use(await MdnsAnnouncerExtension.open());
-  } catch (error) {
-    print(`  (no mDNS announcements: ${error instanceof Error ? error.message : String(error)})`);
-  }
+  await announceOverMdns(simulator, (line) => print(`  (${line})`));
   try {
     // The demo's provisioning stays on this machine: the host sends to 127.0.0.1, the receiver listens there.
     await provisionIntoSimulator(simulator, { bindAddress: "127.0.0.1" });
