@@ -1,10 +1,10 @@
 // `ostrel simulate`: runs simulated gateways on consecutive addresses until Ctrl-C.
 import type { Command } from "commander";
+import type { SimulatedGateway } from "../../sim/gateway_server.ts";
 import { type GatewayProfile, profileByName, profileCycle, profiles } from "../../sim/profiles.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { print } from "./gateway_context.ts";
-import { formatRows } from "./output.ts";
 import { parseCount, parseGatewayHost, parseListenPort } from "./parse.ts";
 import { addEspTouchOptions, type EspTouchFlags, espTouchPlan, startEspTouch } from "./simulate_esptouch.ts";
 
@@ -66,6 +66,12 @@ export function listenFailureText(error: unknown, plan: SimulatePlan): string {
   }
 }
 
+/** One line per gateway: where it listens and what it reports. */
+export function gatewayLine(gateway: SimulatedGateway): string {
+  const { hardwareVer, firmwareVer, name } = gateway.profile;
+  return `${gateway.address}:${gateway.port}  MAC ${gateway.mac}  hw ${hardwareVer}  fw ${firmwareVer}  (${name})`;
+}
+
 function waitForStopSignal(): Promise<string> {
   return new Promise((resolve) => {
     const stop = (signal: string) => {
@@ -105,14 +111,7 @@ export function registerSimulate(program: Command): void {
         throw new CommandFailure(listenFailureText(error, plan));
       }
       const stopped = waitForStopSignal();
-      print(
-        formatRows(
-          simulator.gateways.map((gateway) => [
-            `${gateway.address}:${gateway.port}`,
-            `MAC ${gateway.mac}  hw ${gateway.profile.hardwareVer}  fw ${gateway.profile.firmwareVer}  (${gateway.profile.name})`,
-          ]),
-        ),
-      );
+      for (const gateway of simulator.gateways) print(gatewayLine(gateway));
       await startEspTouch(simulator, espTouch);
       const portHint = simulator.port === 80 ? "" : ` (give other commands --gateway-port ${simulator.port})`;
       print(`Serving ${simulator.gateways.length} gateway(s)${portHint}. Press Ctrl-C to stop.`);
