@@ -83,7 +83,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   return (
     <>
       <AppBar position="sticky">
-        <Toolbar>
+        <Toolbar disableGutters sx={{ width: "100%", maxWidth: pageColumnWidth, mx: "auto", px: 2 }}>
           <Typography variant="h6" component="h1">
             {homeTexts.title(l10n)}
           </Typography>

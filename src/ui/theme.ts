@@ -101,6 +101,8 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
         },
         divider: roles.outlineVariant,
         action: {
+          // M3 draws icons in on-surface-variant.
+          active: roles.onSurfaceVariant,
           disabled: withAlpha(roles.onSurface, 0.38),
           disabledBackground: withAlpha(roles.onSurface, 0.12),
         },

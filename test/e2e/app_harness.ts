@@ -68,6 +68,8 @@ export interface AppStackOptions {
   /** The first simulated gateway's address. */
   readonly base: string;
   readonly count: number;
+  /** The gateways' port: 80 (the default) inside a test namespace, 0 for a free one elsewhere. */
+  readonly port?: number;
   /** A gateway that answers slowly, so that a scan is visibly still running after the first results. */
   readonly slowGateway?: { readonly address: string; readonly delayMs: number };
   readonly gateway?: SharedGatewayOptions;
@@ -83,7 +85,7 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
   const simulator = await Simulator.start({
     count: options.count,
     base: options.base,
-    port: 80,
+    port: options.port ?? 80,
     gateway: options.gateway,
   });
   if (options.slowGateway !== undefined) {
