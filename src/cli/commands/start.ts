@@ -11,9 +11,9 @@ import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
-import { CommandFailure } from "../run.ts";
+import { CommandFailure, UsageError } from "../run.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
-import { parseListenPort } from "./parse.ts";
+import { parseGatewayHost, parseListenPort } from "./parse.ts";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -25,6 +25,9 @@ export interface StartPlan {
   readonly gatewayPort: number;
   /** False when --gateway-port was left at its default: the demo may then pick another port. */
   readonly gatewayPortGiven: boolean;
+  /** Where the page's ESP-Touch packets go, and the address put into them (see `ostrel provision`). */
+  readonly espTouchTarget: string | undefined;
+  readonly localIp: string | undefined;
 }
 
 interface StartOptions {
@@ -32,6 +35,8 @@ interface StartOptions {
   open: boolean;
   lan?: boolean;
   demo?: boolean;
+  esptouchTarget?: string;
+  localIp?: string;
 }
 
 export function startPlan(options: StartOptions, command: Command): StartPlan {
@@ -46,7 +51,18 @@ export function startPlan(options: StartOptions, command: Command): StartPlan {
     demo: options.demo === true,
     gatewayPort: gatewayPort(command),
     gatewayPortGiven: source !== undefined && source !== "default",
+    espTouchTarget: ipv4Option(options.esptouchTarget, "--esptouch-target"),
+    localIp: ipv4Option(options.localIp, "--local-ip"),
   };
+}
+
+function ipv4Option(value: string | undefined, option: string): string | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return parseGatewayHost(value);
+  } catch {
+    throw new UsageError(`${option} must be an IPv4 address such as 192.168.1.255, not "${value}"`);
+  }
 }
 
 /** True when dist/app/index.html is missing or older than any source the build reads. */
@@ -156,6 +172,8 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
     debug,
     onWarning: (message) => print(message),
     ...(demo.simulator ? { espTouchTarget: "127.0.0.1", localIp: "127.0.0.1" } : {}),
+    ...(plan.espTouchTarget !== undefined ? { espTouchTarget: plan.espTouchTarget } : {}),
+    ...(plan.localIp !== undefined ? { localIp: plan.localIp } : {}),
   });
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
@@ -197,6 +215,14 @@ export function registerStart(program: Command): void {
     .option("--no-open", "do not open the browser")
     .option("--lan", "serve phones on the local network too (an access token is required)")
     .option("--demo", "run three simulated gateways alongside")
+    .option(
+      "--esptouch-target <address>",
+      "where ESP-Touch packets go (default: the local /24 broadcast address)",
+    )
+    .option(
+      "--local-ip <address>",
+      "this machine's IPv4 address put into ESP-Touch packets, where gateways answer",
+    )
     .action(async (options: StartOptions, command: Command) => {
       const plan = startPlan(options, command);
       await runStart(plan, command.optsWithGlobals().debug === true);
