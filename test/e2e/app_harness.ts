@@ -75,6 +75,8 @@ export interface AppStackOptions {
   readonly gateway?: SharedGatewayOptions;
   /** The Wi-Fi address the page is told; none unless given. */
   readonly wifiIPv4?: string;
+  /** The host's settings store refuses to open (a damaged disk, no permission). */
+  readonly brokenStore?: boolean;
   /** A built app to reuse; built anew when absent (and then removed on close). */
   readonly appDir?: string;
 }
@@ -99,6 +101,13 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
   const platform: Platform = {
     ...nodePlatform,
     wifi: { getWifiName: async () => undefined, getWifiIPv4: async () => options.wifiIPv4 },
+    keyValueStore: options.brokenStore
+      ? {
+          open: async () => {
+            throw new Error("the settings file cannot be read");
+          },
+        }
+      : nodePlatform.keyValueStore,
   };
   const host = await startHost({ port: 0, platform, appDir, gatewayPort: simulator.port });
   return {

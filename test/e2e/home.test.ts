@@ -141,6 +141,24 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
   });
 });
 
+describe.runIf(inNamespace && executablePath !== undefined)("start-up in chromium", () => {
+  it("says in plain text that the settings store cannot be opened, and shows no screen", async () => {
+    const stack = await startAppStack({ base: "127.0.0.5", count: 0, brokenStore: true });
+    const browser = await launchChromium(executablePath!);
+    try {
+      const page = await browser.newPage({ locale: "en-US" });
+      await page.goto(stack.host.url);
+      const alert = page.getByRole("alert");
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain("Ostrel could not open its settings store");
+      expect(await page.getByRole("button").count()).toBe(0);
+    } finally {
+      await browser.close();
+      await stack.close();
+    }
+  });
+});
+
 function relativeLuminance(red: number, green: number, blue: number): number {
   const linear = (channel: number) => {
     const value = channel / 255;
