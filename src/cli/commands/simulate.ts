@@ -1,6 +1,7 @@
 // `ostrel simulate`: runs simulated gateways on consecutive addresses until Ctrl-C.
 import type { Command } from "commander";
 import type { SimulatedGateway } from "../../sim/gateway_server.ts";
+import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { type GatewayProfile, profileByName, profileCycle, profiles } from "../../sim/profiles.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
@@ -22,6 +23,8 @@ interface SimulateOptions {
   port: string;
   profiles?: string;
   otaPolls?: string;
+  /** False with --no-mdns. */
+  mdns?: boolean;
 }
 
 export function simulatePlan(options: SimulateOptions): SimulatePlan {
@@ -95,6 +98,7 @@ export function registerSimulate(program: Command): void {
       `firmware profiles, comma-separated, taken in turn (${Object.keys(profiles).join(", ")})`,
     )
     .option("--ota-polls <n>", 'how many "/ota" answers report a running update (default 3)')
+    .option("--no-mdns", "do not announce the gateways over mDNS")
     .action(async (options: SimulateOptions & EspTouchFlags) => {
       const plan = simulatePlan(options);
       const espTouch = espTouchPlan(options);
@@ -113,6 +117,8 @@ export function registerSimulate(program: Command): void {
       const stopped = waitForStopSignal();
       for (const gateway of simulator.gateways) print(gatewayLine(gateway));
       await startEspTouch(simulator, espTouch);
+      if (options.mdns !== false)
+        await announceOverMdns(simulator, (text) => process.stderr.write(`${text}\n`));
       const portHint = simulator.port === 80 ? "" : ` (give other commands --gateway-port ${simulator.port})`;
       print(`Serving ${simulator.gateways.length} gateway(s)${portHint}. Press Ctrl-C to stop.`);
       await stopped;
