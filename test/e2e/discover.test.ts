@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeMdnsAnnouncer } from "../../src/platform/node/mdns.ts";
@@ -25,6 +25,22 @@ function ostrel(args: string[]): Promise<Finished> {
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A running `ostrel simulate`, once it serves. */
+function simulate(args: string[]): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["bin/ostrel.js", "simulate", "--no-esptouch", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+      if (output.includes("Press Ctrl-C")) resolve(child);
+    });
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("close", () => reject(new Error(`simulate ended early:\n${output}`)));
   });
 }
 
@@ -98,6 +114,26 @@ describe.runIf(inNamespace)("ostrel discover", () => {
     const none = await ostrel(["--gateway-port", "81", "discover", "127.0.2.1", "--mdns-wait", "0"]);
     expect(none.code).toBe(0);
     expect(none.stdout.trim()).toBe("0 gateway(s) found");
+  });
+
+  it("finds what ostrel simulate announces outside the swept network, and nothing of a --no-mdns one", async () => {
+    const announced = await simulate(["--count", "1", "--base", "127.0.3.5"]);
+    const silent = await simulate(["--count", "1", "--base", "127.0.4.5", "--no-mdns"]);
+    try {
+      const result = await ostrel(["discover", "127.0.2.1", "--json", "--mdns-wait", "1500"]);
+      const hosts = result.stdout
+        .trim()
+        .split("\n")
+        .map((line) => (JSON.parse(line) as { host: string }).host);
+      expect(hosts).toContain("127.0.3.5");
+      expect(hosts).not.toContain("127.0.4.5");
+    } finally {
+      for (const child of [announced, silent]) {
+        const closed = new Promise((resolve) => child.once("close", resolve));
+        child.kill("SIGINT");
+        await closed;
+      }
+    }
   });
 
   it("refuses bad numbers as a usage error", async () => {
