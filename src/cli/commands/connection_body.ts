@@ -96,3 +96,14 @@ function checkPasscode(passcode: string): void {
   }
   if (!wpaCharset.test(passcode)) throw new UsageError("The passcode is not valid");
 }
+
+/**
+ * Exactly the given fields, in the given order. A Wi-Fi key is still held to the app's rules
+ * unless the same body declares the network open, so a typo cannot lock the gateway out.
+ */
+export function exactConnectionBody(changes: readonly Assignment[]): Map<string, string> {
+  const body = new Map(changes);
+  const passcode = body.get("passcode");
+  if (passcode !== undefined && body.get("open-wifi") !== "on") checkPasscode(passcode);
+  return body;
+}

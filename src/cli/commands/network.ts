@@ -1,7 +1,7 @@
 // `ostrel network get|set HOST`: the gateway's Wi-Fi and Ethernet settings on "/connection".
 import type { Command } from "commander";
 import type { ConnectionConfig } from "../../api/models.ts";
-import { buildConnectionBody } from "./connection_body.ts";
+import { buildConnectionBody, exactConnectionBody } from "./connection_body.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
 import { parseAssignments } from "./parse.ts";
@@ -60,19 +60,21 @@ export function registerNetwork(program: Command): void {
   network
     .command("set")
     .description(
-      "change network settings: the current ones are read and sent back whole, with the given keys replaced " +
-        "(wifi-type, ssid, passcode, open-wifi=on|off, eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, " +
-        "dns-main, dns-backup, dns-fallback)",
+      "post the given fields to /connection, exactly and in order (wifi-type, ssid, passcode, open-wifi=on, " +
+        "eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, dns-main, dns-backup, dns-fallback)",
     )
     .argument("<host>", "the gateway's IPv4 address")
     .argument("<assignments...>", "KEY=VALUE pairs, e.g. ssid=Workshop passcode=secret-key")
-    .option("--only", "post exactly the given fields, in the given order, without reading or checking")
-    .action(async (host: string, texts: string[], options: { only?: boolean }, command: Command) => {
+    .option(
+      "--merge",
+      "read the current settings and send all ten fields as the app does, with the given keys replaced",
+    )
+    .action(async (host: string, texts: string[], options: { merge?: boolean }, command: Command) => {
       const changes = parseAssignments(texts);
       await withGateway(command, host, async (client) => {
-        const body = options.only
-          ? new Map(changes)
-          : buildConnectionBody(await client.getConnection(), changes);
+        const body = options.merge
+          ? buildConnectionBody(await client.getConnection(), changes)
+          : exactConnectionBody(changes);
         await client.postConnection(body);
       });
       print("Saved: network settings");

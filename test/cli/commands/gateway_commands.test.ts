@@ -81,8 +81,18 @@ describe("writing", () => {
     ]);
   });
 
-  it("network set sends all ten fields with the given key replaced", async () => {
-    const result = await ostrel("network", "set", "127.0.0.61", "dns-fallback=9.9.9.9");
+  it("network set posts exactly the given fields in the given order", async () => {
+    const result = await ostrel("network", "set", "127.0.0.62", "passcode=new-key-99", "ssid=Shed");
+    expect(result.code).toBe(0);
+    expect(combo.posts[0]?.path).toBe("/connection");
+    expect(combo.posts[0]?.fields).toEqual([
+      ["passcode", "new-key-99"],
+      ["ssid", "Shed"],
+    ]);
+  });
+
+  it("network set --merge sends all ten fields with the given key replaced", async () => {
+    const result = await ostrel("network", "set", "127.0.0.61", "--merge", "dns-fallback=9.9.9.9");
     expect(result.code).toBe(0);
     expect(legacy.posts[0]?.fields.map(([key]) => key)).toEqual([
       "wifi-type",
