@@ -1,0 +1,68 @@
+// App bundle size: builds the app into a temporary folder (never touching dist/app, which a
+// running host may be serving) and sums the gzipped size of every JavaScript file of the build,
+// each compressed on its own at level 9, the way a server would send it.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const goalKilobytes = 250;
+
+/** Every file under a folder, as paths. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+}
+
+/** The line to print: the measurement, or why there is none. */
+async function measure(): Promise<string> {
+  const entry = join(root, "index.html");
+  if (!existsSync(entry)) return `app JavaScript: skipped: there is no app to build (${entry} is missing)`;
+  let build: typeof import("vite").build;
+  try {
+    ({ build } = await import("vite"));
+  } catch (error) {
+    return `app JavaScript: skipped: vite cannot be loaded (${messageOf(error)})`;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), "ostrel-bundle-"));
+  try {
+    const started = performance.now();
+    try {
+      await build({
+        root,
+        configFile: join(root, "vite.config.ts"),
+        logLevel: "error",
+        build: { outDir, emptyOutDir: true },
+      });
+    } catch (error) {
+      return `app JavaScript: skipped: the app does not build (${messageOf(error)})`;
+    }
+    const buildSeconds = (performance.now() - started) / 1000;
+    const scripts = filesUnder(outDir).filter((path) => /\.m?js$/.test(path));
+    if (scripts.length === 0) return "app JavaScript: skipped: the build holds no JavaScript";
+    let raw = 0;
+    let gzipped = 0;
+    for (const path of scripts) {
+      const content = readFileSync(path);
+      raw += content.length;
+      gzipped += gzipSync(content, { level: 9 }).length;
+    }
+    const kilobytes = gzipped / 1024;
+    const verdict = kilobytes <= goalKilobytes ? "met" : "MISSED";
+    return (
+      `app JavaScript, gzipped: ${kilobytes.toFixed(0)} KB (goal ≤ ${goalKilobytes} KB: ${verdict})` +
+      `  ${scripts.length} file(s), ${(raw / 1024).toFixed(0)} KB before gzip, built in ${buildSeconds.toFixed(1)} s`
+    );
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+console.log(await measure());
