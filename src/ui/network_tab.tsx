@@ -128,6 +128,8 @@ function ConnectionForm({
       type={masked ? "password" : "text"}
       variant="outlined"
       fullWidth
+      // The browser's saved passwords are not the gateway's: keep it from filling them in.
+      autoComplete={masked ? "new-password" : "off"}
       slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } }}
     />
   );

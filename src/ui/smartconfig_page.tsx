@@ -118,6 +118,7 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
           <TextField
             label={text("WiFi password", "WiFi密码")}
             type="password"
+            autoComplete="new-password"
             value={state?.password ?? ""}
             onChange={(event) => state?.setPassword(event.target.value)}
             disabled={busy}
