@@ -83,8 +83,10 @@ describe("NodeEspTouchProvisioner sending", () => {
     await until(() => packets.length > 10);
     provisioner.stop();
     provisioner.stop();
+    // A datagram sent just before the stop may still be on its way; after that nothing may come.
+    await delay(20);
     const count = packets.length;
-    await delay(50);
+    await delay(100);
     expect(packets.length).toBe(count);
     expect(events.ends).toBe(1);
     await closeUdp(await bindUdp(options.answerPort!));
