@@ -168,13 +168,17 @@ function waitForStopSignal(): Promise<void> {
 async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
   if (appIsStale(projectRoot)) await buildApp(projectRoot);
   const demo = plan.demo ? await startDemo(plan) : { simulator: undefined, gatewayPort: plan.gatewayPort };
-  const platform = createNodePlatform({
+  const nodePlatform = createNodePlatform({
     debug,
     onWarning: (message) => print(message),
     ...(demo.simulator ? { espTouchTarget: "127.0.0.1", localIp: "127.0.0.1" } : {}),
     ...(plan.espTouchTarget !== undefined ? { espTouchTarget: plan.espTouchTarget } : {}),
     ...(plan.localIp !== undefined ? { localIp: plan.localIp } : {}),
   });
+  // The demo gateways live on loopback: the app's first LAN address should find them.
+  const platform = demo.simulator
+    ? { ...nodePlatform, wifi: { ...nodePlatform.wifi, getWifiIPv4: async () => "127.0.0.1" } }
+    : nodePlatform;
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
     host = await startHost({
