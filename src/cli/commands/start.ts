@@ -177,7 +177,10 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
   });
   // The demo gateways live on loopback: the app's first LAN address should find them.
   const platform = demo.simulator
-    ? { ...nodePlatform, wifi: { ...nodePlatform.wifi, getWifiIPv4: async () => "127.0.0.1" } }
+    ? {
+        ...nodePlatform,
+        wifi: { getWifiName: () => nodePlatform.wifi.getWifiName(), getWifiIPv4: async () => "127.0.0.1" },
+      }
     : nodePlatform;
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
