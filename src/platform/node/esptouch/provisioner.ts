@@ -14,7 +14,7 @@ import type {
 import { datumLength, encodeDatum, guideLengths } from "./encoder.ts";
 
 export interface NodeEspTouchOptions {
-  /** Where the packets go; by default the /24 broadcast address of the local IPv4 address. */
+  /** Where the packets go; by default the broadcast address of the local IPv4 address's network. */
   readonly target?: string;
   /** The address put into the request, where devices answer; found when not given. */
   readonly localIp?: string;
@@ -251,10 +251,33 @@ export function isIPv4(text: string): boolean {
   return parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 }
 
-/** The broadcast address of the /24 network around `address`. */
-export function directedBroadcast(address: string): string {
+/**
+ * The broadcast address of the network that `address` belongs to, by the netmask of the interface
+ * that holds it; a /24 when no interface holds it (an address given by hand).
+ */
+export function directedBroadcast(
+  address: string,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string {
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" && entry.address === address && isIPv4(entry.netmask)) {
+        const host = toNumber(address);
+        const mask = toNumber(entry.netmask);
+        return fromNumber((host | ~mask) >>> 0);
+      }
+    }
+  }
   const [a, b, c] = address.split(".");
   return `${a}.${b}.${c}.255`;
+}
+
+function toNumber(address: string): number {
+  return address.split(".").reduce((value, part) => ((value << 8) | Number(part)) >>> 0, 0);
+}
+
+function fromNumber(value: number): string {
+  return [24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff).join(".");
 }
 
 export function firstExternalIPv4(): string | undefined {

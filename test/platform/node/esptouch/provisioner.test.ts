@@ -2,6 +2,7 @@ import type { Socket } from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeDatum, guideLengths } from "../../../../src/platform/node/esptouch/encoder.ts";
 import {
+  directedBroadcast,
   EspTouchRefusal,
   type NodeEspTouchOptions,
   NodeEspTouchProvisioner,
@@ -183,3 +184,36 @@ function splitPhases(lengths: number[]): Phase[] {
 }
 
 const countPhases = (lengths: number[]) => splitPhases(lengths).length;
+
+describe("directedBroadcast", () => {
+  const interfaces = {
+    wlan0: [
+      {
+        address: "10.20.30.40",
+        netmask: "255.255.0.0",
+        family: "IPv4",
+        mac: "",
+        internal: false,
+        cidr: null,
+      },
+    ],
+    eth0: [
+      {
+        address: "192.168.1.23",
+        netmask: "255.255.255.0",
+        family: "IPv4",
+        mac: "",
+        internal: false,
+        cidr: null,
+      },
+    ],
+  } as unknown as Parameters<typeof directedBroadcast>[1];
+
+  it.each([
+    ["10.20.30.40", "10.20.255.255"],
+    ["192.168.1.23", "192.168.1.255"],
+    ["172.16.5.9", "172.16.5.255"],
+  ])("%s broadcasts to %s", (address, broadcast) => {
+    expect(directedBroadcast(address, interfaces)).toBe(broadcast);
+  });
+});
