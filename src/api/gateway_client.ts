@@ -186,30 +186,38 @@ export class GatewayClient {
   }
 
   /**
-   * Runs a request with a limit for the complete answer. On the limit the request is aborted as
-   * well, so that a gateway that never finishes its body holds no connection.
+   * Runs a request with a limit for the complete answer, which holds whatever the HTTP client does.
+   * The client gets the same limit as its `timeoutMs` and aborts the request there itself, so that
+   * a gateway that never finishes its body holds no connection. One promise and one timer, no
+   * abort signal of our own: a sweep makes 254 of these, and each layer more shows in its time.
    */
-  private async _requestWithin(request: HttpRequest, limitMs: number): Promise<HttpResponse> {
-    const abort = new AbortController();
-    let timer: unknown;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new RequestTimeout(`No complete answer within ${limitMs} ms`));
-        abort.abort();
-      }, limitMs);
-    });
-    try {
-      const pending = Promise.resolve().then(() =>
-        this._client.request({ ...request, timeoutMs: limitMs, signal: abort.signal }),
+  private _requestWithin(request: HttpRequest, limitMs: number): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new RequestTimeout(`No complete answer within ${limitMs} ms`)),
+        limitMs,
       );
-      return await Promise.race([pending, limit]);
-    } catch (error) {
-      if (isTimeoutKind(error))
-        throw new RequestTimeout(`No complete answer within ${limitMs} ms`, { cause: error });
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+      let pending: Promise<HttpResponse>;
+      try {
+        pending = this._client.request({ ...request, timeoutMs: limitMs });
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (response) => {
+          clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(
+            isTimeoutKind(error)
+              ? new RequestTimeout(`No complete answer within ${limitMs} ms`, { cause: error })
+              : error,
+          );
+        },
+      );
+    });
   }
 }
 

@@ -39,12 +39,9 @@ interface ClientSettings {
   readonly maxAnswerBytes: number;
 }
 
-/** Ends one request with an error; used by `close` for everything in flight. */
-type Abort = (kind: HttpErrorKind, message: string) => void;
-
 class NodeHttpClient implements HttpClient {
   private readonly _agent = new http.Agent({ keepAlive: true });
-  private readonly _inFlight = new Set<Abort>();
+  private readonly _inFlight = new Set<Exchange>();
   private _closed = false;
 
   constructor(private readonly _settings: ClientSettings) {}
@@ -70,7 +67,9 @@ class NodeHttpClient implements HttpClient {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const abort of [...this._inFlight]) abort("closed", "The HTTP client was closed");
+    for (const exchange of [...this._inFlight]) {
+      exchange.fail(eventError("closed", "The HTTP client was closed"));
+    }
     this._agent.destroy();
   }
 }
@@ -99,59 +98,126 @@ function parseTarget(request: HttpRequest): Target {
   if (url.username !== "" || url.password !== "") {
     throw new HttpError("refused", "Addresses with user information are not supported");
   }
+  const written = isWrittenAsParsed(request.url, url.hostname) ? url.hostname : writtenHost(request.url);
+  if (written !== url.hostname && dottedIPv4.test(url.hostname)) {
+    // The URL parser reads 010.0.0.7 as octal (8.0.0.7), 0x7f.1 and 2130706433 as 127.0.0.1:
+    // an address nobody typed. Numeric hosts go out only as written, in plain dotted form.
+    throw new HttpError(
+      "refused",
+      `The host ${JSON.stringify(written)} is not written as a plain dotted IPv4 address`,
+    );
+  }
   // URL keeps the brackets of an IPv6 literal; the socket layer wants the bare address.
-  const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? 80 : Number(url.port);
-  return { hostname, port, path: `${url.pathname}${url.search}`, label: `${url.host}` };
+  return { hostname, port, path: `${url.pathname}${url.search}`, label: url.host };
+}
+
+const dottedIPv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** True when the text begins "http://" and the host exactly as parsed: the common case, told cheaply. */
+function isWrittenAsParsed(text: string, hostname: string): boolean {
+  if (!text.startsWith("http://") || !text.startsWith(hostname, 7)) return false;
+  const next = text.charAt(7 + hostname.length);
+  return next === "" || next === "/" || next === ":" || next === "?" || next === "#";
+}
+
+/**
+ * The host of an http: address exactly as its text spells it, found the way the URL parser finds
+ * it: blanks and controls trimmed, tabs and line breaks dropped, any run of slashes or backslashes
+ * after the scheme, credentials up to the last "@", the host up to a ":" outside brackets.
+ */
+function writtenHost(text: string): string {
+  const cleaned = text.replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, "").replace(/[\t\n\r]/g, "");
+  const rest = cleaned.slice(cleaned.indexOf(":") + 1).replace(/^[/\\]*/, "");
+  const end = rest.search(/[/\\?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  let inBrackets = false;
+  for (let index = 0; index < hostAndPort.length; index++) {
+    const character = hostAndPort[index];
+    if (character === "[") inBrackets = true;
+    else if (character === "]") inBrackets = false;
+    else if (character === ":" && !inBrackets) return hostAndPort.slice(0, index);
+  }
+  return hostAndPort;
+}
+
+/**
+ * An HttpError raised from an I/O event. Its stack would show nothing but event plumbing, and
+ * capturing one costs more than the rest of a refused connection attempt, which a sweep makes
+ * hundreds of times: so none is captured. The cause, when there is one, keeps its own.
+ */
+function eventError(kind: HttpErrorKind, message: string, cause?: unknown): HttpError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new HttpError(kind, message, cause === undefined ? undefined : { cause });
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 // Failures before any byte of an answer arrived on a connection that had already served an answer:
 // the gateway closed the idle connection just as we reused it. Such a GET is sent once more.
 const staleConnectionCodes = new Set(["ECONNRESET", "EPIPE"]);
 
-/** One request from start to settlement, with at most one repeat on a stale pooled connection. */
+const once = { once: true } as const;
+
+/**
+ * One request from start to settlement, with at most one repeat on a stale pooled connection.
+ * It is its own abort listener (`handleEvent`), so that a request allocates no closures for it.
+ */
 class Exchange {
   private _settled = false;
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   private _current: http.ClientRequest | undefined;
   private _repeated = false;
-  private readonly _abort: Abort = (kind, message) => this._fail(new HttpError(kind, message));
-  private readonly _onSignal = () =>
-    this._fail(new HttpError("aborted", "The request was aborted", { cause: this._request.signal?.reason }));
 
   constructor(
     private readonly _agent: http.Agent,
     private readonly _settings: ClientSettings,
     private readonly _target: Target,
     private readonly _request: HttpRequest,
-    private readonly _inFlight: Set<Abort>,
+    private readonly _inFlight: Set<Exchange>,
     private readonly _resolve: (response: HttpResponse) => void,
     private readonly _reject: (error: HttpError) => void,
   ) {}
 
   start(): void {
-    this._inFlight.add(this._abort);
-    this._request.signal?.addEventListener("abort", this._onSignal, { once: true });
+    this._inFlight.add(this);
+    this._request.signal?.addEventListener("abort", this, once);
     const timeoutMs = this._request.timeoutMs;
     if (timeoutMs !== undefined) {
-      this._answerTimer = setTimeout(
-        () =>
-          this._fail(
-            new HttpError("timeout", `No complete answer from ${this._target.label} within ${timeoutMs} ms`),
-          ),
-        timeoutMs,
-      );
+      this._answerTimer = setTimeout(() => {
+        this.fail(
+          eventError("timeout", `No complete answer from ${this._target.label} within ${timeoutMs} ms`),
+        );
+      }, timeoutMs);
     }
     this._attempt();
   }
 
+  /** The request's signal aborted. */
+  handleEvent(): void {
+    this.fail(eventError("aborted", "The request was aborted", this._request.signal?.reason));
+  }
+
+  fail(error: HttpError): void {
+    if (this._settled) return;
+    this._finish();
+    // Only a failed exchange loses its connection; a completed one goes back into the pool.
+    this._current?.destroy();
+    this._reject(error);
+  }
+
   private _attempt(): void {
     const request = this._request;
-    const headers: Record<string, string> = { ...request.headers };
     const body = request.body;
-    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === "content-length")) {
-      headers["Content-Length"] = String(body.byteLength);
+    let headers = request.headers;
+    if (body !== undefined && !hasContentLength(headers)) {
+      headers = { ...headers, "Content-Length": String(body.byteLength) };
     }
     let outgoing: http.ClientRequest;
     try {
@@ -165,7 +231,7 @@ class Exchange {
       });
     } catch (error) {
       // Invalid header names or values, a path with control characters: nothing was sent.
-      this._fail(new HttpError("refused", "The request was refused before sending", { cause: error }));
+      this.fail(new HttpError("refused", "The request was refused before sending", { cause: error }));
       return;
     }
     this._current = outgoing;
@@ -180,11 +246,7 @@ class Exchange {
         this._attempt();
         return;
       }
-      this._fail(
-        new HttpError("unreachable", `Cannot reach ${this._target.label}: ${describe(error)}`, {
-          cause: error,
-        }),
-      );
+      this.fail(eventError("unreachable", `Cannot reach ${this._target.label}: ${describe(error)}`, error));
     });
     outgoing.on("socket", (socket: Socket) => this._watchConnect(socket, outgoing));
     outgoing.on("response", (answer) => {
@@ -204,9 +266,13 @@ class Exchange {
   private _watchConnect(socket: Socket, outgoing: http.ClientRequest): void {
     const limit = this._settings.connectTimeoutMs;
     if (limit === undefined || !socket.connecting) return;
+    // A connection limit no shorter than the answer limit, which started earlier, cannot pass
+    // first: no timer of its own (a sweep's probes have both at the same length).
+    const answerLimit = this._request.timeoutMs;
+    if (answerLimit !== undefined && limit >= answerLimit) return;
     this._connectTimer = setTimeout(() => {
       if (outgoing !== this._current) return;
-      this._fail(new HttpError("timeout", `Cannot connect to ${this._target.label} within ${limit} ms`));
+      this.fail(eventError("timeout", `Cannot connect to ${this._target.label} within ${limit} ms`));
     }, limit);
     socket.once("connect", () => this._clearConnectTimer());
   }
@@ -232,16 +298,18 @@ class Exchange {
       chunks.push(chunk);
     });
     answer.on("error", (error) => {
-      this._fail(
-        new HttpError("unreachable", `The answer from ${this._target.label} broke off: ${describe(error)}`, {
-          cause: error,
-        }),
+      this.fail(
+        eventError(
+          "unreachable",
+          `The answer from ${this._target.label} broke off: ${describe(error)}`,
+          error,
+        ),
       );
     });
     answer.on("end", () => {
       ended = true;
       if (!answer.complete) {
-        this._fail(new HttpError("unreachable", `The answer from ${this._target.label} broke off`));
+        this.fail(eventError("unreachable", `The answer from ${this._target.label} broke off`));
         return;
       }
       this._succeed({
@@ -251,13 +319,13 @@ class Exchange {
       });
     });
     answer.on("close", () => {
-      if (!ended) this._fail(new HttpError("unreachable", `The answer from ${this._target.label} broke off`));
+      if (!ended) this.fail(eventError("unreachable", `The answer from ${this._target.label} broke off`));
     });
   }
 
   private _tooLarge(outgoing: http.ClientRequest): void {
-    this._fail(
-      new HttpError(
+    this.fail(
+      eventError(
         "too-large",
         `The answer from ${this._target.label} is larger than ${this._settings.maxAnswerBytes} bytes`,
       ),
@@ -272,26 +340,26 @@ class Exchange {
     this._resolve(response);
   }
 
-  private _fail(error: HttpError): void {
-    if (this._settled) return;
-    this._finish();
-    // Only a failed exchange loses its connection; a completed one goes back into the pool.
-    this._current?.destroy();
-    this._reject(error);
-  }
-
   private _finish(): void {
     this._settled = true;
     if (this._answerTimer !== undefined) clearTimeout(this._answerTimer);
     this._clearConnectTimer();
-    this._inFlight.delete(this._abort);
-    this._request.signal?.removeEventListener("abort", this._onSignal);
+    this._inFlight.delete(this);
+    this._request.signal?.removeEventListener("abort", this);
   }
 
   private _clearConnectTimer(): void {
     if (this._connectTimer !== undefined) clearTimeout(this._connectTimer);
     this._connectTimer = undefined;
   }
+}
+
+function hasContentLength(headers: Readonly<Record<string, string>> | undefined): boolean {
+  if (headers === undefined) return false;
+  for (const name in headers) {
+    if (Object.hasOwn(headers, name) && name.toLowerCase() === "content-length") return true;
+  }
+  return false;
 }
 
 function describe(error: NodeJS.ErrnoException): string {
