@@ -89,7 +89,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log("host: refused a request for a host name this host does not serve");
       return refuse(response, 421, "This host does not serve that name");
     }
-    const url = new URL(request.url ?? "/", "http://host.invalid");
+    const url = requestUrl(request);
+    if (url === undefined) return refuse(response, 400, "The address is not a URL");
     if (token !== undefined) {
       const given = url.searchParams.get("token");
       if (given !== null && sameToken(given, token)) {
@@ -97,7 +98,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         url.searchParams.delete("token");
         response.writeHead(303, {
           "Set-Cookie": accessCookie(token),
-          Location: `${url.pathname}${url.search}`,
+          // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
+          // browser would follow to another site.
+          Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
         });
         response.end();
         return;
@@ -125,16 +128,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", "http://host.invalid");
+    const url = requestUrl(request);
     const reason = !isServedHost(request, hosts)
       ? "a host name this host does not serve"
-      : !isOwnOrigin(request)
-        ? "a foreign origin"
-        : !allowed(request, url)
-          ? "no access token"
-          : url.pathname !== "/bridge"
-            ? "an unknown path"
-            : undefined;
+      : url === undefined
+        ? "an address that is not a URL"
+        : !isOwnOrigin(request)
+          ? "a foreign origin"
+          : !allowed(request, url)
+            ? "no access token"
+            : url.pathname !== "/bridge"
+              ? "an unknown path"
+              : undefined;
     if (reason !== undefined) {
       log(`host: refused a WebSocket from ${reason}`);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -176,6 +181,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The request's target as a URL, or nothing when it is none (such as "http://["): parsing must not
+ * throw, since in the upgrade handler nothing would catch it and the process would end.
+ */
+function requestUrl(request: IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://host.invalid");
+  } catch {
+    return undefined;
+  }
 }
 
 function refuse(response: ServerResponse, status: number, text: string): void {

@@ -2,6 +2,7 @@
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -158,6 +159,33 @@ describe("refusing what does not come from the host's own page", () => {
   });
 });
 
+/** Sends one raw request head and gives back the status line of the answer, or "closed". */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(head));
+    cleanups.push(() => socket.destroy());
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += String(chunk);
+      if (answer.includes("\r\n")) resolve(answer.split("\r\n")[0]!);
+    });
+    socket.on("close", () => resolve(answer === "" ? "closed" : answer.split("\r\n")[0]!));
+    socket.on("error", () => {});
+  });
+}
+
+describe("request targets that are not URLs", () => {
+  it.each([
+    ["a WebSocket upgrade", "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n"],
+    ["a page request", ""],
+  ])("refuses %s to one and goes on serving", async (_case, extra) => {
+    const { host, origin } = await start();
+    const head = `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${origin}\r\n${extra}\r\n`;
+    expect(await rawRequest(host.port, head)).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect((await get(host, "/")).status).toBe(200);
+  });
+});
+
 describe("LAN mode", () => {
   it("refuses everything without the token, and trades the token for a strict cookie", async () => {
     const { host, origin } = await start({ lan: true });
@@ -182,6 +210,17 @@ describe("LAN mode", () => {
     expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
     expect((await get(host, "/", { Cookie: "ostrel_access=wrong" })).status).toBe(401);
   });
+
+  it.each(["/.//evil.example/", "/%2e//evil.example/"])(
+    "sends the token trade of %s back to this host, never to another site",
+    async (path) => {
+      const { host } = await start({ lan: true });
+      const token = new URL(host.url).searchParams.get("token")!;
+      const traded = await get(host, `${path}?token=${token}`);
+      expect(traded.status).toBe(303);
+      expect(traded.headers.location).toBe("/evil.example/");
+    },
+  );
 });
 
 describe("the bridge on a real socket", () => {
