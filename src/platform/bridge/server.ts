@@ -377,11 +377,15 @@ class BridgeConnection {
       stop: () => {
         stopping ??= (async () => {
           if (this._streams.get(id) === stream) this._streams.delete(id);
-          if (browse) {
-            browse.removeListener(listener);
-            await browse.stop();
+          try {
+            if (browse) {
+              browse.removeListener(listener);
+              await browse.stop();
+            }
+          } finally {
+            // Also when stopping failed: the stream is gone, and the page waits for its end.
+            this._send({ id, end: true });
           }
-          this._send({ id, end: true });
         })();
         return stopping;
       },

@@ -154,6 +154,20 @@ describe("messages the host refuses", () => {
   });
 });
 
+describe("ending a stream", () => {
+  it("ends a browse whose stop fails, and the stop request says that it failed", async () => {
+    const connection = await connect();
+    connection.send({ id: 1, op: "mdns.start", args: { serviceType: "_qmr._tcp" } });
+    expect(await connection.replyTo(1)).toMatchObject({ ok: true });
+    connection.host.browses[0]!.stop = async () => {
+      throw new Error("the mDNS socket is gone");
+    };
+    connection.send({ id: 2, op: "mdns.stop", args: { stream: 1 } });
+    expect(await connection.replyTo(2)).toMatchObject({ ok: false, error: { code: "failed" } });
+    expect(connection.replies).toContainEqual({ id: 1, end: true });
+  });
+});
+
 describe("closing the connection", () => {
   it("aborts requests, browses and provisioners it started", async () => {
     const connection = await connect();
