@@ -146,7 +146,13 @@ export class NodeMdnsFacility implements MdnsFacility {
   async startBrowse(serviceType: string): Promise<MdnsBrowse> {
     const { type, protocol } = parseServiceType(serviceType);
     const multicast = await openMulticast(this._options);
-    return new NodeMdnsBrowse(multicast, type, protocol, this._options.addressLookupMs ?? 1000);
+    return new NodeMdnsBrowse(
+      multicast,
+      type,
+      protocol,
+      this._options.addressLookupMs ?? 1000,
+      this._options.log ?? (() => {}),
+    );
   }
 }
 
@@ -168,10 +174,11 @@ class NodeMdnsBrowse implements MdnsBrowse {
     type: string,
     protocol: "tcp" | "udp",
     private readonly _addressLookupMs: number,
+    private readonly _log: (line: string) => void,
   ) {
     this._browser = _multicast.bonjour.find({ type, protocol });
-    this._browser.on("up", (service) => this._onFound(service));
-    this._browser.on("srv-update", (service) => this._onFound(service));
+    this._browser.on("up", (service) => this._reportFound(service));
+    this._browser.on("srv-update", (service) => this._reportFound(service));
     this._browser.on("down", (service) => this._onLost(service));
     this._scheduleRequery(firstRequeryMs);
   }
@@ -210,6 +217,14 @@ class NodeMdnsBrowse implements MdnsBrowse {
       this._scheduleRequery(Math.min(delayMs * 2, longestRequeryMs));
     }, delayMs);
     this._requery.unref();
+  }
+
+  // What the network sends ends up here: a failure must not become an unhandled rejection,
+  // which would end the host.
+  private _reportFound(service: Service): void {
+    this._onFound(service).catch((error: unknown) => {
+      this._log(`mdns: could not report ${String(service.name)}: ${(error as Error)?.message ?? error}`);
+    });
   }
 
   private async _onFound(service: Service): Promise<void> {
