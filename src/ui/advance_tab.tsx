@@ -19,6 +19,7 @@ import { pick } from "../l10n/gen/app_localizations.ts";
 import { type AdvanceClient, type AdvanceContext, AdvanceTabState } from "./advance_state.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { useMessageBar } from "./message_bar.tsx";
+import { useNavigator } from "./navigation.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 type BranchAnswer = (address: string | undefined) => void;
@@ -33,6 +34,9 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const [state, setState] = useState<AdvanceTabState | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const answerBranch = useRef<BranchAnswer | null>(null);
+  const navigator = useNavigator();
+  // While the panel is open the back control closes it, not the dashboard.
+  const releaseBack = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const created = new AdvanceTabState(client, () => context.current, redraw);
@@ -42,11 +46,15 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
       // A panel still open when the section closes ends with no result.
       answerBranch.current?.(undefined);
       answerBranch.current = null;
+      releaseBack.current?.();
+      releaseBack.current = null;
     };
   }, [client]);
 
   const closePanel = (address: string | undefined) => {
     setPanelOpen(false);
+    releaseBack.current?.();
+    releaseBack.current = null;
     const answer = answerBranch.current;
     answerBranch.current = null;
     answer?.(address);
@@ -55,6 +63,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const chooseBranch = () =>
     new Promise<string | undefined>((resolve) => {
       answerBranch.current = resolve;
+      releaseBack.current = navigator.holdBack(() => closePanel(undefined));
       setPanelOpen(true);
     });
 

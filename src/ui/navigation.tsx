@@ -19,6 +19,11 @@ export interface Navigator {
   replace(page: ReactElement): void;
   /** Closes the current page; the first page is never closed. */
   pop(): void;
+  /**
+   * While a panel or a dialog of the current page is open, the back control closes it (runs
+   * `onBack`) instead of the page. Returns the release to call when it closes by other means.
+   */
+  holdBack(onBack: () => void): () => void;
 }
 
 interface StackEntry {
@@ -44,6 +49,10 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly StackEntry[]>([{ key: 0, page: home }]);
   const depth = useRef(0);
+  // Open panels and dialogs, innermost last; each owns one history entry above its page's.
+  const overlays = useRef<(() => void)[]>([]);
+  // History steps back taken for overlays that closed by other means: not a press of back.
+  const ignoredPops = useRef(0);
 
   const popEntry = useCallback(() => {
     setStack((current) => (current.length > 1 ? current.slice(0, -1) : current));
@@ -52,6 +61,15 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
   useEffect(() => {
     // Each pushed page owns one history entry; going back in the browser pops it.
     const onPopState = () => {
+      if (ignoredPops.current > 0) {
+        ignoredPops.current--;
+        return;
+      }
+      const overlay = overlays.current.pop();
+      if (overlay !== undefined) {
+        overlay();
+        return;
+      }
       if (depth.current > 0) {
         depth.current--;
         popEntry();
@@ -77,6 +95,19 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
         if (depth.current === 0) return;
         // The popstate handler removes the page, so the browser's history stays in step.
         window.history.back();
+      },
+      holdBack(onBack) {
+        const overlay = () => onBack();
+        window.history.pushState({ ostrelOverlay: true }, "");
+        overlays.current.push(overlay);
+        return () => {
+          const index = overlays.current.indexOf(overlay);
+          // Gone already when the back control closed it.
+          if (index < 0) return;
+          overlays.current.splice(index, 1);
+          ignoredPops.current++;
+          window.history.back();
+        };
       },
     }),
     [],

@@ -36,8 +36,18 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
   const [state, setState] = useState<SmartConfigPageState | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const dialogClosed = useRef<(() => void) | null>(null);
-  const latest = useRef({ localizations, messageBar, navigator, preferences });
-  latest.current = { localizations, messageBar, navigator, preferences };
+  // While the dialog is open the back control dismisses it, not the screen.
+  const releaseBack = useRef<(() => void) | null>(null);
+  const closeDialog = () => {
+    setDialogOpen(false);
+    releaseBack.current?.();
+    releaseBack.current = null;
+    const closed = dialogClosed.current;
+    dialogClosed.current = null;
+    closed?.();
+  };
+  const latest = useRef({ localizations, messageBar, navigator, preferences, closeDialog });
+  latest.current = { localizations, messageBar, navigator, preferences, closeDialog };
 
   useEffect(() => {
     const created = new SmartConfigPageState({
@@ -50,6 +60,7 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
       showDialog: () =>
         new Promise<void>((resolve) => {
           dialogClosed.current = resolve;
+          releaseBack.current = latest.current.navigator.holdBack(() => latest.current.closeDialog());
           setDialogOpen(true);
         }),
       openDashboard: (host) =>
@@ -62,15 +73,10 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
     return () => {
       created.dispose();
       dialogClosed.current = null;
+      releaseBack.current?.();
+      releaseBack.current = null;
     };
   }, [platform]);
-
-  const closeDialog = () => {
-    setDialogOpen(false);
-    const closed = dialogClosed.current;
-    dialogClosed.current = null;
-    closed?.();
-  };
 
   const busy = state?._busy ?? false;
   const text = (english: string, chinese: string) => pick(localizations, english, chinese);

@@ -78,6 +78,25 @@ describe("AdvanceTab", () => {
     expect(screen.queryByText(/Switch/)).toBeNull();
   });
 
+  it("closes the open panel on the back control, sending nothing and keeping the dashboard", async () => {
+    const { gateway, user } = await openAdvance();
+    await user.click(row("Testing Version"));
+    await screen.findByText("Choose Update Branch");
+    await act(async () => window.history.back());
+    await waitFor(() => expect(screen.queryByText("Choose Update Branch")).toBeNull());
+    expect(screen.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(gateway.posts).toEqual([]);
+
+    // A panel closed by a choice leaves no step of its own behind: one back leaves the dashboard.
+    await user.click(row("Testing Version"));
+    await user.click(await screen.findByRole("button", { name: "Stable" }));
+    await screen.findByText("Switch To Stable Version.");
+    await waitFor(() => expect(screen.queryByText("Choose Update Branch")).toBeNull());
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.getByText("home screen")).toBeVisible());
+  });
+
   it("writes the development address chosen in the panel", async () => {
     const { gateway, user } = await openAdvance();
     await user.click(row("Testing Version"));

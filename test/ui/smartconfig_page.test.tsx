@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
@@ -59,6 +59,25 @@ describe("SmartConfigPage", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     // Still waiting for the gateway to boot: the fixed wait runs after the dialog.
     expect(screen.getByRole("status")).toHaveTextContent("Waiting for the gateway to come online…");
+  });
+
+  it("dismisses the found-gateway dialog on the back control and stays, waiting", async () => {
+    const platform = testPlatform({ espTouch: answeringEspTouch([]) });
+    await renderScreen((preferences) => <SmartConfigPage preferences={preferences} />, { platform });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Wi-Fi SSID"), "Workshop");
+    await user.type(screen.getByLabelText("WiFi password"), "installer-2024");
+    await user.click(screen.getByRole("button", { name: "Start" }));
+    await screen.findByRole("dialog", { name: "Found a gateway" });
+
+    await act(async () => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByRole("heading", { name: "Add a gateway", level: 1 })).toBeVisible();
+    expect(screen.getByRole("status")).toHaveTextContent("Waiting for the gateway to come online…");
+
+    // The next back leaves the screen.
+    await act(async () => window.history.back());
+    await waitFor(() => expect(screen.getByText("home screen")).toBeVisible());
   });
 
   it("shows its texts in Chinese and says which field is missing", async () => {
