@@ -77,6 +77,8 @@ export interface AppStackOptions {
   readonly wifiIPv4?: string;
   /** The host's settings store refuses to open (a damaged disk, no permission). */
   readonly brokenStore?: boolean;
+  /** Where ESP-Touch runs send, and the address they report as the phone's (none: the machine's own). */
+  readonly espTouch?: { readonly target: string; readonly localIp: string };
   /** A built app to reuse; built anew when absent (and then removed on close). */
   readonly appDir?: string;
 }
@@ -96,7 +98,11 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
       faults: { delayMs: options.slowGateway.delayMs, paths: ["/"] },
     });
   }
-  const nodePlatform = createNodePlatform({ configDir });
+  const nodePlatform = createNodePlatform({
+    configDir,
+    espTouchTarget: options.espTouch?.target,
+    localIp: options.espTouch?.localIp,
+  });
   // The machine's own Wi-Fi address means nothing inside a test namespace.
   const platform: Platform = {
     ...nodePlatform,
