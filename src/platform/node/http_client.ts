@@ -86,6 +86,12 @@ function parseTarget(request: HttpRequest): Target {
   if (request.method !== "GET" && request.method !== "POST") {
     throw new HttpError("refused", `The method ${String(request.method)} is not supported`);
   }
+  const plain = plainAddress.exec(request.url);
+  if (plain !== null) {
+    const [, hostname, portText, path] = plain;
+    const port = portText === undefined ? 80 : Number(portText);
+    if (port <= 65535) return { hostname, port, path, label: port === 80 ? hostname : `${hostname}:${port}` };
+  }
   let url: URL;
   try {
     url = new URL(request.url);
@@ -112,6 +118,15 @@ function parseTarget(request: HttpRequest): Target {
   const port = url.port === "" ? 80 : Number(url.port);
   return { hostname, port, path: `${url.pathname}${url.search}`, label: url.host };
 }
+
+/**
+ * http://a.b.c.d[:port]/path[?query] with nothing in it that the URL parser would rewrite (no dot
+ * or percent sign in the path, no character it encodes): every gateway request has this form, and
+ * reading it here costs a sweep's 254 requests far less than a URL object each. Anything else goes
+ * through URL.
+ */
+const plainAddress =
+  /^http:\/\/((?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d))(?::([1-9]\d{0,4}))?(\/[\w\-~!$&'()*+,;=:@/]*(?:\?[\w\-~!$&()*+,;=:@/?.%]+)?)$/;
 
 const dottedIPv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
@@ -248,7 +263,10 @@ class Exchange {
       }
       this.fail(eventError("unreachable", `Cannot reach ${this._target.label}: ${describe(error)}`, error));
     });
-    outgoing.on("socket", (socket: Socket) => this._watchConnect(socket, outgoing));
+    const connectLimit = this._connectLimit();
+    if (connectLimit !== undefined) {
+      outgoing.on("socket", (socket: Socket) => this._watchConnect(socket, outgoing, connectLimit));
+    }
     outgoing.on("response", (answer) => {
       answered = true;
       this._clearConnectTimer();
@@ -263,13 +281,18 @@ class Exchange {
     return !this._repeated && this._request.method === "GET";
   }
 
-  private _watchConnect(socket: Socket, outgoing: http.ClientRequest): void {
+  /**
+   * The connection limit that needs a timer of its own, if any. One no shorter than the answer
+   * limit, which started earlier, cannot pass first (a sweep's probes have both at one length).
+   */
+  private _connectLimit(): number | undefined {
     const limit = this._settings.connectTimeoutMs;
-    if (limit === undefined || !socket.connecting) return;
-    // A connection limit no shorter than the answer limit, which started earlier, cannot pass
-    // first: no timer of its own (a sweep's probes have both at the same length).
     const answerLimit = this._request.timeoutMs;
-    if (answerLimit !== undefined && limit >= answerLimit) return;
+    return answerLimit !== undefined && limit !== undefined && limit >= answerLimit ? undefined : limit;
+  }
+
+  private _watchConnect(socket: Socket, outgoing: http.ClientRequest, limit: number): void {
+    if (!socket.connecting) return;
     this._connectTimer = setTimeout(() => {
       if (outgoing !== this._current) return;
       this.fail(eventError("timeout", `Cannot connect to ${this._target.label} within ${limit} ms`));

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -280,6 +281,143 @@ describe("failures", () => {
     const error = await failure(client().request(request));
     expect(error.kind).toBe("refused");
     expect(error.message).not.toContain("secret");
+  });
+});
+
+describe("addresses", () => {
+  /** A server on 127.0.0.1 that records the request line of everything that reaches it. */
+  async function recordingServer(): Promise<{ port: number; paths: string[]; connections: () => number }> {
+    const paths: string[] = [];
+    let connections = 0;
+    const server = http.createServer((request, response) => {
+      paths.push(request.url ?? "");
+      response.end("ok");
+    });
+    server.on("connection", () => connections++);
+    const base = await listen(server);
+    return { port: Number(new URL(base).port), paths, connections: () => connections };
+  }
+
+  // Every one of these is 127.0.0.1 to the URL parser; as a LAN prefix such as 010.0.0 they would
+  // be another network altogether (8.0.0.x). None may reach the server.
+  it.each([
+    ["a leading zero (octal)", "127.0.0.01"],
+    ["an octal first part", "0177.0.0.1"],
+    ["zero-padded parts", "127.000.000.001"],
+    ["a hex part", "0x7f.0.0.1"],
+    ["a hex part in capitals", "0X7F.0.0.1"],
+    ["two parts", "127.1"],
+    ["three parts", "127.0.1"],
+    ["one decimal number", "2130706433"],
+    ["one hex number", "0x7f000001"],
+    ["a trailing dot", "127.0.0.1."],
+    ["a percent-encoded digit", "127.0.0.%31"],
+    ["full-width digits", "\uff11\uff12\uff17.0.0.1"],
+    ["empty credentials before a short form", "@127.1"],
+  ])("a host with %s (%s) is refused before anything is sent", async (_name, host) => {
+    const { port, connections } = await recordingServer();
+    const error = await failure(client().request({ method: "GET", url: `http://${host}:${port}/info` }));
+    expect(error.kind).toBe("refused");
+    expect(error.message).toContain("plain dotted IPv4");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(connections()).toBe(0);
+  });
+
+  // The path on the wire is always the URL parser's reading of the text, whichever way it is read.
+  it.each([
+    ["/"],
+    ["/info"],
+    ["/filter_ble?s=1734567890123"],
+    ["/a:b@c!$&'()*+,;=~-_/d"],
+    ["/ota?t=1&x=a.b%20c"],
+    ["/a/./b/../c"],
+    ["/%2e%2e/up"],
+    ["/caf%C3%A9"],
+    ["/caf\u00e9 au lait"],
+    ["/q?name='x'"],
+    ["/empty?"],
+    ["\\back\\slashes"],
+    [""],
+  ])("http://127.0.0.1:port%s reaches the server with the URL parser's path", async (path) => {
+    const { port, paths } = await recordingServer();
+    const url = `http://127.0.0.1:${port}${path}`;
+    await client().request({ method: "GET", url, timeoutMs: 5000 });
+    const parsed = new URL(url);
+    expect(paths).toEqual([`${parsed.pathname}${parsed.search}`]);
+  });
+
+  it.each([
+    ["an upper-case scheme", (port: number) => `HTTP://127.0.0.1:${port}/`],
+    ["a host name", (port: number) => `http://localhost:${port}/`],
+    ["an explicit default port", () => "http://127.0.0.1:80/"],
+  ])("%s is not refused", async (_name, address) => {
+    const { port } = await recordingServer();
+    const outcome = await client()
+      .request({ method: "GET", url: address(port), timeoutMs: 2000 })
+      .then(
+        () => "answered",
+        (error: HttpError) => error.kind,
+      );
+    expect(outcome).not.toBe("refused");
+  });
+});
+
+describe("the connection limit", () => {
+  /**
+   * A loopback listener that never accepts: its process blocks right after listening, and once
+   * its small accept queue is full the kernel drops further connection attempts, which therefore
+   * stay in "connecting" until given up.
+   */
+  async function stalledListener(): Promise<string> {
+    const child = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const server = require("node:net").createServer();
+         server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+           process.stdout.write(server.address().port + "\\n");
+           setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0), 20);
+         });`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const fillers: net.Socket[] = [];
+    cleanups.push(() => {
+      for (const socket of fillers) socket.destroy();
+      child.kill();
+    });
+    const port = await new Promise<number>((resolve) =>
+      child.stdout.once("data", (data) => resolve(Number(String(data)))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (;;) {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      fillers.push(socket);
+      const connected = await new Promise<boolean>((resolve) => {
+        socket.once("connect", () => resolve(true));
+        setTimeout(() => resolve(false), 200);
+      });
+      if (!connected) return `http://127.0.0.1:${port}`;
+    }
+  }
+
+  it.each<[string, number, number | undefined, string]>([
+    ["the connection limit alone", 100, undefined, "Cannot connect to"],
+    ["a connection limit shorter than the answer limit", 100, 5000, "Cannot connect to"],
+    ["an answer limit shorter than the connection limit", 2000, 100, "No complete answer from"],
+    ["equal limits: the answer limit", 150, 150, "No complete answer from"],
+  ])("a connection that never opens runs into %s", async (_name, connectTimeoutMs, timeoutMs, message) => {
+    const base = await stalledListener();
+    const error = await failure(
+      client({ connectTimeoutMs }).request({ method: "GET", url: `${base}/`, timeoutMs }),
+    );
+    expect(error.kind).toBe("timeout");
+    expect(error.message).toMatch(
+      new RegExp(
+        `^${message} 127\\.0\\.0\\.1:\\d+ within ${Math.min(connectTimeoutMs, timeoutMs ?? Infinity)} ms$`,
+      ),
+    );
   });
 });
 
