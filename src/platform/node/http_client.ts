@@ -160,7 +160,7 @@ function writtenHost(text: string): string {
 
 /**
  * An HttpError raised from an I/O event. Its stack would show nothing but event plumbing, and
- * capturing one costs more than the rest of a refused connection attempt, which a sweep makes
+ * capturing one is a large part of the cost of a refused connection attempt, which a sweep makes
  * hundreds of times: so none is captured. The cause, when there is one, keeps its own.
  */
 function eventError(kind: HttpErrorKind, message: string, cause?: unknown): HttpError {
