@@ -103,7 +103,17 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
           </Typography>
         </Box>
       )}
-      <Drawer anchor="bottom" open={panelOpen} onClose={() => closePanel(undefined)}>
+      <Drawer
+        anchor="bottom"
+        open={panelOpen}
+        onClose={() => closePanel(undefined)}
+        // An M3 bottom sheet: rounded top corners, no wider than a phone on a laptop's screen.
+        slotProps={{
+          paper: {
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto", pb: 1 },
+          },
+        }}
+      >
         <List
           aria-label={pick(localizations, "Choose Update Branch", "选择升级分支")}
           subheader={

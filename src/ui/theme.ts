@@ -127,6 +127,14 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: roles.surfaceContainerLow } },
         },
+        // M3 tells surfaces apart by their container colour, not by MUI's grey elevation overlay,
+        // which in the dark theme would draw dialogs and panels in a grey from outside the scheme.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+        MuiDialog: {
+          styleOverrides: { paper: { backgroundColor: roles.surfaceContainerHigh, borderRadius: 28 } },
+        },
+        MuiPopover: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainer } } },
+        MuiDrawer: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainerLow } } },
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
         MuiSnackbarContent: {
           styleOverrides: {
