@@ -246,6 +246,17 @@ describe("network section saving", () => {
     await waitFor(() => expect(saveButton()).toBeEnabled());
   });
 
+  it("drops the result of a save whose section was left meanwhile", async () => {
+    const { gateway, user } = await openNetwork();
+    gateway.setFaults({ delayMs: 300, paths: ["/connection"] });
+    await user.click(saveButton()!);
+    await user.click(section("Info"));
+    await waitFor(() => expect(gateway.posts).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByText("Saved: Settings saved")).toBeNull();
+    expect(saveButton()).toBeNull();
+  });
+
   it("disables the title-bar action while the save runs", async () => {
     const { gateway, user } = await openNetwork();
     gateway.setFaults({ delayMs: 400, paths: ["/connection"] });
