@@ -152,6 +152,16 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     expect(await page.getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     expect(gateway.state.updates).toBe(1);
 
+    // The browser's back closes the branch panel first, and only then the dashboard.
+    await page.getByRole("button", { name: "Testing Version" }).click();
+    const panel = page.getByRole("list", { name: "Choose Update Branch" });
+    await panel.waitFor();
+    gateway.clearPosts();
+    await page.evaluate(() => window.history.back());
+    await panel.waitFor({ state: "detached" });
+    expect(await page.getByRole("heading", { name: "Dashboard" }).count()).toBe(1);
+    expect(gateway.posts).toEqual([]);
+
     await back(page);
     expect(await page.locator("[data-gateway-tile]").allTextContents()).toEqual(listed);
     expect(await page.getByLabel("LAN IP").inputValue()).toBe("127.0.0.1");
