@@ -199,7 +199,14 @@ export class GatewayClient {
       );
       let pending: Promise<HttpResponse>;
       try {
-        pending = this._client.request({ ...request, timeoutMs: limitMs });
+        // Field by field: a spread costs a sweep's cold first runs several times as much.
+        pending = this._client.request({
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          body: request.body,
+          timeoutMs: limitMs,
+        });
       } catch (error) {
         pending = Promise.reject(error);
       }

@@ -88,9 +88,10 @@ function parseTarget(request: HttpRequest): Target {
   }
   const plain = plainAddress.exec(request.url);
   if (plain !== null) {
-    const [, hostname, portText, path] = plain;
-    const port = portText === undefined ? 80 : Number(portText);
-    if (port <= 65535) return { hostname, port, path, label: port === 80 ? hostname : `${hostname}:${port}` };
+    const hostname = plain[1];
+    const port = plain[2] === undefined ? 80 : Number(plain[2]);
+    if (port <= 65535)
+      return { hostname, port, path: plain[3], label: port === 80 ? hostname : `${hostname}:${port}` };
   }
   let url: URL;
   try {
