@@ -51,7 +51,7 @@ export function formatDevice(device: DiscoveredDevice, json: boolean): string {
 export function registerDiscoverCommand(program: Command): void {
   program
     .command("discover")
-    .description("Find gateways: browse mDNS, then probe every address of the LAN's /24 network.")
+    .description("find gateways: browse mDNS, then probe every address of the LAN's /24 network")
     .argument("[LAN_IP]", "an address of the network to sweep (default: this computer's Wi-Fi IPv4)")
     .option("--json", "one JSON object a line: host, mac, hardwareVer, firmwareVer")
     .option("--workers <n>", "probes in flight at once", "24")

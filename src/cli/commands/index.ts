@@ -9,16 +9,16 @@ import { registerProvisionCommand } from "./provision.ts";
 import { registerSimulate } from "./simulate.ts";
 import { registerStart } from "./start.ts";
 
-// One line per command module; each module adds its commands to the program.
+// One line per command module, in the order `ostrel --help` lists them: the app, finding and
+// adding gateways, configuring one, the simulator.
 export function registerCommands(program: Command): void {
-  void program;
-  registerProvisionCommand(program);
+  registerStart(program);
   registerDiscoverCommand(program);
+  registerProvisionCommand(program);
   registerInfo(program);
   registerConfig(program);
   registerNetwork(program);
   registerFilters(program);
   registerFirmware(program);
   registerSimulate(program);
-  registerStart(program);
 }
