@@ -56,8 +56,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = lan ? makeAccessToken() : undefined;
   const bridge = new BridgeServer(options.platform, { gatewayPort: options.gatewayPort ?? 80 }, log);
   // Larger frames than the bridge accepts still arrive, so that they get an error reply; only
-  // frames far beyond that close the socket.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * bridgeLimits.maxMessageBytes });
+  // frames far beyond that close the socket. No compression: the messages are small and many.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * bridgeLimits.maxMessageBytes,
+    perMessageDeflate: false,
+  });
   let hosts = new Set<string>();
   const appConfig = JSON.stringify({
     gatewayPort: options.gatewayPort ?? 80,
@@ -146,7 +150,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) =>
-      bridge.serve(socketTransport(webSocket)),
+      bridge.serve(socketTransport(webSocket, socket)),
     );
   });
 

@@ -1,13 +1,32 @@
+// Owns one bridge WebSocket on the host: its text frames in and out, and when they reach the wire.
+import type { Duplex } from "node:stream";
 import { type RawData, WebSocket } from "ws";
 import type { BridgeTransport } from "../platform/bridge/protocol.ts";
 
-/** One WebSocket as a bridge transport. Binary frames are read as text: the bridge refuses what does not parse. */
-export function socketTransport(socket: WebSocket): BridgeTransport {
+/**
+ * One WebSocket as a bridge transport; `connection` is the TCP socket it was upgraded from.
+ * Binary frames are read as text: the bridge refuses what does not parse.
+ */
+export function socketTransport(socket: WebSocket, connection: Duplex): BridgeTransport {
   // A frame too large or not UTF-8 makes ws close the socket with an error event; unheard, it would end the process.
   socket.on("error", () => {});
+  // Replies written in one turn of the event loop leave in one write: a sweep's answers come in
+  // bursts (many refused connections are reported at once), and a system call per frame was a
+  // large part of what the bridge cost. They leave right after the turn's I/O, so none waits longer.
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    connection.uncork();
+  };
   return {
     send: (text) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (!corked) {
+        corked = true;
+        connection.cork();
+        setImmediate(flush);
+      }
+      socket.send(text);
     },
     onMessage: (listener) => socket.on("message", (data: RawData) => listener(rawText(data))),
     onClose: (listener) => socket.once("close", () => listener()),
@@ -16,6 +35,7 @@ export function socketTransport(socket: WebSocket): BridgeTransport {
 }
 
 function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }

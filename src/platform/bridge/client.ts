@@ -100,10 +100,106 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
 // ---------------------------------------------------------------------------------------------
 // The connection manager
 
-interface Pending {
-  readonly op: RequestOp;
-  resolve(result: unknown): void;
-  reject(error: Error): void;
+/**
+ * A request waiting for its reply. It is its own abort listener (`handleEvent`), so that a request
+ * allocates no closures for one.
+ */
+class Pending {
+  /** When the guard fails it, in `performance.now()` time; infinite when unguarded. */
+  deadline = Number.POSITIVE_INFINITY;
+  /** The deadlines that watch it, while they do. */
+  guard: Deadlines | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly op: RequestOp,
+    readonly session: Session,
+    private readonly _resolve: (result: unknown) => void,
+    private readonly _reject: (error: Error) => void,
+    private readonly _signal: AbortSignal | undefined,
+    /** The calls of one owner (an HTTP client) that it can fail together. */
+    private readonly _group: Set<Pending> | undefined,
+  ) {
+    session.pending.set(id, this);
+    _group?.add(this);
+    _signal?.addEventListener("abort", this, once);
+  }
+
+  resolve(result: unknown): void {
+    this._settle();
+    this._resolve(result);
+  }
+
+  reject(error: Error): void {
+    this._settle();
+    this._reject(error);
+  }
+
+  /** Fails the call on the page and tells the host to stop working on it. */
+  abandon(error: Error): void {
+    if (this.session.pending.get(this.id) !== this) return;
+    this.reject(error);
+    this.session.send({ id: this.id, op: "cancel" });
+  }
+
+  handleEvent(): void {
+    this.abandon(new HttpError("aborted", "The request was aborted", { cause: this._signal?.reason }));
+  }
+
+  private _settle(): void {
+    if (this.session.pending.get(this.id) === this) this.session.pending.delete(this.id);
+    this._group?.delete(this);
+    this._signal?.removeEventListener("abort", this);
+    this.guard?.remove(this);
+  }
+}
+
+const once = { once: true } as const;
+
+/**
+ * The guards of all calls under one timer, armed for the earliest deadline: a timer per request
+ * cost a sweep of hundreds of requests more than the rest of the call. A deadline passes no sooner
+ * than a timer of its own would have fired.
+ */
+class Deadlines {
+  private readonly _watched = new Set<Pending>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the timer fires; meaningful while it is armed. */
+  private _firesAt = 0;
+
+  add(pending: Pending, milliseconds: number): void {
+    pending.deadline = performance.now() + milliseconds;
+    pending.guard = this;
+    this._watched.add(pending);
+    if (this._timer === undefined || pending.deadline < this._firesAt) this._arm(pending.deadline);
+  }
+
+  remove(pending: Pending): void {
+    pending.guard = undefined;
+    this._watched.delete(pending);
+    if (this._watched.size === 0 && this._timer !== undefined) {
+      clearTimeout(this._timer);
+      this._timer = undefined;
+    }
+  }
+
+  private _arm(deadline: number): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._firesAt = deadline;
+    this._timer = setTimeout(() => this._expire(), Math.max(0, Math.ceil(deadline - performance.now())));
+  }
+
+  private _expire(): void {
+    this._timer = undefined;
+    const now = performance.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const pending of [...this._watched]) {
+      if (pending.deadline <= now) pending.abandon(timeoutError());
+      else if (pending.deadline < next) next = pending.deadline;
+    }
+    // Abandoning may have cleared the set and armed nothing; whatever is left gets the next timer.
+    if (this._watched.size > 0 && this._timer === undefined) this._arm(next);
+  }
 }
 
 interface StreamHandlers {
@@ -132,14 +228,35 @@ class Session {
 }
 
 function lostError(): HttpError {
-  return new HttpError("unreachable", "The connection to the local host was lost");
+  return withoutStack(() => new HttpError("unreachable", "The connection to the local host was lost"));
+}
+
+function timeoutError(): HttpError {
+  return withoutStack(() => new HttpError("timeout", "The local host did not answer in time"));
+}
+
+/**
+ * Builds an error that a message or a timer raised. Its stack would show nothing but message
+ * plumbing, and capturing one was a large part of the page's cost of a refused probe, which a
+ * sweep makes hundreds of times: so none is captured.
+ */
+function withoutStack<E extends Error>(build: () => E): E {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return build();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 interface CallOptions {
   readonly session?: Session;
   readonly signal?: AbortSignal;
-  /** Fails the call with this error when no reply has come after `guardMs`. */
+  /** Fails the call as a timeout when no reply has come after `guardMs`. */
   readonly guardMs?: number;
+  /** Registers the call here while it runs, so that its owner can fail it (`Pending.abandon`). */
+  readonly group?: Set<Pending>;
 }
 
 class BridgeConnectionManager {
@@ -149,6 +266,7 @@ class BridgeConnectionManager {
   private _closed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectMs: number;
+  private readonly _deadlines = new Deadlines();
 
   constructor(
     private readonly _options: BridgeClientOptions,
@@ -185,38 +303,16 @@ class BridgeConnectionManager {
     if (!session.alive) return Promise.reject(lostError());
     const id = this._nextId++;
     return new Promise<ResultOf<K>>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const onAbort = () =>
-        abandon(new HttpError("aborted", "The request was aborted", { cause: options.signal?.reason }));
-      const settle = () => {
-        session.pending.delete(id);
-        if (timer !== undefined) clearTimeout(timer);
-        options.signal?.removeEventListener("abort", onAbort);
-      };
-      const abandon = (error: Error) => {
-        if (!session.pending.has(id)) return;
-        settle();
-        reject(error);
-        session.send({ id, op: "cancel" });
-      };
-      session.pending.set(id, {
+      const pending = new Pending(
+        id,
         op,
-        resolve: (result) => {
-          settle();
-          resolve(result as ResultOf<K>);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      });
-      if (options.signal) options.signal.addEventListener("abort", onAbort, { once: true });
-      if (options.guardMs !== undefined) {
-        timer = setTimeout(
-          () => abandon(new HttpError("timeout", "The local host did not answer in time")),
-          options.guardMs,
-        );
-      }
+        session,
+        resolve as (result: unknown) => void,
+        reject,
+        options.signal,
+        options.group,
+      );
+      if (options.guardMs !== undefined) this._deadlines.add(pending, options.guardMs);
       session.send({ id, op, args });
     });
   }
@@ -373,6 +469,10 @@ function guarded(action: () => void, debugLog: (line: string) => void): void {
 }
 
 function errorFrom(op: RequestOp | undefined, body: unknown): Error {
+  return withoutStack(() => errorFromBody(op, body));
+}
+
+function errorFromBody(op: RequestOp | undefined, body: unknown): Error {
   const fields = (typeof body === "object" && body !== null ? body : {}) as Partial<BridgeErrorBody>;
   const code = typeof fields.code === "string" ? fields.code : "failed";
   const message =
@@ -391,7 +491,8 @@ class BridgeHttpClient implements HttpClient {
   /** The session on which the host holds this client; a new connection needs it created again. */
   private _session: Session | undefined;
   private _closed = false;
-  private readonly _inFlight = new Set<AbortController>();
+  /** The requests in flight, which closing fails. */
+  private readonly _inFlight = new Set<Pending>();
 
   constructor(
     private readonly _bridge: BridgeConnectionManager,
@@ -400,10 +501,19 @@ class BridgeHttpClient implements HttpClient {
     this._handle = _bridge.nextHandle();
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
+  request(request: HttpRequest): Promise<HttpResponse> {
+    // Not an async function: that would add a promise and a turn to every request of a sweep.
+    try {
+      return this._request(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _request(request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpError("closed", "The HTTP client is closed");
-    if (request.signal?.aborted)
-      throw new HttpError("aborted", "The request was aborted", { cause: request.signal.reason });
+    const signal = request.signal;
+    if (signal?.aborted) throw new HttpError("aborted", "The request was aborted", { cause: signal.reason });
     const session = this._bridge.session();
     if (this._session !== session) {
       this._session = session;
@@ -415,13 +525,8 @@ class BridgeHttpClient implements HttpClient {
         )
         .catch(() => {});
     }
-    // One controller per request joins the caller's signal and this client's close.
-    const controller = new AbortController();
-    const forward = () => controller.abort(request.signal?.reason);
-    request.signal?.addEventListener("abort", forward, { once: true });
-    this._inFlight.add(controller);
-    try {
-      const result = await this._bridge.call(
+    return this._bridge
+      .call(
         "http.request",
         {
           client: this._handle,
@@ -433,39 +538,30 @@ class BridgeHttpClient implements HttpClient {
         },
         {
           session,
-          signal: controller.signal,
+          signal,
           guardMs:
             request.timeoutMs === undefined ? undefined : request.timeoutMs + this._bridge.answerGraceMs,
+          group: this._inFlight,
         },
-      );
-      const body = decodeBase64(result.body);
-      if (body === undefined)
-        throw new HttpError("unreachable", "The local host sent a body that is not base64");
-      return { status: result.status, headers: result.headers, body };
-    } catch (error) {
-      if (
-        this._closed &&
-        error instanceof HttpError &&
-        error.kind === "aborted" &&
-        !request.signal?.aborted
-      ) {
-        throw new HttpError("closed", "The HTTP client was closed");
-      }
-      throw error;
-    } finally {
-      this._inFlight.delete(controller);
-      request.signal?.removeEventListener("abort", forward);
-    }
+      )
+      .then(answerFrom);
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const controller of [...this._inFlight]) controller.abort();
+    for (const pending of [...this._inFlight])
+      pending.abandon(new HttpError("closed", "The HTTP client was closed"));
     const session = this._session;
     if (session?.alive)
       this._bridge.call("http.close", { client: this._handle }, { session }).catch(() => {});
   }
+}
+
+function answerFrom(result: ResultOf<"http.request">): HttpResponse {
+  const body = decodeBase64(result.body);
+  if (body === undefined) throw new HttpError("unreachable", "The local host sent a body that is not base64");
+  return { status: result.status, headers: result.headers, body };
 }
 
 async function startBrowse(bridge: BridgeConnectionManager, serviceType: string): Promise<MdnsBrowse> {

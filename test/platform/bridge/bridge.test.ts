@@ -1,6 +1,7 @@
 // The page's Platform against the host's, over an in-memory pair of transports.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BridgeError, createBridgePlatform } from "../../../src/platform/bridge/client.ts";
+import { createTransportPair } from "../../../src/platform/bridge/memory_transport.ts";
 import { HttpError } from "../../../src/platform/http_error.ts";
 import type { EspTouchAnswer, MdnsService } from "../../../src/platform/platform.ts";
 import { bridged, gatewayServer, until } from "./fixtures.ts";
@@ -169,6 +170,48 @@ describe("losing the connection", () => {
     await until(() => bridge.transports.length === 1, "the background reconnection");
     await expect(bridge.page.appInfo.getVersion()).resolves.toBe("0.1.0");
     expect(bridge.transports.length).toBe(1);
+  });
+});
+
+describe("a host that stops answering", () => {
+  it("fails each HTTP request when its own limit and the grace have passed, and cancels it on the host", async () => {
+    vi.useFakeTimers();
+    cleanups.push(() => vi.useRealTimers());
+    const received: { id: number; op: string; args?: { url?: string } }[] = [];
+    const [pageEnd, hostEnd] = createTransportPair();
+    hostEnd.onMessage((text) => received.push(JSON.parse(text)));
+    const page = createBridgePlatform({ dev: false, answerGraceMs: 100, connect: async () => pageEnd });
+    cleanups.push(() => page.close());
+    const client = page.http.create();
+    const outcomes = new Map<string, string>();
+    const start = (path: string, timeoutMs?: number) =>
+      client.request({ method: "GET", url: `http://127.0.0.1/${path}`, timeoutMs }).then(
+        () => outcomes.set(path, "answered"),
+        (error: HttpError) => outcomes.set(path, error.kind),
+      );
+    start("long", 500);
+    // Due before the one already waiting.
+    start("short", 100);
+    start("answered", 100);
+    start("unlimited");
+    await vi.advanceTimersByTimeAsync(0);
+    const idOf = (path: string) => received.find((message) => message.args?.url?.endsWith(`/${path}`))!.id;
+    hostEnd.send(
+      JSON.stringify({ id: idOf("answered"), ok: true, result: { status: 200, headers: {}, body: "" } }),
+    );
+
+    await vi.advanceTimersByTimeAsync(199);
+    expect([...outcomes]).toEqual([["answered", "answered"]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes.get("short")).toBe("timeout");
+    await vi.advanceTimersByTimeAsync(399);
+    expect(outcomes.has("long")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes.get("long")).toBe("timeout");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcomes.has("unlimited")).toBe(false);
+    const cancelled = received.filter((message) => message.op === "cancel").map((message) => message.id);
+    expect(cancelled).toEqual([idOf("short"), idOf("long")]);
   });
 });
 
