@@ -49,6 +49,9 @@ export const bridgeLimits = {
   maxMessageBytes: 2 * 1024 * 1024,
 } as const;
 
+const requestOpNames: ReadonlySet<string> = new Set(requestOps);
+const streamOpNames: ReadonlySet<string> = new Set(streamOps);
+
 /** Keys snapshotted when the host's store cannot list its own (the app's two persisted values). */
 const knownKeys = ["lan-ip", "__def_conf"];
 
@@ -169,7 +172,8 @@ class BridgeConnection {
   private _receive(text: string): void {
     if (this._closed) return;
     const limit = this._server.limit("maxMessageBytes");
-    if (text.length > limit || utf8Length(text) > limit) {
+    // A UTF-16 unit takes at most 3 bytes in UTF-8, so most messages need no counting.
+    if (text.length > limit || (text.length * 3 > limit && utf8Length(text) > limit)) {
       this._server.log("bridge: refused an oversized message");
       this._fail(leadingId(text), "oversized", `Messages are limited to ${limit} bytes`);
       return;
@@ -206,13 +210,13 @@ class BridgeConnection {
       this._fail(id, "malformed", "The arguments must be an object");
       return;
     }
-    if ((requestOps as readonly string[]).includes(op)) {
+    if (requestOpNames.has(op)) {
       if (this._requests.size >= this._server.limit("maxInFlight")) {
         this._fail(id, "busy", "Too many requests are running on this connection");
         return;
       }
       this._runRequest(id, op as RequestOp, args);
-    } else if ((streamOps as readonly string[]).includes(op)) {
+    } else if (streamOpNames.has(op)) {
       if (this._streams.size >= this._server.limit("maxStreams")) {
         this._fail(id, "busy", "Too many streams are running on this connection");
         return;
@@ -316,7 +320,8 @@ class BridgeConnection {
     return null;
   }
 
-  private async _httpRequest(args: Record<string, unknown>, signal: AbortSignal) {
+  /** Not an async function: a sweep runs hundreds of these, and each promise more shows. */
+  private _httpRequest(args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
     const client = this._httpClients.get(integer(args, "client"));
     const method = text(args, "method");
     if (method !== "GET" && method !== "POST")
@@ -338,18 +343,18 @@ class BridgeConnection {
     }
     const timeoutMs = optionalDuration(args, "timeoutMs");
     if (client === undefined) throw new BridgeFailure("closed", "The HTTP client is closed");
-    const response = await client.request({
-      method: method as HttpMethod,
-      url,
-      headers,
-      body,
-      timeoutMs,
-      signal,
-    });
     const cap = this._server.limit("maxAnswerBytes");
-    if (response.body.length > cap)
-      throw new BridgeFailure("too-large", `The answer is larger than ${cap} bytes`);
-    return { status: response.status, headers: { ...response.headers }, body: encodeBase64(response.body) };
+    return client
+      .request({ method: method as HttpMethod, url, headers, body, timeoutMs, signal })
+      .then((response) => {
+        if (response.body.length > cap)
+          throw new BridgeFailure("too-large", `The answer is larger than ${cap} bytes`);
+        return {
+          status: response.status,
+          headers: { ...response.headers },
+          body: encodeBase64(response.body),
+        };
+      });
   }
 
   private _runStream(id: number, op: StreamOp, args: Record<string, unknown>): void {
@@ -465,24 +470,20 @@ class BridgeConnection {
 // ---------------------------------------------------------------------------------------------
 // Policy and argument checks
 
+const gatewayUrl =
+  /^http:\/\/(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}(?::(\d{1,5}))?(?:[/?][^\s#]*)?$/;
+
 /**
  * True for http://, a dotted IPv4 number and the gateway port, nothing else. Checked on the text
  * itself: a URL parser would turn "0x7f.1", "2130706433" or "010.0.0.1" into addresses silently.
+ * The pattern leaves no room for a parser to read another host: the authority holds digits, dots
+ * and the port only, and ends at the first "/" or "?", so an "@" or a backslash after it is path.
  */
 export function isGatewayUrl(url: string, gatewayPort: number): boolean {
-  const match =
-    /^http:\/\/((?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})(?::(\d{1,5}))?([/?][^\s#]*)?$/.exec(
-      url,
-    );
-  if (!match) return false;
-  const port = match[2] === undefined ? 80 : Number(match[2]);
-  if (port !== gatewayPort) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.hostname === match[1] && (parsed.port === "" ? 80 : Number(parsed.port)) === gatewayPort;
-  } catch {
-    return false;
-  }
+  const match = gatewayUrl.exec(url);
+  if (match === null) return false;
+  const port = match[1] === undefined ? 80 : Number(match[1]);
+  return port === gatewayPort && port <= 65535;
 }
 
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/;

@@ -65,6 +65,7 @@ describe("HTTP over the bridge", () => {
     ["a single 32-bit number", (port: number) => `http://2130706433:${port}/`],
     ["octets with leading zeros", (port: number) => `http://127.000.0.01:${port}/`],
     ["user information", (port: number) => `http://127.0.0.1@127.0.0.1:${port}/`],
+    ["a backslash a parser reads as a slash", (port: number) => `http://127.0.0.1:${port}\\@localhost/`],
     ["an IPv6 literal", (port: number) => `http://[::1]:${port}/`],
   ])("refuses %s before anything is sent", async (_case, url) => {
     const { gateway, client } = await setUp();
