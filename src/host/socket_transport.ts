@@ -15,6 +15,7 @@ export function socketTransport(socket: WebSocket, connection: Duplex): BridgeTr
   // large part of what the bridge cost. They leave right after the turn's I/O, so none waits longer.
   let corked = false;
   const flush = () => {
+    if (!corked) return;
     corked = false;
     connection.uncork();
   };
@@ -30,7 +31,11 @@ export function socketTransport(socket: WebSocket, connection: Duplex): BridgeTr
     },
     onMessage: (listener) => socket.on("message", (data: RawData) => listener(rawText(data))),
     onClose: (listener) => socket.once("close", () => listener()),
-    close: () => socket.close(),
+    close: () => {
+      // Whatever this turn wrote goes first: the socket may be destroyed before the next turn.
+      flush();
+      socket.close();
+    },
   };
 }
 

@@ -284,6 +284,21 @@ describe("the bridge on a real socket", () => {
     expect(await nextMessage(again)).toMatchObject({ id: 1, ok: true });
   });
 
+  it("delivers every reply of a burst, in order", async () => {
+    const { origin } = await start();
+    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    const replies: Record<string, unknown>[] = [];
+    socket.on("message", (data) => replies.push(JSON.parse(String(data))));
+    // Within the in-flight cap: every request gets its own answer.
+    for (let id = 1; id <= 120; id++)
+      socket.send(id % 2 === 0 ? "{not json" : JSON.stringify({ id, op: "app.version", args: {} }));
+    await until(() => replies.length === 120, "120 replies");
+    expect(replies.filter((reply) => reply.ok === true).map((reply) => reply.id)).toEqual(
+      Array.from({ length: 60 }, (_value, index) => 2 * index + 1),
+    );
+    expect(replies.filter((reply) => reply.ok === false && reply.id === null)).toHaveLength(60);
+  });
+
   it("aborts what a connection started when its socket closes", async () => {
     const gateway = await gatewayServer(() => {});
     cleanups.push(() => gateway.close());
