@@ -138,20 +138,29 @@ async function refusingSweep(): Promise<void> {
   const prefix = "127.0.8";
   const simulator = await Simulator.start({ count: 3, base: `${prefix}.5`, port: 80 });
   try {
-    // Warm both paths once, then alternate so that neither side gets the quieter moments.
-    await timeRun(`${prefix}.1`, noMdns);
-    await bareSweep(prefix);
+    // Warm both paths, then pair the rounds and alternate which side goes first, so that neither
+    // side gets the quieter moments of a shared machine; the figure is the median of the pairs.
+    for (let warmUp = 0; warmUp < 3; warmUp++) {
+      await timeRun(`${prefix}.1`, noMdns);
+      await bareSweep(prefix);
+    }
+    const rounds = 21;
     const engine: number[] = [];
     const bare: number[] = [];
-    for (let round = 0; round < 7; round++) {
-      engine.push((await timeRun(`${prefix}.1`, noMdns)).total);
-      bare.push(await bareSweep(prefix));
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const engineFirst = round % 2 === 0;
+      const first = engineFirst ? (await timeRun(`${prefix}.1`, noMdns)).total : await bareSweep(prefix);
+      const second = engineFirst ? await bareSweep(prefix) : (await timeRun(`${prefix}.1`, noMdns)).total;
+      const [engineTime, bareTime] = engineFirst ? [first, second] : [second, first];
+      engine.push(engineTime);
+      bare.push(bareTime);
+      ratios.push(engineTime / bareTime);
     }
-    const ratio = median(engine) / median(bare);
     line(
       "refusing sweep",
-      ratio,
-      `median ${median(engine).toFixed(1)} ms / ${median(bare).toFixed(1)} ms over 7 rounds`,
+      median(ratios),
+      `median of ${rounds} paired rounds; sweep median ${median(engine).toFixed(1)} ms / ${median(bare).toFixed(1)} ms`,
       1.2,
     );
   } finally {
