@@ -4,29 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeMdnsAnnouncer } from "../../src/platform/node/mdns.ts";
 import { announceOverMdns } from "../../src/sim/mdns_announcer.ts";
 import { Simulator } from "../../src/sim/simulator.ts";
+import { runCli } from "../cli/cli_process.ts";
 
 // `ostrel discover` against simulated gateways on port 80, inside the test's own network namespace:
 // three in the swept /24, a fourth that only mDNS can lead to, and servers that are no gateways.
 const inNamespace = process.env.OSTREL_IN_NETNS === "1";
 if (!inNamespace) console.warn("SKIPPED: the discovery e2e test runs only inside scripts/in_netns.sh");
 
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function ostrel(args: string[]): Promise<Finished> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["bin/ostrel.js", ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const ostrel = (args: string[]) => runCli(args);
 
 /** A running `ostrel simulate`, once it serves. */
 function simulate(args: string[]): Promise<ChildProcess> {

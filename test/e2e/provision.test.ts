@@ -1,28 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { runCli } from "../cli/cli_process.ts";
 
 // The real command line against `ostrel simulate`, whose receiver decodes the real length stream,
 // inside the test's own network namespace (ports 7001, 18266 and 80 are free there).
 const inNamespace = process.env.OSTREL_IN_NETNS === "1";
 if (!inNamespace) console.warn("SKIPPED: the provisioning e2e test runs only inside scripts/in_netns.sh");
 
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function ostrel(args: string[]): Promise<Finished> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["bin/ostrel.js", ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const ostrel = (args: string[]) => runCli(args);
 
 /** A running `ostrel simulate`, with everything it has printed so far. */
 interface RunningSimulator {
