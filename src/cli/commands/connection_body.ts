@@ -1,6 +1,6 @@
 // The "/connection" body of `network set`, built by the app's own network form logic so that the
 // command line sends what the app sends and checks the key as the app checks it. Pure.
-import type { ConnectionConfig } from "../../api/models.ts";
+import { ConnectionConfig } from "../../api/models.ts";
 import { AppLocalizationsEn } from "../../l10n/gen/app_localizations.ts";
 import {
   _buildFields,
@@ -70,18 +70,7 @@ export function exactConnectionBody(changes: readonly Assignment[]): Map<string,
   return body;
 }
 
-const emptyConnection: ConnectionConfig = {
-  wifiType: 0,
-  ssid: "",
-  passcode: "",
-  ethDhcp: false,
-  ethIp: "",
-  ethGateway: "",
-  ethNetmask: "",
-  dnsMain: "",
-  dnsBackup: "",
-  dnsFallback: "",
-};
+const emptyConnection = ConnectionConfig.fromJson(new Map());
 
 function isConnectionKey(key: string): key is ConnectionKey {
   return (connectionKeys as readonly string[]).includes(key);
