@@ -1,6 +1,5 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
@@ -9,10 +8,10 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
+import { BackButton } from "./widgets/back_button.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
 export enum DashboardSection {
@@ -51,7 +50,6 @@ interface DashboardSession {
 export function DashboardPage({ host, preferences }: { host: string; preferences: Preferences }): ReactNode {
   const { platform, gatewayPort } = useAppScope();
   const localizations = useLocalizations();
-  const navigator = useNavigator();
   const [session, setSession] = useState<DashboardSession | null>(null);
   const [_section, setSection] = useState(DashboardSection.information);
   // Each entry into a section makes it anew, even when the same kind of section comes back.
@@ -86,14 +84,7 @@ export function DashboardPage({ host, preferences }: { host: string; preferences
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
       <AppBar position="sticky" color="primary" enableColorOnDark>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={pick(localizations, "Back", "返回")}
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
               {pick(localizations, "Dashboard", "控制面板")}

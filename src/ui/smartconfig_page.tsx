@@ -1,5 +1,4 @@
 // The add-gateway screen: Wi-Fi name and password in, the dashboard of the new gateway out.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import WifiTetheringIcon from "@mui/icons-material/WifiTethering";
 import {
   AppBar,
@@ -10,7 +9,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   LinearProgress,
   TextField,
   Toolbar,
@@ -25,6 +23,7 @@ import { DashboardPage } from "./dashboard_page.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
 import { _Phase, SmartConfigPageState } from "./smartconfig_state.ts";
+import { BackButton } from "./widgets/back_button.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 export function SmartConfigPage({ preferences }: { preferences: Preferences }): ReactNode {
@@ -86,14 +85,7 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
       <AppBar position="sticky" color="primary" enableColorOnDark>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={text("Back", "返回")}
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
             {text("Add a gateway", "添加网关")}
           </Typography>

@@ -1,0 +1,22 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { IconButton } from "@mui/material";
+import type { ReactNode } from "react";
+import { pick } from "../../l10n/gen/app_localizations.ts";
+import { useLocalizations } from "../app_scope.tsx";
+import { useNavigator } from "../navigation.tsx";
+
+/** The title bar's back control: closes the page it stands on. */
+export function BackButton(): ReactNode {
+  const localizations = useLocalizations();
+  const navigator = useNavigator();
+  return (
+    <IconButton
+      edge="start"
+      color="inherit"
+      aria-label={pick(localizations, "Back", "返回")}
+      onClick={() => navigator.pop()}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
