@@ -6,6 +6,7 @@ import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
+import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
 
 interface DiscoverOptions {
@@ -45,7 +46,9 @@ export function formatDevice(device: DiscoveredDevice, json: boolean): string {
     const { host, mac, hardwareVer, firmwareVer } = device;
     return JSON.stringify({ host, mac, hardwareVer, firmwareVer });
   }
-  return `GW-${device.shortMac}  ${device.host}  hw ${device.hardwareVer}  fw ${device.firmwareVer}`;
+  return terminalSafe(
+    `GW-${device.shortMac}  ${device.host}  hw ${device.hardwareVer}  fw ${device.firmwareVer}`,
+  );
 }
 
 export function registerDiscoverCommand(program: Command): void {

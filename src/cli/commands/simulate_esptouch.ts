@@ -4,6 +4,7 @@ import type { Command } from "commander";
 import { type EspTouchReceiver, provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import type { Simulator } from "../../sim/simulator.ts";
 import { print } from "./gateway_context.ts";
+import { terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
 export interface EspTouchFlags {
@@ -56,8 +57,10 @@ export async function startEspTouch(
       gatewaysPerRequest: plan.gatewaysPerRequest,
       onJoined: (request, gateways) => {
         print(
-          `ESP-Touch: decoded SSID ${JSON.stringify(request.ssid)} password ${JSON.stringify(request.password)} ` +
-            `from ${request.phoneAddress}`,
+          terminalSafe(
+            `ESP-Touch: decoded SSID ${JSON.stringify(request.ssid)} password ${JSON.stringify(request.password)} ` +
+              `from ${request.phoneAddress}`,
+          ),
         );
         for (const gateway of gateways) {
           print(`ESP-Touch: gateway ${gateway.address}:${gateway.port} joined, MAC ${gateway.mac}`);
