@@ -285,14 +285,21 @@ describe("a discovery run", () => {
     expect(http.urls).toEqual(["http://127.0.3.1:1/", "http://127.0.3.2:1/"]);
   });
 
-  it("runs mDNS only, for the whole wait, when the LAN text has no prefix", async () => {
+  it.each([
+    ["has no prefix", "192.168.1", "not a valid IPv4 address, skipping the sweep: 192.168.1"],
+    [
+      "has leading zeros",
+      "010.0.0.5",
+      "leading zeros in 010.0.0.5, skipping the sweep: its addresses would be refused",
+    ],
+  ])("runs mDNS only, for the whole wait, and logs why when the LAN text %s", async (_name, lan, line) => {
     const { service, http, log } = engine({ port: 1, mdnsWait: 80 });
     const started = Date.now();
-    const run = collect(await service.start("192.168.1"));
+    const run = collect(await service.start(lan));
     await run.done;
     expect(Date.now() - started).toBeGreaterThanOrEqual(75);
     expect(http.urls).toEqual([]);
-    expect(log).toContain("not a valid IPv4 address, skipping the sweep: 192.168.1");
+    expect(log).toContain(line);
   });
 
   it("sweeps at once when the browser cannot start", async () => {
