@@ -1,7 +1,7 @@
 // Owns the secrets: the system keyring (service "ostrel"), else a 0600 file secrets.json in the config folder.
 import { join } from "node:path";
 import type { SecretStore } from "../platform.ts";
-import { configDirectory } from "./config_dir.ts";
+import { configDirectory, unsafeFolderReason } from "./config_dir.ts";
 import { fileError, readObjectFile, type Warn, writeObjectFile } from "./json_file.ts";
 
 export interface NodeSecretStoreOptions {
@@ -25,6 +25,7 @@ type KeyringEntryFactory = (account: string) => KeyringEntry;
 
 export class NodeSecretStore implements SecretStore {
   private readonly _service: string;
+  private readonly _folder: string;
   private readonly _path: string;
   private readonly _warn: Warn;
   private _keyring: Promise<KeyringEntryFactory> | undefined;
@@ -34,7 +35,8 @@ export class NodeSecretStore implements SecretStore {
 
   constructor(options: NodeSecretStoreOptions = {}) {
     this._service = options.service ?? "ostrel";
-    this._path = join(configDirectory(options.configDir), secretsFileName);
+    this._folder = configDirectory(options.configDir);
+    this._path = join(this._folder, secretsFileName);
     this._warn = options.onWarning ?? (() => {});
   }
 
@@ -89,12 +91,18 @@ export class NodeSecretStore implements SecretStore {
   }
 
   private _loadFile(): Promise<Map<string, unknown>> {
-    this._file ??= readObjectFile(this._path, "secrets", this._warn);
+    // In a folder others can write, a secrets file may be theirs: it is neither read nor written.
+    this._file ??=
+      unsafeFolderReason(this._folder) === undefined
+        ? readObjectFile(this._path, "secrets", this._warn)
+        : Promise.resolve(new Map());
     return this._file;
   }
 
   /** Changes the in-memory copy at once and writes the file after the writes before it. */
   private async _changeFile(change: (entries: Map<string, unknown>) => void): Promise<void> {
+    const unsafe = unsafeFolderReason(this._folder);
+    if (unsafe !== undefined) throw new Error(`Secrets are not kept in a file: ${unsafe}`);
     const entries = await this._loadFile();
     change(entries);
     const snapshot = new Map(entries);
