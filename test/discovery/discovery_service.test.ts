@@ -298,9 +298,10 @@ describe("a discovery run", () => {
       "as the home screen makes it",
       ({ http, mdns }) =>
         createDiscoveryService({
+          // The factory reads only these two of the app's scope.
           platform: { http, mdns, debugLog: () => {} },
           gatewayPort: 1,
-        } as AppScope) as DiscoveryService,
+        } as unknown as AppScope) as DiscoveryService,
       3000,
     ],
     [
