@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
 import { FirmwareCapabilities } from "../../src/compat/firmware_capabilities.ts";
 import { defaultPasswordSecret } from "../../src/config/default_config.ts";
-import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsZh,
+} from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { KeyValueStore, SecretStore } from "../../src/platform/platform.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
