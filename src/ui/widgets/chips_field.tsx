@@ -22,6 +22,16 @@ const touchArea = {
   },
 } as const;
 
+/** Entries are unique by text except in a list loaded as it stands: a repeat is told apart by its count. */
+function _keyed(values: readonly string[]): { value: string; key: string }[] {
+  const seen = new Map<string, number>();
+  return values.map((value) => {
+    const count = seen.get(value) ?? 0;
+    seen.set(value, count + 1);
+    return { value, key: `${count}:${value}` };
+  });
+}
+
 export function ChipsField({
   values,
   onChanged,
@@ -81,11 +91,10 @@ export function ChipsField({
           aria-label={label}
           sx={{ display: "flex", flexWrap: "wrap", gap: "6px", listStyle: "none", m: 0, p: 0, mb: "8px" }}
         >
-          {values.map((value, index) => (
+          {_keyed(values).map(({ value, key }) => (
             <Box
               component="li"
-              // Entries are unique by text except in a list loaded as it stands; the index keeps keys apart.
-              key={`${index}:${value}`}
+              key={key}
               sx={{
                 display: "inline-flex",
                 alignItems: "center",
