@@ -37,6 +37,8 @@ interface OpenOptions {
   readonly config?: readonly (readonly [string, JsonValue])[];
   readonly secrets?: MemorySecrets;
   readonly chinese?: boolean;
+  /** The text under "__def_conf" when the section opens. */
+  readonly storedDefault?: string;
 }
 
 async function openApp(options: OpenOptions = {}) {
@@ -55,6 +57,7 @@ async function openApp(options: OpenOptions = {}) {
       localizations: options.chinese ? new AppLocalizationsZh() : undefined,
     },
   );
+  if (options.storedDefault !== undefined) await view.preferences.setDefaultConfig(options.storedDefault);
   const user = userEvent.setup();
   await user.click(screen.getByRole("button", { name: options.chinese ? "应用" : "App" }));
   await screen.findByTestId("app-config-form");
@@ -321,4 +324,23 @@ describe("the default configuration row", () => {
     expect(preferences.defaultConfig).toBeUndefined();
     expect(secrets.values.has(defaultPasswordSecret)).toBe(false);
   });
+
+  it.each([
+    ["a JSON array", "[]"],
+    ["no JSON at all", "{not json"],
+  ])(
+    "changes nothing and says nothing for a stored default that is %s, and Clear Default removes it",
+    async (_, stored) => {
+      const { gateway, preferences, user } = await openApp({ profile: profiles.gatt, storedDefault: stored });
+      const before = gateway.state.config.get("http-host");
+      await user.click(screen.getByRole("button", { name: "Default" }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(screen.getByRole("textbox", { name: "Host" })).toHaveValue(before);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.queryByText(/Config Saved/)).toBeNull();
+      await user.click(screen.getByRole("button", { name: "Clear Default" }));
+      await screen.findByRole("button", { name: "Save As Default" });
+      expect(preferences.defaultConfig).toBeUndefined();
+    },
+  );
 });
