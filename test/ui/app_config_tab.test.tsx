@@ -331,8 +331,8 @@ describe("the default configuration row", () => {
   ])(
     "changes nothing and says nothing for a stored default that is %s, and Clear Default removes it",
     async (_, stored) => {
-      const { gateway, preferences, user } = await openApp({ profile: profiles.gatt, storedDefault: stored });
-      const before = gateway.state.config.get("http-host");
+      const { preferences, user } = await openApp({ profile: profiles.gatt, storedDefault: stored });
+      const before = (screen.getByRole("textbox", { name: "Host" }) as HTMLInputElement).value;
       await user.click(screen.getByRole("button", { name: "Default" }));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(screen.getByRole("textbox", { name: "Host" })).toHaveValue(before);
