@@ -179,10 +179,6 @@ async function takeScreenshots(): Promise<void> {
       }
     }
     if (screens === "app" || screens === "all") {
-      const filters = stack.simulator.gatewayAt("127.0.0.7")?.state.bleFilter;
-      if (filters !== undefined) {
-        Object.assign(filters, { mac: ["aabbccddeeff"], svc: ["180f", "180a"], chr: ["2a19"] });
-      }
       for (const look of phoneLooks) {
         const suffix = `${look.language.name}-${look.colorScheme}.png`;
         for (const gateway of stack.simulator.gateways.slice(0, 3)) {
