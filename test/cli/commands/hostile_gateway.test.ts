@@ -63,14 +63,17 @@ describe("texts from a hostile gateway", () => {
         "Serial number:    OS46MAC address: forged",
       ],
     ],
-    [["config", "get", "127.0.0.1"], ["mqtt-host: ]0;ownedbroker"]],
+    [
+      ["config", "get", "127.0.0.1"],
+      ["(mqtt-host): ", '"\\u001b]0;owned\\u0007broker"'],
+    ],
     [["network", "get", "127.0.0.1"], ["Wi-Fi SSID:         Work[2Jshop"]],
     [["filters", "get", "127.0.0.1"], ["MAC addresses: AABBCCDDEEF"]],
-  ])("%j prints them without terminal control characters", async (args, lines) => {
+  ])("%j prints them without terminal control characters", async (args, texts) => {
     const result = await ostrel(...args);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toMatch(controls);
-    for (const line of lines) expect(result.stdout.split("\n")).toContain(line);
+    for (const text of texts) expect(result.stdout).toContain(text);
   });
 
   it("--json keeps them, escaped by JSON", async () => {
