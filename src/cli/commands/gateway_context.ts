@@ -34,7 +34,7 @@ export async function withGateway<T>(
 
 /** The gateway as the user gave it: the port too, unless it is the gateways' own 80. */
 export function gatewayAddress(host: string, port: number): string {
-  return port === 80 ? `${host}` : `${host}:${port}`;
+  return port === 80 ? host : `${host}:${port}`;
 }
 
 /**
