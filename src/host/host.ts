@@ -42,7 +42,7 @@ export const hostLimits: HostLimits = {
   maxConnections: 256,
   maxConnectionsPerAddress: 32,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
   maxUnsentBytes: 8 * 1024 * 1024,
   frameTimeoutMs: 15_000,
   heartbeatMs: 30_000,
@@ -113,16 +113,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sameToken(cookieValue(request, accessCookieName(port)), token) ||
     sameToken(url.searchParams.get("token") ?? undefined, token);
 
-  const server = createServer(
-    { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
-    (request, response) => {
-      handleRequest(request, response).catch((error: unknown) => {
-        log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!response.headersSent) refuse(response, 500, "Internal error");
-        else response.destroy();
-      });
-    },
-  );
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) refuse(response, 500, "Internal error");
+      else response.destroy();
+    });
+  });
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader("X-Content-Type-Options", "nosniff");
