@@ -163,7 +163,10 @@ const loads: Load[] = [
       await new Promise((resolve) => socket.once("message", resolve));
       rawSocket(socket).pause();
       for (let id = 2; id < 2002; id++) socket.send(JSON.stringify({ id, op: "kv.snapshot", args: {} }));
-      const closed = await closedWithin(socket, 10_000);
+      // A paused socket does not see its end: it reads again once the host has had its chance.
+      await pause(2000);
+      rawSocket(socket).resume();
+      const closed = await closedWithin(socket, 8000);
       socket.terminate();
       return `socket ${closed ? "closed by the host" : "NOT closed within 10 s"}`;
     },
