@@ -16,7 +16,7 @@ import {
   sameToken,
   servedHosts,
 } from "./access.ts";
-import { accessPage } from "./access_page.ts";
+import { accessPage, tradePage } from "./access_page.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
 import { FrameClock } from "./frame_clock.ts";
 import { socketTransport } from "./socket_transport.ts";
@@ -136,13 +136,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (given !== null && sameToken(given, token)) {
       // Trade the token for a cookie and take it out of the address bar and the history.
       url.searchParams.delete("token");
-      response.writeHead(303, {
+      // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
+      // browser would follow to another site.
+      const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+      response.writeHead(200, {
         "Set-Cookie": accessCookie(port, token),
-        // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
-        // browser would follow to another site.
-        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
       });
-      response.end();
+      response.end(tradePage(location));
       return;
     }
     if (!sameToken(cookieValue(request, accessCookieName(port)), token)) {

@@ -1,5 +1,10 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { redirectPage } from "../../src/cli/commands/browser_opener.ts";
 import {
   type AppStack,
   findChromium,
@@ -62,6 +67,20 @@ describe.runIf(inNamespace && executablePath !== undefined)("the access token in
     await page.getByRole("button", { name: "Discover gateways" }).click();
     await page.locator("[data-gateway-tile]").first().waitFor();
     expect(refusals).toEqual([]);
+  });
+
+  it("opens the app through the forwarding file that `ostrel start` hands the browser", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ostrel-open-"));
+    try {
+      const file = join(folder, "open-ostrel.html");
+      await writeFile(file, redirectPage(stack.host.url), { mode: 0o600 });
+      const { page } = await newPage();
+      await page.goto(pathToFileURL(file).href);
+      await page.getByRole("button", { name: "Discover gateways" }).waitFor();
+      expect(page.url()).toBe(`http://127.0.0.1:${stack.host.port}/`);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -203,6 +203,13 @@ describe("request targets that are not URLs", () => {
   });
 });
 
+/** Where the page that trades the token goes next: its refresh target, which its link repeats. */
+function forwardedTo(answer: Answer): string | undefined {
+  const refresh = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(answer.body)?.[1];
+  const link = /<a href="([^"]*)">/.exec(answer.body)?.[1];
+  return refresh === link ? refresh?.replaceAll("&amp;", "&") : `refresh ${refresh} but link ${link}`;
+}
+
 describe("the access token", () => {
   it.each([
     ["loopback", false],
@@ -225,8 +232,8 @@ describe("the access token", () => {
     const { host, socketUrl, origin } = await start();
     const other = await start();
     const traded = await get(host, `/?lang=zh&token=${host.token}`, {});
-    expect(traded.status).toBe(303);
-    expect(traded.headers.location).toBe("/?lang=zh");
+    expect(traded.status).toBe(200);
+    expect(forwardedTo(traded)).toBe("/?lang=zh");
     const cookie = traded.headers["set-cookie"]![0]!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
@@ -234,7 +241,7 @@ describe("the access token", () => {
     const pair = cookie.split(";")[0]!;
     expect(pair).toBe(`ostrel_access_${host.port}=${host.token}`);
     // A second browser trades the same address again.
-    expect((await get(host, `/?token=${host.token}`, {})).status).toBe(303);
+    expect((await get(host, `/?token=${host.token}`, {})).headers["set-cookie"]).toEqual([cookie]);
 
     expect((await get(host, "/", { Cookie: pair })).status).toBe(200);
     expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
@@ -270,8 +277,7 @@ describe("the access token", () => {
     async (path) => {
       const { host } = await start({ lan: true, address: "127.0.0.1" });
       const traded = await get(host, `${path}?token=${host.token}`, {});
-      expect(traded.status).toBe(303);
-      expect(traded.headers.location).toBe("/evil.example/");
+      expect(forwardedTo(traded)).toBe("/evil.example/");
     },
   );
 });
