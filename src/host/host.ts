@@ -18,8 +18,8 @@ import {
 } from "./access.ts";
 import { accessPage, tradePage } from "./access_page.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
-import { FrameClock } from "./frame_clock.ts";
 import { socketTransport } from "./socket_transport.ts";
+import { SocketWatch } from "./socket_watch.ts";
 import { serveStatic } from "./static_files.ts";
 
 /** The host's port unless told otherwise: high, unassigned, easy to type. */
@@ -101,7 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: bridge.limit("maxMessageBytes") + 64 * 1024,
     perMessageDeflate: false,
   });
-  const frameClocks = new Map<WebSocket, FrameClock>();
+  const watch = new SocketWatch(limits, log);
   let port = 0;
   let hosts = new Set<string>();
   const appConfig = JSON.stringify({
@@ -190,24 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) => {
-      // The socket library has put `head` back into the socket: it arrives here as data too.
-      const clock = new FrameClock();
-      socket.on("data", (chunk: Buffer) => clock.feed(chunk));
-      frameClocks.set(webSocket, clock);
-      let answered = true;
-      webSocket.on("pong", () => {
-        answered = true;
-      });
-      heartbeats.set(webSocket, () => {
-        if (!answered) return false;
-        answered = false;
-        webSocket.ping();
-        return true;
-      });
-      webSocket.once("close", () => {
-        frameClocks.delete(webSocket);
-        heartbeats.delete(webSocket);
-      });
+      watch.add(webSocket, socket);
       bridge.serve(
         socketTransport(webSocket, socket, {
           maxUnsentBytes: limits.maxUnsentBytes,
@@ -217,30 +200,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  // One timer for every socket: frames that never finish, and sockets whose far end is gone.
-  const heartbeats = new Map<WebSocket, () => boolean>();
-  let lastHeartbeat = performance.now();
-  const watch = setInterval(
-    () => {
-      const now = performance.now();
-      for (const [webSocket, clock] of frameClocks) {
-        if (clock.isLate(now, limits.frameTimeoutMs)) {
-          log("host: closed a bridge socket whose frame did not arrive in time");
-          webSocket.terminate();
-        }
-      }
-      if (now - lastHeartbeat < limits.heartbeatMs) return;
-      lastHeartbeat = now;
-      for (const [webSocket, beat] of heartbeats) {
-        if (!beat()) {
-          log("host: closed a bridge socket that stopped answering pings");
-          webSocket.terminate();
-        }
-      }
-    },
-    Math.min(1000, limits.frameTimeoutMs / 2),
-  );
-  watch.unref();
   limitConnections(server, limits, log);
 
   await new Promise<void>((resolve, reject) => {
@@ -268,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     close: async () => {
-      clearInterval(watch);
+      watch.close();
       bridge.close();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

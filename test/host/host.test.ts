@@ -446,4 +446,15 @@ describe("a host under a flood", () => {
     expect(log).toContain("host: closed a bridge socket whose frame did not arrive in time");
     expect(await upgrade(socketUrl, asPage)).toBe("open");
   });
+
+  it("closes a bridge socket whose far end stops answering pings, and keeps one that answers", async () => {
+    const { socketUrl, asPage, log } = await start({ limits: { heartbeatMs: 100 } });
+    const answering = await openSocket(socketUrl, asPage);
+    const gone = await openSocket(socketUrl, asPage);
+    // Like a phone that left the Wi-Fi: nothing it is sent arrives, so no pong comes back.
+    (gone as unknown as { _socket: net.Socket })._socket.pause();
+    await until(() => log.includes("host: closed a bridge socket that stopped answering pings"), "the close");
+    answering.send(JSON.stringify({ id: 1, op: "app.version", args: {} }));
+    expect(await nextMessage(answering)).toMatchObject({ id: 1, ok: true });
+  });
 });
