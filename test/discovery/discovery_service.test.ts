@@ -326,16 +326,23 @@ describe("a discovery run", () => {
     await run.done;
   });
 
-  it("runs mDNS only, for the whole wait, when the LAN text has no prefix", async () => {
+  it.each([
+    ["has no prefix", "192.168.1", "not a valid IPv4 address, skipping the sweep: 192.168.1"],
+    [
+      "has leading zeros",
+      "010.0.0.5",
+      "leading zeros in 010.0.0.5, skipping the sweep: its addresses would be refused",
+    ],
+  ])("runs mDNS only, for the whole wait, and logs why when the LAN text %s", async (_name, lan, line) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { service, http, log } = engine({ port: 1, mdnsWait: 80 });
-    const run = collect(await service.start("192.168.1"));
+    const run = collect(await service.start(lan));
     await vi.advanceTimersByTimeAsync(79);
     expect(run.isClosed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await run.done;
     expect(http.urls).toEqual([]);
-    expect(log).toContain("not a valid IPv4 address, skipping the sweep: 192.168.1");
+    expect(log).toContain(line);
   });
 
   it("sweeps at once when the browser cannot start", async () => {

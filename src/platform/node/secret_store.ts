@@ -1,7 +1,7 @@
 // Owns the secrets: the system keyring (service "ostrel"), else a 0600 file secrets.json in the config folder.
 import { join } from "node:path";
 import type { SecretStore } from "../platform.ts";
-import { configDirectory } from "./config_dir.ts";
+import { configDirectory, unsafeFolderReason } from "./config_dir.ts";
 import { fileError, readObjectFile, type Warn, writeObjectFile } from "./json_file.ts";
 
 export interface NodeSecretStoreOptions {
@@ -32,6 +32,7 @@ export type KeyringEntryFactory = (account: string) => KeyringEntry;
  * hold the older value). Whenever the keyring takes a write or a removal, the file's entry goes.
  */
 export class NodeSecretStore implements SecretStore {
+  private readonly _folder: string;
   private readonly _path: string;
   private readonly _warn: Warn;
   private readonly _keyring: () => Promise<KeyringEntryFactory>;
@@ -41,7 +42,8 @@ export class NodeSecretStore implements SecretStore {
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(options: NodeSecretStoreOptions = {}) {
-    this._path = join(configDirectory(options.configDir), secretsFileName);
+    this._folder = configDirectory(options.configDir);
+    this._path = join(this._folder, secretsFileName);
     this._warn = options.onWarning ?? (() => {});
     const injected = options.keyring;
     let system: Promise<KeyringEntryFactory> | undefined;
@@ -118,7 +120,9 @@ export class NodeSecretStore implements SecretStore {
   }
 
   // Read on every call: another process (the CLI beside the app) may have changed it.
+  // In a folder others can write, a secrets file may be theirs: it is neither read nor written.
   private _readFile(): Promise<Map<string, unknown>> {
+    if (unsafeFolderReason(this._folder) !== undefined) return Promise.resolve(new Map());
     return readObjectFile(this._path, "secrets", this._warn);
   }
 
@@ -126,6 +130,8 @@ export class NodeSecretStore implements SecretStore {
     entries: Map<string, unknown>,
     change: (entries: Map<string, unknown>) => void,
   ): Promise<void> {
+    const unsafe = unsafeFolderReason(this._folder);
+    if (unsafe !== undefined) throw new Error(`Secrets are not kept in a file: ${unsafe}`);
     change(entries);
     try {
       await writeObjectFile(this._path, entries, 0o600);
