@@ -52,7 +52,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
       ...nodePlatform,
       wifi: { getWifiName: async () => '"Workshop"', getWifiIPv4: async () => undefined },
     };
-    host = await startHost({ port: 0, platform, appDir, gatewayPort: 80 });
+    // The gateways' port left to the host's default: real gateways listen on 80, so does the simulator.
+    host = await startHost({ port: 0, platform, appDir });
     browser = await launchChromium(executablePath!);
   });
 

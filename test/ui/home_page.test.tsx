@@ -282,6 +282,44 @@ describe("the state without a view", () => {
     expect(state.lanText).toBe("10.0.0.1");
   });
 
+  it("a failed engine start ends the scanning and keeps the screen usable", async () => {
+    const { state, discovery } = await openState();
+    const start = discovery.start.bind(discovery);
+    discovery.start = async () => {
+      throw new Error("no network");
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(false);
+    discovery.start = start;
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(true);
+  });
+
+  it.each([
+    ["yields its run", (channel: EventChannel<ReturnType<typeof gateway>>) => Promise.resolve(channel)],
+    ["fails", () => Promise.reject(new Error("no network"))],
+  ])("a start overtaken by a newer one is dropped when it %s late", async (_case, finish) => {
+    const { state, discovery } = await openState();
+    const gate = deferred<void>();
+    const late = new EventChannel<ReturnType<typeof gateway>>();
+    const start = discovery.start.bind(discovery);
+    discovery.start = async () => {
+      discovery.start = start;
+      await gate.promise;
+      return finish(late);
+    };
+    const first = state._startDiscovery(new AppLocalizationsEn());
+    await state._startDiscovery(new AppLocalizationsEn());
+    const current = discovery.lastRun.channel;
+    gate.resolve();
+    await first;
+    expect(late.hasListeners).toBe(false);
+    expect(current.hasListeners).toBe(true);
+    expect(state._scanning).toBe(true);
+    await act(async () => current.add(gateway("192.168.1.7", "AA:AA:AA:AA:AA:07")));
+    expect(state._devices.map((device) => device.host)).toEqual(["192.168.1.7"]);
+  });
+
   it("an engine start that yields after the close leaves the channel unobserved", async () => {
     const { state, discovery } = await openState();
     const gate = deferred<void>();
