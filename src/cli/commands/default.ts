@@ -172,7 +172,8 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         result = await applyDefaultConfig(client, run.stored, {
           localizations: english,
           dryRun: run.dryRun,
-          onStage: (stage) => progress.update(index, stage === "reading" ? "reading" : "posting"),
+          onStage: (stage) =>
+            progress.update(index, stage === "reading" ? "reading /info and /config" : "posting /config"),
         });
       } catch (error) {
         result = {
@@ -182,8 +183,7 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         };
       }
       results[index] = result;
-      progress.update(index, resultText(result).replace(terminalControls, ""));
-      progress.report(gatewayReport(host, result));
+      progress.report(index, gatewayReport(host, result));
     }
   };
   try {
