@@ -27,7 +27,7 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
 import { gatewayPort, print, withGateway } from "./gateway_context.ts";
-import { formatRows } from "./output.ts";
+import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
@@ -209,13 +209,9 @@ function resultText(result: DefaultApplyResult): string {
   }
 }
 
-// Control characters (C0 but the line feed, DEL, C1) in a gateway's texts could move the cursor
-// or rewrite the terminal: the readable report drops them.
-const terminalControls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
-
 /** The fields that change (old → new, the password masked), then the one result line. */
 export function gatewayReport(host: string, result: DefaultApplyResult): string {
-  return reportLines(host, result).replace(terminalControls, "");
+  return reportLines(host, result).split("\n").map(terminalSafe).join("\n");
 }
 
 function reportLines(host: string, result: DefaultApplyResult): string {

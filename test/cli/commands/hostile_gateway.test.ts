@@ -63,7 +63,11 @@ describe("texts from a hostile gateway", () => {
         "Serial number:    OS46MAC address: forged",
       ],
     ],
-    [["config", "get", "127.0.0.1"], ["mqtt-host: ]0;ownedbroker"]],
+    // The readable configuration writes values as JSON strings: the escape shows as text.
+    [
+      ["config", "get", "127.0.0.1"],
+      [`${"Host (mqtt-host):".padEnd(72)} "\\u001b]0;owned\\u0007broker"  [hidden]`],
+    ],
     [["network", "get", "127.0.0.1"], ["Wi-Fi SSID:         Work[2Jshop"]],
     [["filters", "get", "127.0.0.1"], ["MAC addresses: AABBCCDDEEF"]],
   ])("%j prints them without terminal control characters", async (args, lines) => {
