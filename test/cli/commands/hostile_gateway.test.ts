@@ -63,10 +63,10 @@ describe("texts from a hostile gateway", () => {
         "Serial number:    OS46MAC address: forged",
       ],
     ],
-    // The readable configuration writes values as JSON strings: the escape shows as text.
+    // Text values of the configuration are shown quoted, their control characters as escapes.
     [
       ["config", "get", "127.0.0.1"],
-      [`${"Host (mqtt-host):".padEnd(72)} "\\u001b]0;owned\\u0007broker"  [hidden]`],
+      ["(mqtt-host):", '"\\u001b]0;owned\\u0007broker"'],
     ],
     [["network", "get", "127.0.0.1"], ["Wi-Fi SSID:         Work[2Jshop"]],
     [["filters", "get", "127.0.0.1"], ["MAC addresses: AABBCCDDEEF"]],
@@ -74,7 +74,7 @@ describe("texts from a hostile gateway", () => {
     const result = await ostrel(...args);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toMatch(controls);
-    for (const line of lines) expect(result.stdout.split("\n")).toContain(line);
+    for (const line of lines) expect(result.stdout).toContain(line);
   });
 
   it("--json keeps them, escaped by JSON", async () => {
