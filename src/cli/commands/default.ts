@@ -20,13 +20,12 @@ import {
   saveDefaultConfig,
 } from "../../config/default_config.ts";
 import { FieldKind } from "../../config/field_spec.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { gatewayPort, print, withGateway } from "./gateway_context.ts";
+import { commandPlatform, gatewayPort, print, withGateway } from "./gateway_context.ts";
 import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
@@ -39,7 +38,7 @@ interface DefaultStores {
 }
 
 async function openStores(command: Command): Promise<DefaultStores> {
-  const platform = createNodePlatform({
+  const platform = commandPlatform({
     debug: command.optsWithGlobals().debug === true,
     onWarning: (message) => process.stderr.write(`ostrel: ${message}\n`),
   });
@@ -211,6 +210,7 @@ function resultText(result: DefaultApplyResult): string {
 
 /** The fields that change (old → new, the password masked), then the one result line. */
 export function gatewayReport(host: string, result: DefaultApplyResult): string {
+  // Line by line: the report's own line feeds stay, a gateway's control characters go.
   return reportLines(host, result).split("\n").map(terminalSafe).join("\n");
 }
 
