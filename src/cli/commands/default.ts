@@ -20,14 +20,13 @@ import {
   saveDefaultConfig,
 } from "../../config/default_config.ts";
 import { FieldKind } from "../../config/field_spec.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { gatewayPort, print, withGateway } from "./gateway_context.ts";
-import { formatRows } from "./output.ts";
+import { commandPlatform, gatewayPort, print, withGateway } from "./gateway_context.ts";
+import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
@@ -39,7 +38,7 @@ interface DefaultStores {
 }
 
 async function openStores(command: Command): Promise<DefaultStores> {
-  const platform = createNodePlatform({
+  const platform = commandPlatform({
     debug: command.optsWithGlobals().debug === true,
     onWarning: (message) => process.stderr.write(`ostrel: ${message}\n`),
   });
@@ -182,7 +181,7 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         };
       }
       results[index] = result;
-      progress.update(index, resultText(result));
+      progress.update(index, terminalSafe(resultText(result)));
       progress.report(gatewayReport(host, result));
     }
   };
@@ -211,6 +210,11 @@ function resultText(result: DefaultApplyResult): string {
 
 /** The fields that change (old → new, the password masked), then the one result line. */
 export function gatewayReport(host: string, result: DefaultApplyResult): string {
+  // Line by line: the report's own line feeds stay, a gateway's control characters go.
+  return reportLines(host, result).split("\n").map(terminalSafe).join("\n");
+}
+
+function reportLines(host: string, result: DefaultApplyResult): string {
   const lines: string[] = [];
   if (result.plan !== undefined) {
     const { capabilities, changes } = result.plan;

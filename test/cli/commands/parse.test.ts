@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FilterConfig } from "../../../src/api/models.ts";
+import { DiscoveredDevice, FilterConfig } from "../../../src/api/models.ts";
+import { formatDevice } from "../../../src/cli/commands/discover.ts";
 import { mergeFilter, needsCurrentLists } from "../../../src/cli/commands/filters.ts";
 import { updateServerHost } from "../../../src/cli/commands/firmware.ts";
 import { formatRows } from "../../../src/cli/commands/output.ts";
@@ -114,18 +115,26 @@ describe("formatRows", () => {
   });
 });
 
+describe("formatDevice", () => {
+  it("prints a found gateway without the control characters its answer carried", () => {
+    const device = new DiscoveredDevice("127.0.0.5", "02:4F:15:00:00:05", "\u001b[2J4.6", "1.5\u009b31m");
+    expect(formatDevice(device, false)).toBe("GW-024F15000005  127.0.0.5  hw [2J4.6  fw 1.531m");
+    expect(JSON.parse(formatDevice(device, true)).hardwareVer).toBe("\u001b[2J4.6");
+  });
+});
+
 describe("simulate options", () => {
   it("reads the plan and refuses bad values", () => {
     expect(
-      simulatePlan({ count: "2", base: "127.0.0.5", port: "0", profiles: "combo, legacy" }),
+      simulatePlan({ count: "2", base: "127.0.0.5", port: "8080", profiles: "combo, legacy" }),
     ).toMatchObject({
       count: 2,
       base: "127.0.0.5",
-      port: 0,
+      port: 8080,
       profiles: [{ name: "combo" }, { name: "legacy" }],
     });
     expect(() => simulatePlan({ count: "0", base: "127.0.0.1", port: "80" })).toThrow("--count");
-    expect(() => simulatePlan({ count: "1", base: "localhost", port: "80" })).toThrow("HOST must be");
+    expect(() => simulatePlan({ count: "1", base: "localhost", port: "80" })).toThrow("--base must be");
     expect(() => simulatePlan({ count: "1", base: "127.0.0.1", port: "80", profiles: "nope" })).toThrow(
       'unknown profile "nope"',
     );
