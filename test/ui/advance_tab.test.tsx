@@ -50,8 +50,7 @@ describe("AdvanceTab", () => {
     expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);
-    // One real polling interval and more: past the default limit when the machine is busy.
-  }, 15_000);
+  });
 
   it("shows the section idle after leaving it during an update", async () => {
     const { user } = await openAdvance({ otaPollsBeforeDone: 100 });

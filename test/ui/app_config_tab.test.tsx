@@ -83,8 +83,7 @@ const saveButton = () => screen.findByRole("button", { name: "Save" });
 /** The title bar's action, whatever it shows: a busy one has a progress ring instead of its label. */
 const titleAction = () => within(screen.getByRole("banner")).getAllByRole("button").at(-1)!;
 
-// A real gateway and many typed keys: slower than the default limit on a busy machine.
-describe("AppConfigTab", { timeout: 20_000 }, () => {
+describe("AppConfigTab", () => {
   it("shows Work Mode on a 3.0.1/4.7 gateway, and Connection swaps the scanning filters for the UUID lists", async () => {
     const { user } = await openApp({ profile: profiles.combo });
     expect(keysIn("Basic")).toEqual([
@@ -300,7 +299,7 @@ describe("AppConfigTab", { timeout: 20_000 }, () => {
   });
 });
 
-describe("the default configuration row", { timeout: 20_000 }, () => {
+describe("the default configuration row", () => {
   it("saves a default without the password, fills another gateway's form with it, and clears both", async () => {
     const secrets = new MemorySecrets();
     const first = await openApp({ profile: profiles.combo, secrets });

@@ -129,8 +129,7 @@ const entries = (name: string) =>
     .getAllByRole("listitem")
     .map((item) => item.textContent);
 
-// Real gateways and the lists' real 1.5 s delay: slower than the default limit on a busy machine.
-describe("FilterSection", { timeout: 20_000 }, () => {
+describe("FilterSection", () => {
   it("shows the UUID lists in connection mode with their loaded entries, and sends all three as held", async () => {
     const { gateway, client, reads } = await observedGateway({ profile: profiles.combo });
     Object.assign(gateway.state.bleFilter, { mac: ["aabbccddeeff"], svc: ["180F", "180f"], chr: ["2A19"] });
