@@ -171,7 +171,8 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         result = await applyDefaultConfig(client, run.stored, {
           localizations: english,
           dryRun: run.dryRun,
-          onStage: (stage) => progress.update(index, stage === "reading" ? "reading" : "posting"),
+          onStage: (stage) =>
+            progress.update(index, stage === "reading" ? "reading /info and /config" : "posting /config"),
         });
       } catch (error) {
         result = {
@@ -181,8 +182,7 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         };
       }
       results[index] = result;
-      progress.update(index, terminalSafe(resultText(result)));
-      progress.report(gatewayReport(host, result));
+      progress.report(index, gatewayReport(host, result));
     }
   };
   try {
