@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { type JsonValue, jsonObject } from "../../src/api/json.ts";
@@ -222,6 +222,25 @@ describe("AppConfigTab", () => {
     expect([body.get("ws-port"), body.get("http-port"), body.get("mqtt-port")]).toEqual(["80", "80", "80"]);
     expect(body.get("req-int")).toBe("7");
     expect(body.get("mqtt-keepalive")).toBe("abc");
+  });
+
+  it("holds nothing to its limits when the whole page loses the focus", async () => {
+    const { user } = await openApp({
+      profile: profiles.gatt,
+      config: [
+        ["conn-type", "2"],
+        ["http-port", "8"],
+      ],
+    });
+    const port = screen.getByRole("textbox", { name: "Port" });
+    await user.click(port);
+    // What a phone does when the user switches to another app: the field hears a blur, yet stays the
+    // document's focused element for the return.
+    fireEvent.blur(port);
+    expect(port).toHaveFocus();
+    expect(port).toHaveValue("8");
+    await user.click(screen.getByRole("textbox", { name: "Request Interval" }));
+    expect(port).toHaveValue("80");
   });
 
   it("refuses to save an empty URI of the chosen type, and shows Save busy while it posts", async () => {
