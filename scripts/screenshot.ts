@@ -195,8 +195,8 @@ async function shoot(
 async function discover(page: Page, language: Language): Promise<void> {
   await page.getByRole("textbox").fill("127.0.0.1");
   await page.getByRole("button", { name: language.discover }).click();
-  await page.locator('[aria-label="scanning"]').waitFor({ state: "attached" });
-  await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 30_000 });
+  await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "attached" });
+  await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 30_000 });
   // Away from the button, so that its focus ring is not in the picture.
   await page.mouse.click(5, 800);
 }

@@ -89,7 +89,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     await page.getByLabel("LAN IP").fill("127.0.0.1");
     await page.getByRole("button", { name: "Discover gateways" }).click();
     await tileOf(page, good).waitFor({ timeout: 20_000 });
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 30_000 });
     return page.locator("[data-gateway-tile]").allTextContents();
   }
 

@@ -71,7 +71,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
     await page.waitForFunction(
       (expected) =>
         document.querySelectorAll('[role="button"][data-gateway-tile]').length >= expected &&
-        document.querySelector('[aria-label="scanning"]') !== null,
+        document.querySelector('[data-testid="scanning-indicator"]') !== null,
       count,
       { polling: "raf", timeout: 20_000 },
     );
@@ -106,7 +106,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
 
     const expected = expectedTiles();
     await waitForTilesWhileScanning(page, expected.length);
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 20_000 });
 
     expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe("3 gateways found");
     const shown = await tiles(page);
@@ -124,7 +124,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
     await page.getByText("未发现网关").waitFor();
     await page.getByRole("button", { name: "发现网关" }).click();
     await waitForTilesWhileScanning(page, 3);
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 20_000 });
     expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe("发现 3 个网关");
     expect((await tiles(page)).map(({ title }) => title)).toEqual(expectedTiles().map(({ title }) => title));
   });

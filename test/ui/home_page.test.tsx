@@ -101,7 +101,7 @@ describe("discovery", () => {
     expect(screen.getByText("Scanning the local network…")).toBeInTheDocument();
     expect(screen.queryByText(/Plug in the gateway/)).not.toBeInTheDocument();
     expect(screen.getByText("No gateway found")).toBeInTheDocument();
-    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Scanning the local network…" })).toBeInTheDocument();
     expect(discoverButton()).toBeDisabled();
 
     await act(async () => run.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
@@ -111,7 +111,7 @@ describe("discovery", () => {
     expect(screen.queryByText("192.168.1.5")).not.toBeInTheDocument();
 
     await act(async () => run.channel.close());
-    expect(screen.queryByLabelText("scanning")).not.toBeInTheDocument();
+    expect(screen.queryByRole("progressbar", { name: "Scanning the local network…" })).not.toBeInTheDocument();
     expect(discoverButton()).toBeEnabled();
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
   });
@@ -175,7 +175,7 @@ describe("discovery", () => {
     expect(first.channel.isClosed).toBe(true);
     // The old run's closing must not end the new run's scanning state.
     expect(discoverButton()).toBeDisabled();
-    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Scanning the local network…" })).toBeInTheDocument();
     expect(screen.queryByText("GW-AAAAAAAAAAAA")).not.toBeInTheDocument();
 
     await act(async () => second.channel.add(gateway("10.0.0.9", "BB:BB:BB:BB:BB:BB")));
