@@ -111,7 +111,9 @@ describe("discovery", () => {
     expect(screen.queryByText("192.168.1.5")).not.toBeInTheDocument();
 
     await act(async () => run.channel.close());
-    expect(screen.queryByRole("progressbar", { name: "Scanning the local network…" })).not.toBeInTheDocument();
+    expect(
+      screen.queryByRole("progressbar", { name: "Scanning the local network…" }),
+    ).not.toBeInTheDocument();
     expect(discoverButton()).toBeEnabled();
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
   });
