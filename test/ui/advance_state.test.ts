@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { type HostConnection, HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { AdvanceTabState, pollIntervalMs } from "../../src/ui/advance_state.ts";
@@ -25,14 +26,18 @@ afterEach(async () => {
   await gateway?.close();
 });
 
-async function advance(options: Parameters<typeof startGateway>[0] = {}) {
+async function advance(options: Parameters<typeof startGateway>[0] = {}, hostConnection?: HostConnection) {
   gateway = await startGateway(options);
   client = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port: gateway.port });
   const messages: string[] = [];
   let redraws = 0;
   const state = new AdvanceTabState(
     client,
-    () => ({ localizations: new AppLocalizationsEn(), messageBar: { show: (text) => messages.push(text) } }),
+    () => ({
+      localizations: new AppLocalizationsEn(),
+      messageBar: { show: (text) => messages.push(text) },
+      hostConnection,
+    }),
     () => redraws++,
   );
   return { state, messages, redraws: () => redraws };
@@ -193,5 +198,23 @@ describe("AdvanceTabState restart and branch", () => {
     await state._chooseBranch(async () => undefined);
     expect(gateway.posts).toEqual([]);
     expect(messages).toEqual([]);
+  });
+});
+
+describe("AdvanceTabState without the host", () => {
+  it.each([
+    ["update", (state: AdvanceTabState) => state._update(), "Could not start the firmware update"],
+    ["restart", (state: AdvanceTabState) => state._restart(), "Could not restart the device"],
+    [
+      "branch",
+      (state: AdvanceTabState) => state._chooseBranch(async () => "http://ota.example.test/kv7"),
+      "Could not save the configuration",
+    ],
+  ])("blames the lost host, not the gateway, for a failed %s", async (_case, run, failure) => {
+    const hostConnection = new HostConnectionStatus();
+    hostConnection.set("lost");
+    const { state, messages } = await advance({ faults: { resetConnection: true } }, hostConnection);
+    await run(state);
+    expect(messages).toEqual([`${failure} — No connection to the Ostrel host`]);
   });
 });

@@ -2,6 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
@@ -298,5 +299,46 @@ describe("the state without a view", () => {
     gate.resolve();
     await starting;
     expect(channel.hasListeners).toBe(false);
+  });
+});
+
+describe("without the host", () => {
+  const lost = "No connection to the Ostrel host";
+
+  it("says so on Discover, keeps the gateways listed and starts no run", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" }, hostConnection });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    await act(async () => discovery.lastRun.channel.close());
+
+    act(() => hostConnection.set("lost"));
+    expect(screen.getByTestId("host-lost-banner")).toHaveTextContent(
+      "The connection to the Ostrel host is lost.",
+    );
+    await user.click(discoverButton());
+    expect(await screen.findByText(lost)).toBeInTheDocument();
+    expect(discovery.runs).toHaveLength(1);
+    expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
+    expect(screen.queryByText("No gateway found")).toBeNull();
+
+    act(() => hostConnection.set("connected"));
+    expect(screen.queryByTestId("host-lost-banner")).toBeNull();
+  });
+
+  it("ends a run that the host's loss cuts off, keeping what it found and saying why", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" }, hostConnection });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    expect(discoverButton()).toBeDisabled();
+
+    await act(async () => hostConnection.set("lost"));
+    expect(await screen.findByText(lost)).toBeInTheDocument();
+    expect(discoverButton()).toBeEnabled();
+    expect(discovery.cancels).toBe(1);
+    expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
   });
 });
