@@ -6,7 +6,7 @@ import { gateway, renderHome } from "./home_fixture.tsx";
 afterEach(() => cleanup());
 
 const discoverButton = () => screen.getByRole("button", { name: "Discover gateways" });
-const segment = (name: string) => screen.getByRole("button", { name, pressed: undefined, exact: true });
+const segment = (name: string) => screen.getByRole("button", { name });
 
 async function back(): Promise<void> {
   await act(async () => window.history.back());
