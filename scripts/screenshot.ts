@@ -3,8 +3,10 @@
 //   home      the home screen after a discovery of simulated gateways;
 //   gateway   the dashboard's sections (the network form with its static fields too, the branch
 //             panel, a running update, the loading failure), the add-gateway screen and its dialog,
-//             and the banner of a lost host (the host is stopped at the end of the run).
-//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|all] [OUTPUT_FOLDER]
+//             and the banner of a lost host (the host is stopped at the end of the run);
+//   app       the App section of each firmware profile (1.5.22, 2.1.3, 3.0.1 on 4.7 in both work
+//             modes), and its default-configuration row once a default is saved.
+//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|all] [OUTPUT_FOLDER]
 // (default: all, into screenshots/). Runs itself inside a network namespace of its own, so that the
 // simulated gateways, the host's mDNS browse and the sweep stay off the machine's network. Chinese
 // glyphs need a CJK font, such as Debian's fonts-wqy-microhei.
@@ -13,9 +15,16 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { provisionIntoSimulator } from "../src/sim/esptouch_receiver.ts";
-import { findChromium, inTestNamespace, launchChromium, startAppStack } from "../test/e2e/app_harness.ts";
+import {
+  type AppStack,
+  findChromium,
+  inTestNamespace,
+  launchChromium,
+  startAppStack,
+} from "../test/e2e/app_harness.ts";
 
-type ScreenSet = "home" | "gateway" | "all";
+type ScreenSet = "home" | "gateway" | "app" | "all";
+const screenSets: readonly string[] = ["home", "gateway", "app", "all"];
 
 function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFolder: string } {
   let screens: ScreenSet = "all";
@@ -24,10 +33,10 @@ function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFo
     const argument = args[index]!;
     if (argument === "--screens") {
       const value = args[++index];
-      if (value !== "home" && value !== "gateway" && value !== "all") {
-        throw new Error(`--screens takes home, gateway or all, not ${value ?? "nothing"}`);
+      if (value === undefined || !screenSets.includes(value)) {
+        throw new Error(`--screens takes home, gateway, app or all, not ${value ?? "nothing"}`);
       }
-      screens = value;
+      screens = value as ScreenSet;
     } else {
       folder = argument;
     }
@@ -51,6 +60,11 @@ interface Language {
   readonly password: string;
   readonly disable: string;
   readonly start: string;
+  readonly saveFilter: string;
+  readonly workMode: string;
+  readonly connection: string;
+  readonly saveAsDefault: string;
+  readonly clearDefault: string;
 }
 
 const english: Language = {
@@ -66,6 +80,11 @@ const english: Language = {
   password: "WiFi password",
   disable: "Disable",
   start: "Start",
+  saveFilter: "Save filter",
+  workMode: "Work Mode",
+  connection: "Connection",
+  saveAsDefault: "Save As Default",
+  clearDefault: "Clear Default",
 };
 
 const chinese: Language = {
@@ -81,6 +100,11 @@ const chinese: Language = {
   password: "WiFi密码",
   disable: "禁用",
   start: "开始",
+  saveFilter: "保存过滤列表",
+  workMode: "工作模式",
+  connection: "连接",
+  saveAsDefault: "保存为默认值",
+  clearDefault: "清除默认值",
 };
 
 interface Look {
@@ -122,14 +146,15 @@ async function takeScreenshots(): Promise<void> {
   try {
     for (const look of [...phoneLooks, wideLook]) {
       const suffix = nameOf(look);
-      if (screens !== "gateway") {
+      if (screens === "home" || screens === "all") {
         await shoot(browser, stack.host.url, look, async (page, save) => {
           await save(`home-empty-${suffix}`);
           await discover(page, look.language);
           await save(`home-${suffix}`);
         });
       }
-      if (screens === "home") continue;
+      if (screens === "app" || screens === "all") await shootApp(browser, stack, look);
+      if (screens !== "gateway" && screens !== "all") continue;
       await shoot(browser, stack.host.url, look, async (page, save) => {
         await discover(page, look.language);
         await page.locator("[data-gateway-tile]").first().click();
@@ -196,6 +221,35 @@ async function takeScreenshots(): Promise<void> {
     await browser.close();
     await stack.close();
   }
+}
+
+/** The App section of each firmware profile; the combined one in both work modes and with a default saved. */
+async function shootApp(browser: Browser, stack: AppStack, look: Look): Promise<void> {
+  const suffix = nameOf(look);
+  for (const gateway of stack.simulator.gateways.slice(0, 3)) {
+    await shoot(browser, stack.host.url, look, async (page, save) => {
+      await openApp(page, look.language, gateway.mac);
+      await save(`app-${gateway.profile.name}-${suffix}`);
+      if (gateway.profile.name !== "combo") return;
+      await page.getByRole("combobox", { name: look.language.workMode }).click();
+      await page.getByRole("option", { name: look.language.connection, exact: true }).click();
+      await page.getByRole("listbox").waitFor({ state: "detached" });
+      await save(`app-combo-connection-${suffix}`);
+      await page.getByRole("button", { name: look.language.saveAsDefault }).click();
+      await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
+      await save(`app-combo-default-${suffix}`);
+      // The next looks start without a default again.
+      await page.getByRole("button", { name: look.language.clearDefault }).click();
+      await page.getByRole("button", { name: look.language.saveAsDefault }).waitFor();
+    });
+  }
+}
+
+async function openApp(page: Page, language: Language, mac: string): Promise<void> {
+  await discover(page, language);
+  await page.locator("[data-gateway-tile]", { hasText: `GW-${mac.replaceAll(":", "")}` }).click();
+  await section(page, language.app).click();
+  await page.getByRole("button", { name: language.saveFilter }).waitFor();
 }
 
 function section(page: Page, name: string) {

@@ -18,7 +18,13 @@ import { useLocalizations } from "./app_scope.tsx";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
 import { useMessageBar } from "./message_bar.tsx";
-import { _buildFields, _validate, type ConnectionFormValues, initialFormValues } from "./network_form.ts";
+import {
+  _buildFields,
+  _validate,
+  type ConnectionFormValues,
+  initialFormValues,
+  wifiSecurityTypes,
+} from "./network_form.ts";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
 import { ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -171,10 +177,7 @@ function ConnectionForm({
       <SectionCard title={pick(localizations, "WiFi Station Setting", "WiFi连接设置")}>
         {_dropdown(
           pick(localizations, "Wireless Security", "WiFi安全性"),
-          [
-            { value: 0, label: "WPA-PSK/WPA2-PSK" },
-            { value: 1, label: "WPA2 Enterprise" },
-          ],
+          [...wifiSecurityTypes].map(([value, label]) => ({ value, label })),
           values.wifiType,
           (wifiType) => change({ wifiType }),
         )}

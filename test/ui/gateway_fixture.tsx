@@ -67,6 +67,8 @@ export interface ScreenOptions {
   readonly platform?: Platform;
   readonly gatewayPort?: number;
   readonly localizations?: AppLocalizations;
+  /** The store of an earlier screen, to see what it left; the platform's own store otherwise. */
+  readonly preferences?: Preferences;
 }
 
 /**
@@ -75,7 +77,9 @@ export interface ScreenOptions {
  */
 export async function renderScreen(route: PushedRoute, options: ScreenOptions = {}) {
   const platform = options.platform ?? testPlatform();
-  const preferences = await Preferences.open(platform.keyValueStore);
+  const preferences = options.preferences ?? (await Preferences.open(platform.keyValueStore));
+  // From the home screen's address, also for a second screen in one test.
+  window.history.replaceState(null, "", "/");
   const settings = new AppSettings(preferences, platform.appInfo);
   const view = render(
     <AppScopeProvider
