@@ -6,6 +6,7 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { hostTexts } from "./host_texts.ts";
+import { pageColumnWidth } from "./widgets/page_scaffold.tsx";
 
 export function useHostConnection(): HostConnection {
   return useAppScope().hostConnection ?? alwaysConnected;
@@ -28,18 +29,22 @@ export function HostLostBanner(): ReactNode {
     <Box
       role="alert"
       data-testid="host-lost-banner"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        bgcolor: "m3.errorContainer",
-        color: "m3.onErrorContainer",
-      }}
+      sx={{ bgcolor: "m3.errorContainer", color: "m3.onErrorContainer" }}
     >
-      <CloudOffIcon aria-hidden />
-      <Typography variant="body2">{hostTexts.banner(l10n)}</Typography>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          px: 2,
+          py: 1,
+          maxWidth: pageColumnWidth,
+          mx: "auto",
+        }}
+      >
+        <CloudOffIcon aria-hidden />
+        <Typography variant="body2">{hostTexts.banner(l10n)}</Typography>
+      </Box>
     </Box>
   );
 }

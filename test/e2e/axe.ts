@@ -17,7 +17,9 @@ function axeSource(): Promise<string> {
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   // Animations end first: a half-faded element has colours of neither state.
   await page.waitForTimeout(400);
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await axeSource() });
+  // Evaluated rather than added as a script element: the host's CSP allows no inline scripts, and
+  // the check must not need a hole in it.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,

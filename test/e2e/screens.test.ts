@@ -61,7 +61,9 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
   let appDir: string;
   const contexts: BrowserContext[] = [];
 
-  const startOurHost = (port = 0) => startHost({ port, platform, appDir, gatewayPort: 80 });
+  // A restart keeps the port and the access token, so the page's cookie still opens it.
+  const startOurHost = (port = 0, token?: string) =>
+    startHost({ port, token, platform, appDir, gatewayPort: 80 });
 
   beforeAll(async () => {
     appDir = await buildApp();
@@ -229,7 +231,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await segment(page, "Network").click();
     await page.getByLabel("Wi-Fi SSID").waitFor();
 
-    const port = host.port;
+    const { port, token } = host;
     await host.close();
     const banner = page.getByTestId("host-lost-banner");
     await banner.waitFor();
@@ -263,7 +265,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await expectMessage(page, hostLost);
     await expectAccessible(page, "add-gateway, host lost");
 
-    host = await startOurHost(port);
+    host = await startOurHost(port, token);
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     await chinesePage.getByTestId("host-lost-banner").waitFor({ state: "detached", timeout: 20_000 });
     await page.getByRole("button", { name: "Back" }).click();
@@ -282,9 +284,52 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await host.close();
     await banner.waitFor();
     await expect.poll(() => status.textContent()).toBe(hostLost);
-    host = await startOurHost(port);
+    host = await startOurHost(port, token);
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => status.textContent()).toBe("Please wait a while.");
     await expectMessage(page, "Done: Firmware is updated successful!");
   }, 180_000);
+
+  it.each([
+    ["light", "#f8f9ff"],
+    ["dark", "#111418"],
+  ] as const)(
+    "can be added to the home screen, with the title bar's colour of the %s scheme",
+    async (colorScheme, surface) => {
+      const page = await open({ ...english, colorScheme });
+      await page.getByRole("button", { name: "Discover gateways" }).waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
+      expect(manifest.errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+
+      // The icons come from the host like the rest of the app, with the page's access.
+      const icons = JSON.parse(manifest.data ?? "{}").icons as { src: string; sizes: string; type: string }[];
+      const served = await page.evaluate(
+        (sources) =>
+          Promise.all(
+            sources.map(async (source) => {
+              const response = await fetch(source, { credentials: "include" });
+              return [source, response.status, response.headers.get("content-type")];
+            }),
+          ),
+        ["/favicon.svg", ...icons.map((icon) => icon.src)],
+      );
+      for (const [source, status, type] of served) {
+        expect(status, String(source)).toBe(200);
+        expect(type, String(source)).toMatch(/^image\//);
+      }
+      expect(icons.some((icon) => icon.sizes === "512x512" && icon.type === "image/png")).toBe(true);
+
+      const themeColors = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map(
+          (meta) => meta.content,
+        ),
+      );
+      expect(new Set(themeColors)).toEqual(new Set([surface]));
+    },
+  );
 });
