@@ -302,9 +302,10 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
       const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
       expect(manifest.errors).toEqual([]);
       const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
-        installabilityErrors: unknown[];
+        installabilityErrors: { errorId: string }[];
       };
-      expect(installabilityErrors).toEqual([]);
+      // A test browser's contexts are private windows, where nothing installs; nothing else may stand in the way.
+      expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
 
       // The icons come from the host like the rest of the app, with the page's access.
       const icons = JSON.parse(manifest.data ?? "{}").icons as { src: string; sizes: string; type: string }[];
