@@ -230,6 +230,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await openDashboard(page, english, good);
     await segment(page, "Network").click();
     await page.getByLabel("Wi-Fi SSID").waitFor();
+    // The Chinese page waits in the App section, whose Save fails the same way.
+    await discover(chinesePage, chinese);
+    await openDashboard(chinesePage, chinese, good);
+    await segment(chinesePage, "应用").click();
+    const chineseSave = chinesePage.getByRole("banner").getByRole("button", { name: "保存" });
+    await chineseSave.waitFor();
 
     const { port, token } = host;
     await host.close();
@@ -242,7 +248,9 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     );
     expect(await page.getByTestId("host-lost-banner").count()).toBe(1);
     await expectAccessible(page, "dashboard, network, host lost");
-    await expectAccessible(chinesePage, "home, host lost (Chinese)");
+    await expectAccessible(chinesePage, "dashboard, app, host lost (Chinese)");
+    await chineseSave.click();
+    await expectMessage(chinesePage, "配置保存失败 — 与 Ostrel 主机程序的连接已断开");
 
     await page.getByRole("banner").getByRole("button", { name: "Save" }).click();
     await expectMessage(page, `Could not save the network settings — ${hostLost}`);
