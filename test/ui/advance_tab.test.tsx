@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
-import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function openAdvance(options: Parameters<typeof startGateway>[0] = {}) {
   gateway = await startGateway(options);
-  await renderScreen((preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+  await renderScreen(dashboardRoute("127.0.0.1"), {
     gatewayPort: gateway.port,
   });
   const user = userEvent.setup();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel, type EventSource } from "../../src/platform/event_channel.ts";
 import type { PermissionStatus } from "../../src/platform/platform.ts";
 import { SmartConfigResult, SmartConfigService } from "../../src/smartconfig/smart_config_service.ts";
@@ -26,6 +27,7 @@ class ScriptedService extends SmartConfigService {
 interface Options {
   readonly permission?: () => Promise<PermissionStatus>;
   readonly wifiName?: () => Promise<string | undefined>;
+  readonly hostConnection?: HostConnectionStatus;
 }
 
 function screen(options: Options = {}) {
@@ -54,6 +56,7 @@ function screen(options: Options = {}) {
       });
     },
     openDashboard: (host) => dashboards.push(host),
+    hostConnection: options.hostConnection,
   });
   return {
     state,
@@ -145,6 +148,53 @@ describe("SmartConfigPageState checks", () => {
     await starting;
     expect(page.messages).toEqual([]);
     expect(page.service.starts).toEqual([]);
+  });
+});
+
+describe("SmartConfigPageState without the host", () => {
+  const lost = "No connection to the Ostrel host";
+
+  function withHost() {
+    const hostConnection = new HostConnectionStatus();
+    const page = screen({ hostConnection });
+    page.state.setSsid("Workshop");
+    page.state.setPassword("installer-2024");
+    return { ...page, hostConnection };
+  }
+
+  it("says the host is gone instead of asking for the permission", async () => {
+    const page = withHost();
+    page.hostConnection.set("lost");
+    await page.state._start();
+    expect(page.messages).toEqual([lost]);
+    expect(page.permissionAsks()).toBe(0);
+    expect(page.service.starts).toEqual([]);
+  });
+
+  it("does not blame the permission when the host went away while it was asked", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const page = screen({
+      hostConnection,
+      permission: async () => {
+        hostConnection.set("lost");
+        throw new Error("The connection to the local host was lost");
+      },
+    });
+    page.state.setSsid("Workshop");
+    page.state.setPassword("installer-2024");
+    await page.state._start();
+    expect(page.messages).toEqual([lost]);
+    expect(page.state._phase).toBe(_Phase.idle);
+  });
+
+  it("gives the lost host as the reason when a run breaks off", async () => {
+    const page = withHost();
+    await page.state._start();
+    page.hostConnection.set("lost");
+    page.service.channel!.addError(new Error("The connection to the local host was lost"));
+    await settle();
+    expect(page.messages).toEqual([`Provisioning failed — ${lost}`]);
+    expect(page.state._phase).toBe(_Phase.idle);
   });
 });
 
