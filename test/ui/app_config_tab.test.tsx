@@ -8,7 +8,7 @@ import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SecretStore } from "../../src/platform/platform.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { type GatewayProfile, profiles } from "../../src/sim/profiles.ts";
-import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 const gateways: SimulatedGateway[] = [];
@@ -49,14 +49,11 @@ async function openApp(options: OpenOptions = {}) {
     for (const [key, value] of jsonObject(options.config)) gateway.state.config.set(key, value);
   }
   const secrets = options.secrets ?? new MemorySecrets();
-  const view = await renderScreen(
-    (preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />,
-    {
-      gatewayPort: gateway.port,
-      platform: testPlatform({ secrets }),
-      localizations: options.chinese ? new AppLocalizationsZh() : undefined,
-    },
-  );
+  const view = await renderScreen(dashboardRoute("127.0.0.1"), {
+    gatewayPort: gateway.port,
+    platform: testPlatform({ secrets }),
+    localizations: options.chinese ? new AppLocalizationsZh() : undefined,
+  });
   if (options.storedDefault !== undefined) await view.preferences.setDefaultConfig(options.storedDefault);
   const user = userEvent.setup();
   await user.click(screen.getByRole("button", { name: options.chinese ? "应用" : "App" }));
@@ -278,7 +275,7 @@ describe("AppConfigTab", () => {
       faults: { status: 500, paths: ["/config"] },
     });
     gateways.push(gateway);
-    await renderScreen((preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+    await renderScreen(dashboardRoute("127.0.0.1"), {
       gatewayPort: gateway.port,
     });
     const user = userEvent.setup();
@@ -323,9 +320,10 @@ describe("the default configuration row", () => {
     // Another gateway, whose catalogue lacks the work mode and offers no WebSocket.
     const gateway = await startGateway({ profile: profiles.gatt });
     gateways.push(gateway);
-    await renderScreen(() => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+    await renderScreen(dashboardRoute("127.0.0.1"), {
       gatewayPort: gateway.port,
       platform: testPlatform({ secrets }),
+      preferences,
     });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "App" }));
