@@ -1,7 +1,7 @@
 // Runs one command against one gateway: reads HOST and --gateway-port, owns the GatewayClient.
 import type { Command } from "commander";
 import { GatewayClient } from "../../api/gateway_client.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
+import { NodeHttpClientFactory } from "../../platform/node/http_client.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
 export function gatewayPort(command: Command): number {
@@ -17,8 +17,9 @@ export async function withGateway<T>(
 ): Promise<T> {
   const host = parseGatewayHost(hostText);
   const port = gatewayPort(command);
-  const debug = command.optsWithGlobals().debug === true;
-  const client = new GatewayClient(host, { http: createNodePlatform({ debug }).http, port });
+  // The HTTP client alone: a command on one gateway needs no other facility, and importing the whole
+  // Node platform (mDNS, settings, keyring) would cost every such command a noticeable start-up.
+  const client = new GatewayClient(host, { http: new NodeHttpClientFactory(), port });
   try {
     return await action(client);
   } finally {
