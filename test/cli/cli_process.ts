@@ -10,13 +10,17 @@ export interface CliResult {
   readonly stderr: string;
 }
 
-/** Asynchronous on purpose: a simulator in the test's own process must keep answering meanwhile. */
+/**
+ * Asynchronous on purpose: a simulator in the test's own process must keep answering meanwhile.
+ * Standard input carries `input` and then ends, so a command that reads it never waits.
+ */
 export function runCli(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
+  input = "",
 ): Promise<CliResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [ostrelBin, ...args],
       { env: { ...process.env, ...env }, timeout: 60_000 },
@@ -25,5 +29,9 @@ export function runCli(
         resolve({ code, stdout, stderr });
       },
     );
+    child.stdin?.on("error", () => {
+      // A command that never reads its input may have ended before it was written.
+    });
+    child.stdin?.end(input);
   });
 }

@@ -1,14 +1,16 @@
 // `ostrel start`: runs the local host serving the built app (with --demo, simulated gateways
 // beside it), prints the address and opens the browser.
-import { spawn } from "node:child_process";
 import type { Command } from "commander";
 import QRCode from "qrcode";
+import { loadAccessToken } from "../../host/access_token.ts";
 import { defaultHostPort, startHost } from "../../host/host.ts";
+import { configDirectory } from "../../platform/node/config_dir.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
+import { type OpenedBrowser, openBrowser } from "./browser_opener.ts";
 import { locateApp } from "./built_app.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
 import { parseGatewayHost, parseListenPort } from "./parse.ts";
@@ -18,6 +20,8 @@ export interface StartPlan {
   readonly open: boolean;
   readonly lan: boolean;
   readonly demo: boolean;
+  /** Replace the kept access token, so that every address handed out before stops working. */
+  readonly newToken: boolean;
   readonly gatewayPort: number;
   /** False when --gateway-port was left at its default: the demo may then pick another port. */
   readonly gatewayPortGiven: boolean;
@@ -31,6 +35,7 @@ interface StartOptions {
   open: boolean;
   lan?: boolean;
   demo?: boolean;
+  newToken?: boolean;
   esptouchTarget?: string;
   localIp?: string;
 }
@@ -45,6 +50,7 @@ export function startPlan(options: StartOptions, command: Command): StartPlan {
     open: options.open,
     lan: options.lan === true,
     demo: options.demo === true,
+    newToken: options.newToken === true,
     gatewayPort: gatewayPort(command),
     gatewayPortGiven: source !== undefined && source !== "default",
     espTouchTarget: ipv4Option(options.esptouchTarget, "--esptouch-target"),
@@ -58,28 +64,6 @@ function ipv4Option(value: string | undefined, option: string): string | undefin
     return parseGatewayHost(value);
   } catch {
     throw new UsageError(`${option} must be an IPv4 address such as 192.168.1.255, not "${value}"`);
-  }
-}
-
-/** The program that opens an address in the default browser, and its arguments; no shell involved. */
-export function browserCommand(
-  url: string,
-  platform: NodeJS.Platform = process.platform,
-): [string, string[]] {
-  if (platform === "darwin") return ["open", [url]];
-  if (platform === "win32") return ["explorer.exe", [url]];
-  return ["xdg-open", [url]];
-}
-
-function openBrowser(url: string): void {
-  const [program, args] = browserCommand(url);
-  try {
-    const child = spawn(program, args, { stdio: "ignore", detached: true });
-    // No browser, no desktop: the address is printed anyway.
-    child.on("error", () => {});
-    child.unref();
-  } catch {
-    // As above.
   }
 }
 
@@ -154,7 +138,13 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
     : nodePlatform;
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
+    const token = await loadAccessToken({
+      configDir: configDirectory(),
+      renew: plan.newToken,
+      warn: (message) => print(message),
+    });
     host = await startHost({
+      token,
       port: plan.port,
       lan: plan.lan,
       gatewayPort: demo.gatewayPort,
@@ -177,8 +167,9 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
   }
   if (demo.gatewayPort !== 80) print(`Gateways are reached on port ${demo.gatewayPort}.`);
   print("Press Ctrl-C to stop.");
-  if (plan.open) openBrowser(host.url);
+  const browser: OpenedBrowser | undefined = plan.open ? await openBrowser(host.url) : undefined;
   await stopped;
+  await browser?.cleanUp();
   await host.close();
   await demo.simulator?.close();
   print("Stopped.");
@@ -190,7 +181,8 @@ export function registerStart(program: Command): void {
     .description("serve the app on this machine and open it in the browser")
     .option("--port <port>", "the host's HTTP port", String(defaultHostPort))
     .option("--no-open", "do not open the browser")
-    .option("--lan", "serve phones on the local network too (an access token is required)")
+    .option("--lan", "serve phones on the local network too")
+    .option("--new-token", "replace the access token: addresses printed before stop working")
     .option("--demo", "run three simulated gateways alongside")
     .option(
       "--esptouch-target <address>",
