@@ -121,11 +121,20 @@ describe.runIf(inNamespace)("the installed package", () => {
     expect(await ostrel([flag])).toMatchObject({ code: 0, stdout: `${version}\n` });
   });
 
-  it("lists the same commands in its help as the checkout's sources do", async () => {
-    const fromPackage = await ostrel(["--help"]);
-    const fromSources = await runCli(["--help"]);
-    expect(fromPackage.code).toBe(0);
-    expect(fromPackage.stdout).toBe(fromSources.stdout);
+  // Each loads a different set of command modules in the package: none, one, or all of them.
+  it.each([
+    [["--help"]],
+    [[]],
+    [["help"]],
+    [["help", "info"]],
+    [["config", "--help"]],
+    [["--gateway-port", "8080", "network"]],
+    [["infp", "127.0.0.1"]],
+    [["info"]],
+  ])("answers ostrel %j exactly as the checkout's sources do", async (args) => {
+    const fromPackage = await ostrel(args);
+    const fromSources = await runCli(args, { OSTREL_CONFIG_DIR: configDir });
+    expect(fromPackage).toEqual(fromSources);
   });
 
   it("simulates gateways that its own info command reads", async () => {
