@@ -11,6 +11,7 @@ export const commandModules: readonly CommandModule[] = [
   async (program) => (await import("./provision.ts")).registerProvisionCommand(program),
   async (program) => (await import("./info.ts")).registerInfo(program),
   async (program) => (await import("./config.ts")).registerConfig(program),
+  async (program) => (await import("./default.ts")).registerDefault(program),
   async (program) => (await import("./network.ts")).registerNetwork(program),
   async (program) => (await import("./filters.ts")).registerFilters(program),
   async (program) => (await import("./firmware.ts")).registerFirmware(program),

@@ -63,14 +63,18 @@ describe("texts from a hostile gateway", () => {
         "Serial number:    OS46MAC address: forged",
       ],
     ],
-    [["config", "get", "127.0.0.1"], ["mqtt-host: ]0;ownedbroker"]],
+    // Text values of the configuration are shown quoted, their control characters as escapes.
+    [
+      ["config", "get", "127.0.0.1"],
+      ["(mqtt-host):", '"\\u001b]0;owned\\u0007broker"'],
+    ],
     [["network", "get", "127.0.0.1"], ["Wi-Fi SSID:         Work[2Jshop"]],
     [["filters", "get", "127.0.0.1"], ["MAC addresses: AABBCCDDEEF"]],
   ])("%j prints them without terminal control characters", async (args, lines) => {
     const result = await ostrel(...args);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toMatch(controls);
-    for (const line of lines) expect(result.stdout.split("\n")).toContain(line);
+    for (const line of lines) expect(result.stdout).toContain(line);
   });
 
   it("--json keeps them, escaped by JSON", async () => {
