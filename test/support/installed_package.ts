@@ -53,7 +53,7 @@ function npm(args: readonly string[], cwd: string): Promise<string> {
 const npmQuiet = ["--no-audit", "--no-fund", "--no-update-notifier"];
 
 /** The copy to pack: the project as it is in the working tree, without its installs and builds. */
-function copyProject(target: string): void {
+export function copyProject(target: string): void {
   const skipped = new Set(["node_modules", "dist", ".git"].map((name) => join(projectRoot, name)));
   cpSync(projectRoot, target, { recursive: true, filter: (source) => !skipped.has(source) });
   symlinkSync(join(projectRoot, "node_modules"), join(target, "node_modules"), "dir");
