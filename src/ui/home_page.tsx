@@ -6,7 +6,6 @@ import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -19,22 +18,22 @@ import {
   ListItemText,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from "@mui/material";
-import { Fragment, type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useState } from "react";
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { DashboardPage } from "./dashboard_page.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
-import { SmartConfigPage } from "./smartconfig_page.tsx";
+import { dashboardRoute } from "./routes.ts";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
 export interface HomePageProps {
   readonly settings: AppSettings;
@@ -43,11 +42,9 @@ export interface HomePageProps {
   readonly createDiscovery?: DiscoveryFactory;
 }
 
-/** The content column: phone-width, centred on larger screens. */
-export const pageColumnWidth = 600;
-
-export function HomePage({ settings, preferences, createDiscovery }: HomePageProps): ReactNode {
+export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNode {
   const scope = useAppScope();
+  const hostConnection = useHostConnection();
   const l10n = useLocalizations();
   const messageBar = useMessageBar();
   const navigator = useNavigator();
@@ -61,15 +58,11 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
         redraw,
         showMessage: (text) => messageBar.show(text),
+        // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
-          navigator.push(
-            route.screen === "dashboard" ? (
-              <DashboardPage host={route.host} preferences={preferences} />
-            ) : (
-              <SmartConfigPage preferences={preferences} />
-            ),
-          ),
+          navigator.push(route.screen === "dashboard" ? dashboardRoute(route.host) : route),
         debugLog: scope.platform.debugLog,
+        hostConnection,
       }),
   );
 
@@ -81,18 +74,18 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
 
   const version = state.version;
   return (
-    <>
-      <AppBar position="sticky">
-        <Toolbar disableGutters sx={{ width: "100%", maxWidth: pageColumnWidth, mx: "auto", px: 2 }}>
-          <Typography variant="h6" component="h1">
-            {homeTexts.title(l10n)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={2} sx={{ maxWidth: pageColumnWidth, mx: "auto", px: 2, pt: 1, pb: 4 }}>
+    <PageScaffold
+      titleBar={
+        <Typography variant="h6" component="h1" sx={{ px: 1 }}>
+          {homeTexts.title(l10n)}
+        </Typography>
+      }
+    >
+      <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
         <TextField
           label={homeTexts.lanLabel(l10n)}
-          placeholder={homeTexts.lanHint(l10n)}
+          // Below the field rather than inside it: a phone's width would cut off the example address.
+          helperText={homeTexts.lanHint(l10n)}
           value={state.lanText}
           onChange={(event) => state.onLanTextChanged(event.target.value)}
           onKeyDown={(event) => {
@@ -150,7 +143,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           </Typography>
         )}
       </Stack>
-    </>
+    </PageScaffold>
   );
 }
 
@@ -171,10 +164,7 @@ function _DeviceSection({
       <Card>
         <List disablePadding aria-label={homeTexts.count(l10n, devices.length)}>
           {devices.map((device, index) => (
-            <Fragment key={device.host}>
-              {index > 0 && <Divider component="li" />}
-              <_DeviceTile device={device} onTap={() => onOpen(device)} />
-            </Fragment>
+            <_DeviceTile key={device.host} device={device} divided={index > 0} onTap={() => onOpen(device)} />
           ))}
         </List>
       </Card>
@@ -201,16 +191,33 @@ function _DeviceSection({
         <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
           {homeTexts.count(l10n, devices.length)}
         </Typography>
-        {scanning && <CircularProgress size={16} thickness={2 * (44 / 16)} aria-label="scanning" />}
+        {scanning && (
+          <CircularProgress
+            size={16}
+            thickness={2 * (44 / 16)}
+            aria-label={homeTexts.scanning(l10n)}
+            data-testid="scanning-indicator"
+          />
+        )}
       </Stack>
       {body}
     </Box>
   );
 }
 
-function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () => void }): ReactNode {
+function _DeviceTile({
+  device,
+  divided,
+  onTap,
+}: {
+  device: DiscoveredDevice;
+  /** A thin line above it, between it and the tile before. */
+  divided: boolean;
+  onTap: () => void;
+}): ReactNode {
   return (
     <li>
+      {divided && <Divider aria-hidden />}
       <ListItemButton onClick={onTap} sx={{ minHeight: 64 }} data-gateway-tile="">
         <ListItemIcon>
           <RouterIcon />

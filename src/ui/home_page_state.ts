@@ -2,10 +2,12 @@
 // observes and the devices found. The view (home_page.tsx) draws it and forwards the user's actions.
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { hostTexts } from "./host_texts.ts";
 
 /** What the screen needs of the discovery engine (`DiscoveryService`). */
 export interface DiscoveryEngine {
@@ -29,6 +31,8 @@ export interface HomePageHost {
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
+  /** The page's connection to the local host, which runs discovery for it. */
+  readonly hostConnection?: HostConnection;
 }
 
 /** The text of the LAN field; the view shows it and reports every edit. */
@@ -57,6 +61,9 @@ export class _HomePageState {
   /** Counts discovery starts, so that a start overtaken by a newer one does not observe its run. */
   private _starts = 0;
   private readonly _settingsListener = () => this._syncFromSettings();
+  private _unsubscribeHost: (() => void) | undefined;
+  /** The text set of the latest discovery start: a run that breaks off says so in its language. */
+  private _runLocalizations: AppLocalizations | undefined;
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -84,6 +91,7 @@ export class _HomePageState {
     this._observed = undefined;
     if (settings.lanIp === "") void this._prefillFromWifi();
     settings.addListener(this._settingsListener);
+    this._unsubscribeHost = this._host.hostConnection?.subscribe(() => this._onHostConnectionChanged());
   }
 
   dispose(): void {
@@ -94,6 +102,8 @@ export class _HomePageState {
     void subscription?.cancel();
     void this._discovery?.cancel().catch((error: unknown) => this._log(`discovery cancel failed: ${error}`));
     this._host.settings.removeListener(this._settingsListener);
+    this._unsubscribeHost?.();
+    this._unsubscribeHost = undefined;
   }
 
   /** Every edit of the field is saved without waiting; `setLanIp` ignores blanks and repeats. */
@@ -137,6 +147,12 @@ export class _HomePageState {
       this._host.showMessage(homeTexts.emptyField(localizations));
       return;
     }
+    // Without the host every probe fails: a run would empty the list and report no gateway.
+    if (this._hostLost()) {
+      this._showHostLost(localizations);
+      return;
+    }
+    this._runLocalizations = localizations;
     try {
       await this._host.settings.setLanIp(lanAddress);
     } catch (error) {
@@ -193,6 +209,25 @@ export class _HomePageState {
 
   _openSmartConfig(): void {
     this._host.open({ screen: "smartConfig" });
+  }
+
+  /** A run cut off by a lost host found nothing more: it ends, and the gateways found so far stay. */
+  private _onHostConnectionChanged(): void {
+    if (!this._lifetime.open || !this._hostLost() || !this._scanning) return;
+    this._starts++;
+    this._detachObservation();
+    void this._discovery?.cancel().catch((error: unknown) => this._log(`discovery cancel failed: ${error}`));
+    this._scanning = false;
+    this._host.redraw();
+    if (this._runLocalizations !== undefined) this._showHostLost(this._runLocalizations);
+  }
+
+  private _hostLost(): boolean {
+    return this._host.hostConnection?.state === "lost";
+  }
+
+  private _showHostLost(localizations: AppLocalizations): void {
+    this._host.showMessage(hostTexts.lost(localizations));
   }
 
   private _detachObservation(): void {

@@ -22,8 +22,8 @@ export async function withGateway<T>(
   const host = parseGatewayHost(hostText);
   const port = gatewayPort(command);
   const debug = command.optsWithGlobals().debug === true;
-  // The HTTP client alone: a command on one gateway needs no other facility, and importing the whole
-  // Node platform (mDNS, settings, keyring) would cost every such command a noticeable start-up.
+  // The HTTP client alone, not the whole Node platform (commandPlatform): mDNS, settings and the
+  // keyring would only add to the start-up of every command on one gateway.
   const http = debug ? loggingHttp(new NodeHttpClientFactory(), debugLine) : new NodeHttpClientFactory();
   const client = new GatewayClient(host, { http, port });
   try {
@@ -37,7 +37,7 @@ export async function withGateway<T>(
 
 /** The gateway as the user gave it: the port too, unless it is the gateways' own 80. */
 export function gatewayAddress(host: string, port: number): string {
-  return port === 80 ? `${host}` : `${host}:${port}`;
+  return port === 80 ? host : `${host}:${port}`;
 }
 
 /**
@@ -55,12 +55,13 @@ export function locatedFailure(error: ApiException, host: string, port: number):
   return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
 }
 
+/** The Node platform's debug line, made terminal-safe: it carries what gateways report. */
 const debugLine: DebugLog = (line) => {
-  process.stderr.write(`[debug] ${line}\n`);
+  process.stderr.write(`[debug] ${terminalSafe(line)}\n`);
 };
 
 /** Every request with its outcome on the debug log; bodies never, as they may carry the Wi-Fi key. */
-function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
+export function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
   return {
     create(options): HttpClient {
       const client = factory.create(options);
@@ -71,18 +72,14 @@ function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFacto
           try {
             const response = await client.request(request);
             log(
-              terminalSafe(
-                `${line} -> HTTP ${response.status}, ${response.body.length} bytes (${Date.now() - started} ms)`,
-              ),
+              `${line} -> HTTP ${response.status}, ${response.body.length} bytes (${Date.now() - started} ms)`,
             );
             return response;
           } catch (error) {
             const kind = (error as { kind?: unknown }).kind;
             const text = error instanceof Error ? error.message : String(error);
             log(
-              terminalSafe(
-                `${line} -> failed${typeof kind === "string" ? ` (${kind})` : ""}: ${text} (${Date.now() - started} ms)`,
-              ),
+              `${line} -> failed${typeof kind === "string" ? ` (${kind})` : ""}: ${text} (${Date.now() - started} ms)`,
             );
             throw error;
           }
