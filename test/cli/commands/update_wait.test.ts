@@ -11,6 +11,7 @@ import { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 // simulated gateway and the HTTP client keep real time.
 let gateway: SimulatedGateway;
 let output: string[];
+let errors: string[];
 let configDir: string;
 const savedConfigDir = process.env.OSTREL_CONFIG_DIR;
 
@@ -18,8 +19,13 @@ beforeEach(async () => {
   configDir = await mkdtemp(join(tmpdir(), "ostrel-update-wait-"));
   process.env.OSTREL_CONFIG_DIR = configDir;
   output = [];
+  errors = [];
   vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
     output.push(String(chunk));
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    errors.push(String(chunk));
     return true;
   });
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
@@ -32,6 +38,7 @@ afterEach(async () => {
   if (savedConfigDir === undefined) delete process.env.OSTREL_CONFIG_DIR;
   else process.env.OSTREL_CONFIG_DIR = savedConfigDir;
   await rm(configDir, { recursive: true, force: true });
+  process.exitCode = undefined;
 });
 
 function ostrel(...args: string[]): Promise<void> {
@@ -108,5 +115,55 @@ describe("update --wait", () => {
     await vi.advanceTimersByTimeAsync(3000);
     await running;
     expect(output.at(-1)).toBe("Done: the update ended with status 2.\n");
+  });
+
+  // Nobody watches a command line the way an installer watches the screen: a gateway that never
+  // answers again, or an update that never finishes, ends the wait with exit 1 and says where.
+  it.each([
+    {
+      name: "every poll fails",
+      args: [] as string[],
+      faults: { status: 500, paths: ["/ota"] },
+      otaPolls: 0,
+      polls: 20,
+      message: "No answer to 20 update status polls in a row (last: Gateway returned HTTP 500)",
+    },
+    {
+      name: "the update never finishes",
+      args: ["--timeout", "30"],
+      faults: {},
+      otaPolls: 1000,
+      polls: 10,
+      message: "No finished update after 30 s (--timeout)",
+    },
+  ])("gives up when $name", async ({ args, faults, otaPolls, polls, message }) => {
+    gateway = await SimulatedGateway.start({
+      address: "127.0.0.1",
+      port: 0,
+      control: false,
+      otaPollsBeforeDone: otaPolls,
+    });
+    const running = ostrel("update", "127.0.0.1", "--wait", ...args);
+    await until(() => gateway.state.updates === 1);
+    gateway.setFaults(faults);
+    for (let poll = 1; poll < polls; poll++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      await answersArrive();
+      expect(errors).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    await running;
+    expect(errors).toEqual([
+      `127.0.0.1:${gateway.port}: ${message}; the update may still be running (ostrel ota shows its status)\n`,
+    ]);
+    expect(process.exitCode).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([["0"], ["soon"], ["-5"]])("refuses --timeout %s before anything is sent", async (value) => {
+    gateway = await SimulatedGateway.start({ address: "127.0.0.1", port: 0, control: false });
+    await ostrel("update", "127.0.0.1", "--wait", "--timeout", value);
+    expect(process.exitCode).toBe(2);
+    expect(gateway.posts).toEqual([]);
   });
 });
