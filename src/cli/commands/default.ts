@@ -59,7 +59,8 @@ export function registerDefault(program: Command): void {
       const { platform, preferences } = await openStores(command);
       const text = preferences.defaultConfig;
       if (text === undefined) {
-        print("No default configuration is saved.");
+        // A script reading --json gets JSON for "none" too, not a sentence it cannot parse.
+        print(options.json ? "null" : "No default configuration is saved.");
         return;
       }
       const stored = decodeDefaultConfig(text);

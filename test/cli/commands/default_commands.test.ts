@@ -67,6 +67,7 @@ const settingsText = () => readFile(join(configDir, "settings.json"), "utf8");
 describe("ostrel default", () => {
   it("says when none is saved, and apply refuses to start without one", async () => {
     expect((await ostrel(["default", "show"])).stdout).toBe("No default configuration is saved.\n");
+    expect(await ostrel(["default", "show", "--json"])).toMatchObject({ code: 0, stdout: "null\n" });
     const result = await ostrel(["default", "apply", "127.0.0.101"]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("No default configuration is saved.");
