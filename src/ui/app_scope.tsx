@@ -42,6 +42,11 @@ export function useAppScope(): AppScope {
   return scope;
 }
 
+/** The scope, or null where a part of a screen is drawn on its own (a component test of it). */
+export function useAppScopeIfAny(): AppScope | null {
+  return useContext(AppScopeContext);
+}
+
 /** `AppLocalizations.of(context)`: the active text set where the screen asks. */
 export function useLocalizations(): AppLocalizations {
   const localizations = useContext(LocalizationsContext);
