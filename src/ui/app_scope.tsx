@@ -42,15 +42,9 @@ export function useAppScope(): AppScope {
   return scope;
 }
 
-<<<<<<< HEAD
-/** The scope, or null where a part of a screen is drawn on its own (a component test of it). */
-export function useAppScopeIfAny(): AppScope | null {
-  return useContext(AppScopeContext);
-=======
 /** The page's connection to the host, or undefined where no scope or no host is there to lose. */
 export function useOptionalHostConnection(): HostConnection | undefined {
   return useContext(AppScopeContext)?.hostConnection;
->>>>>>> main
 }
 
 /** `AppLocalizations.of(context)`: the active text set where the screen asks. */
