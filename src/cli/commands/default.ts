@@ -24,8 +24,9 @@ import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
+import { commandPlatform } from "./command_platform.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { commandPlatform, gatewayPort, print, withGateway } from "./gateway_context.ts";
+import { gatewayPort, print, withGateway } from "./gateway_context.ts";
 import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 

@@ -4,7 +4,8 @@ import cliProgress from "cli-progress";
 import type { Command } from "commander";
 import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
-import { commandPlatform, gatewayPort, print } from "./gateway_context.ts";
+import { commandPlatform } from "./command_platform.ts";
+import { gatewayPort, print } from "./gateway_context.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
 

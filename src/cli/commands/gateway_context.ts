@@ -3,8 +3,8 @@
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { GatewayClient } from "../../api/gateway_client.ts";
-import { createNodePlatform, type NodePlatformOptions } from "../../platform/node/node_platform.ts";
-import type { DebugLog, HttpClient, HttpClientFactory, Platform } from "../../platform/platform.ts";
+import { NodeHttpClientFactory } from "../../platform/node/http_client.ts";
+import type { DebugLog, HttpClient, HttpClientFactory } from "../../platform/platform.ts";
 import { terminalSafe } from "./output.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
@@ -22,7 +22,10 @@ export async function withGateway<T>(
   const host = parseGatewayHost(hostText);
   const port = gatewayPort(command);
   const debug = command.optsWithGlobals().debug === true;
-  const client = new GatewayClient(host, { http: commandPlatform({ debug }).http, port });
+  // The HTTP client alone, not the whole Node platform (commandPlatform): mDNS, settings and the
+  // keyring would only add to the start-up of every command on one gateway.
+  const http = debug ? loggingHttp(new NodeHttpClientFactory(), debugLine) : new NodeHttpClientFactory();
+  const client = new GatewayClient(host, { http, port });
   try {
     return await action(client);
   } catch (error) {
@@ -52,19 +55,13 @@ export function locatedFailure(error: ApiException, host: string, port: number):
   return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
 }
 
-/**
- * The Node platform of one command. With --debug every HTTP request goes on the debug log with its
- * outcome, and the log is made terminal-safe: it carries what gateways report.
- */
-export function commandPlatform(options: NodePlatformOptions): Platform {
-  const platform = createNodePlatform(options);
-  if (options.debug !== true) return platform;
-  const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
-  return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };
-}
+/** The Node platform's debug line, made terminal-safe: it carries what gateways report. */
+const debugLine: DebugLog = (line) => {
+  process.stderr.write(`[debug] ${terminalSafe(line)}\n`);
+};
 
 /** Every request with its outcome on the debug log; bodies never, as they may carry the Wi-Fi key. */
-function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
+export function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
   return {
     create(options): HttpClient {
       const client = factory.create(options);
