@@ -3,6 +3,7 @@ import { registerConfig } from "./config.ts";
 import { registerDiscoverCommand } from "./discover.ts";
 import { registerFilters } from "./filters.ts";
 import { registerFirmware } from "./firmware.ts";
+import { registerGateways } from "./gateways.ts";
 import { registerInfo } from "./info.ts";
 import { registerNetwork } from "./network.ts";
 import { registerProvisionCommand } from "./provision.ts";
@@ -14,6 +15,7 @@ import { registerStart } from "./start.ts";
 export function registerCommands(program: Command): void {
   registerStart(program);
   registerDiscoverCommand(program);
+  registerGateways(program);
   registerProvisionCommand(program);
   registerInfo(program);
   registerConfig(program);

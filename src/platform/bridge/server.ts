@@ -52,8 +52,8 @@ export const bridgeLimits = {
 const requestOpNames: ReadonlySet<string> = new Set(requestOps);
 const streamOpNames: ReadonlySet<string> = new Set(streamOps);
 
-/** Keys snapshotted when the host's store cannot list its own (the app's two persisted values). */
-const knownKeys = ["lan-ip", "__def_conf"];
+/** Keys snapshotted when the host's store cannot list its own (the app's persisted values). */
+const knownKeys = ["lan-ip", "__def_conf", "known-gateways"];
 
 /** A store that can list what it holds; the snapshot uses it when the store offers it. */
 interface ListingStore extends KeyValueStore {

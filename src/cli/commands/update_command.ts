@@ -1,0 +1,140 @@
+// `ostrel update HOST...|--known [--wait] [--jobs N]`: starts firmware updates, and with --wait
+// follows each one to the firmware the gateway rebooted into, one line per gateway.
+import type { Command } from "commander";
+import { ApiException } from "../../api/api_exception.ts";
+import { CommandFailure, UsageError } from "../run.ts";
+import { commandPlatform, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
+import { openKnownGateways } from "./known_store.ts";
+import { LiveLines } from "./live_lines.ts";
+import { parseCount } from "./parse.ts";
+import { resolveTargets, runPool } from "./targets.ts";
+import {
+  defaultUpdateLimits,
+  runUpdate,
+  type UpdateLimits,
+  UpdateNotFinished,
+  type UpdateProgress,
+} from "./update_follow.ts";
+
+export interface UpdateOptions {
+  readonly known?: boolean;
+  readonly wait?: boolean;
+  readonly jobs: string;
+  readonly timeout?: string;
+  readonly maxFailedPolls?: string;
+}
+
+/** 90, 90s, 1500ms, 15m: a number of seconds unless it names its unit; from 1 s to a day. */
+export function parseDuration(text: string, option: string): number {
+  const match = /^(\d{1,6})(ms|s|m)?$/.exec(text.trim());
+  const ms = match === null ? Number.NaN : Number(match[1]) * { ms: 1, s: 1000, m: 60_000 }[match[2] ?? "s"]!;
+  if (!(ms >= 1000 && ms <= 24 * 3_600_000)) {
+    throw new UsageError(`${option} must be a duration from 1s to 1440m, such as 90s or 15m, not "${text}"`);
+  }
+  return ms;
+}
+
+export function updateLimits(options: UpdateOptions): UpdateLimits {
+  return {
+    ...defaultUpdateLimits,
+    timeoutMs:
+      options.timeout === undefined
+        ? defaultUpdateLimits.timeoutMs
+        : parseDuration(options.timeout, "--timeout"),
+    maxFailedPolls:
+      options.maxFailedPolls === undefined
+        ? defaultUpdateLimits.maxFailedPolls
+        : parseCount(options.maxFailedPolls, "--max-failed-polls", 1000),
+  };
+}
+
+export function progressText(progress: UpdateProgress, oldFirmware: string): string {
+  const seconds = Math.round(progress.elapsedMs / 1000);
+  let state: string;
+  if (progress.failedPolls > 0) state = `no answer (${progress.failedPolls} status poll(s) failed)`;
+  else if (progress.status === undefined) state = "started";
+  else state = `status ${progress.status}`;
+  return `updating from ${oldFirmware}, ${seconds} s: ${state}`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiException || error instanceof UpdateNotFinished) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface GatewayResult {
+  readonly host: string;
+  readonly ok: boolean;
+  readonly line: string;
+}
+
+export async function runUpdateCommand(
+  hostTexts: readonly string[],
+  options: UpdateOptions,
+  command: Command,
+): Promise<void> {
+  const jobs = parseCount(options.jobs, "--jobs", 64);
+  const limits = updateLimits(options);
+  const port = gatewayPort(command);
+  const platform = commandPlatform(command);
+  const known = openKnownGateways(platform);
+  known.catch(() => {});
+  const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
+
+  const live = process.stdout.isTTY === true ? new LiveLines(process.stdout, hosts.length) : undefined;
+  const width = Math.max(...hosts.map((host) => host.length));
+  const label = (host: string) => host.padEnd(width);
+  const show = (index: number, text: string) => live?.set(index, `${label(hosts[index]!)}  ${text}`);
+  // Without a terminal, a line when a gateway's state changes, not for every poll.
+  const said = new Map<number, string>();
+  const tell = (index: number, state: string, text: string) => {
+    show(index, text);
+    if (live === undefined && said.get(index) !== state) {
+      said.set(index, state);
+      print(`${label(hosts[index]!)}  ${text}`);
+    }
+  };
+
+  const results: GatewayResult[] = [];
+  await runPool(hosts, jobs, async (host, index) => {
+    const client = rememberingClient(host, platform, port, known);
+    try {
+      tell(index, "start", "starting the update");
+      let line: string;
+      if (options.wait) {
+        const outcome = await runUpdate(client, limits, (progress, oldFirmware) => {
+          const state =
+            progress.failedPolls > 0 ? "silent" : progress.status === undefined ? "start" : "running";
+          tell(index, state, progressText(progress, oldFirmware));
+        });
+        line = `updated: firmware ${outcome.oldFirmware} → ${outcome.newFirmware}`;
+      } else {
+        const before = await client.getInfo();
+        await client.postUpdate();
+        line = `update started on firmware ${before.firmwareVer}`;
+      }
+      results.push({ host, ok: true, line });
+      tell(index, "end", line);
+    } catch (error) {
+      const line = `failed: ${failureText(error)}`;
+      results.push({ host, ok: false, line });
+      show(index, line);
+      if (live === undefined) process.stderr.write(`${label(host)}  ${line}\n`);
+    } finally {
+      client.close();
+    }
+  });
+
+  const failed = results.filter((result) => !result.ok);
+  if (hosts.length > 1) {
+    const verb = options.wait ? "updated" : "started";
+    print(`${hosts.length - failed.length} of ${hosts.length} gateway(s) ${verb}.`);
+  }
+  if (failed.length > 0) {
+    throw new CommandFailure(
+      hosts.length === 1
+        ? `${failed[0]!.host}: the firmware update failed.`
+        : `Not updated: ${failed.map((result) => result.host).join(", ")}.`,
+    );
+  }
+}
