@@ -5,6 +5,7 @@ import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
@@ -66,8 +67,21 @@ export function DashboardPage({ host, preferences }: { host: string; preferences
     };
   }, [host, platform, gatewayPort]);
 
-  // Read once per client, and again only on Retry.
-  const loadInfo = useMemo(() => (session === null ? null : () => session.client.getInfo()), [session]);
+  // Read once per client, and again only on Retry. Every gateway opened is remembered.
+  const loadInfo = useMemo(
+    () =>
+      session === null
+        ? null
+        : async () => {
+            const info = await session.client.getInfo();
+            const { mac, firmwareVer, hardwareVer } = info;
+            new KnownGateways(preferences)
+              .remember({ host, mac, firmwareVer, hardwareVer })
+              .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
+            return info;
+          },
+    [session, host, preferences, platform],
+  );
   const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
 
   const switchTo = (section: DashboardSection) => {

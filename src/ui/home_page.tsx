@@ -2,6 +2,7 @@
 // and the app's version. Its state and operations live in home_page_state.ts.
 import AddIcon from "@mui/icons-material/Add";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
@@ -12,8 +13,10 @@ import {
   Card,
   CircularProgress,
   Divider,
+  IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -26,6 +29,7 @@ import { Fragment, type ReactNode, useEffect, useReducer, useState } from "react
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
+import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { DashboardPage } from "./dashboard_page.tsx";
@@ -70,6 +74,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
             ),
           ),
         debugLog: scope.platform.debugLog,
+        known: new KnownGateways(preferences),
       }),
   );
 
@@ -142,6 +147,12 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           devices={state._devices}
           scanning={state._scanning}
           onOpen={(device) => state._openDashboard(device)}
+          l10n={l10n}
+        />
+        <_RememberedSection
+          gateways={state.remembered}
+          onOpen={(gateway) => state._openRemembered(gateway)}
+          onForget={(gateway) => void state._forget(gateway)}
           l10n={l10n}
         />
         {version !== "" && (
@@ -223,5 +234,68 @@ function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () =>
         <ChevronRightIcon color="action" />
       </ListItemButton>
     </li>
+  );
+}
+
+/** The remembered gateways this run has not found: greyed, with when they were last seen. */
+function _RememberedSection({
+  gateways,
+  onOpen,
+  onForget,
+  l10n,
+}: {
+  gateways: readonly KnownGateway[];
+  onOpen: (gateway: KnownGateway) => void;
+  onForget: (gateway: KnownGateway) => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  if (gateways.length === 0) return null;
+  const title = homeTexts.remembered(l10n);
+  return (
+    <Box component="section" aria-label={title}>
+      <Typography
+        variant="subtitle2"
+        component="h2"
+        sx={{ minHeight: 32, mb: 1, display: "flex", alignItems: "center" }}
+      >
+        {title}
+      </Typography>
+      <Card variant="outlined">
+        <List disablePadding aria-label={title}>
+          {gateways.map((gateway, index) => (
+            <Fragment key={gateway.mac}>
+              {index > 0 && <Divider component="li" />}
+              <ListItem
+                disablePadding
+                data-remembered-tile=""
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={homeTexts.forget(l10n, gateway.name)}
+                    onClick={() => onForget(gateway)}
+                  >
+                    <DeleteOutlinedIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64 }}>
+                  <ListItemIcon>
+                    <RouterIcon sx={{ color: "text.disabled" }} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={gateway.name}
+                    secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    slotProps={{
+                      primary: { sx: { color: "text.secondary" } },
+                      secondary: { sx: { whiteSpace: "pre-wrap" } },
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            </Fragment>
+          ))}
+        </List>
+      </Card>
+    </Box>
   );
 }

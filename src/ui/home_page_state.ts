@@ -5,6 +5,7 @@ import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
+import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 
 /** What the screen needs of the discovery engine (`DiscoveryService`). */
@@ -29,6 +30,8 @@ export interface HomePageHost {
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
+  /** The remembered gateways; every gateway found is remembered there. */
+  readonly known?: KnownGateways;
 }
 
 /** The text of the LAN field; the view shows it and reports every edit. */
@@ -179,12 +182,40 @@ export class _HomePageState {
     this._subscription = events.listen({
       onData: (device) => {
         if (!current()) return;
+        this._remember(device);
         this._devices = [...this._devices, device];
         this._host.redraw();
       },
       onError: stop,
       onDone: stop,
     });
+  }
+
+  /** The remembered gateways that this run has not found (matched by MAC, wherever they are now). */
+  get remembered(): KnownGateway[] {
+    const known = this._host.known;
+    if (known === undefined) return [];
+    const found = new Set(this._devices.map((device) => macKey(device.mac)));
+    return known.list().filter((gateway) => !found.has(macKey(gateway.mac)));
+  }
+
+  async _forget(gateway: KnownGateway): Promise<void> {
+    try {
+      await this._host.known?.forget(gateway.mac);
+    } catch (error) {
+      this._log(`forgetting ${gateway.mac} failed: ${error}`);
+    }
+    if (this._lifetime.open) this._host.redraw();
+  }
+
+  _openRemembered(gateway: KnownGateway): void {
+    this._host.open({ screen: "dashboard", host: gateway.host });
+  }
+
+  private _remember(device: DiscoveredDevice): void {
+    this._host.known
+      ?.remember(device)
+      .catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
   }
 
   _openDashboard(device: DiscoveredDevice): void {

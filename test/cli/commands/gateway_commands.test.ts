@@ -138,12 +138,15 @@ describe("writing", () => {
     ]);
   });
 
-  it("update --wait polls /ota until the update has finished", { timeout: 30_000 }, async () => {
+  it("update --wait polls /ota until the update has finished and reads the new firmware", {
+    timeout: 30_000,
+  }, async () => {
+    combo.state.nextFirmwareVer = "3.1.0";
     const result = await ostrel("update", "127.0.0.62", "--wait");
     expect(result.code).toBe(0);
     expect(combo.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
-    expect(result.stdout).toMatch(/Still updating \(\d+ s\)\n/);
-    expect(result.stdout).toMatch(/Done: the firmware update has finished\.\n$/);
+    expect(result.stdout).toMatch(/127\.0\.0\.62 {2}updating from 3\.0\.1, \d+ s: status 1\n/);
+    expect(result.stdout).toMatch(/127\.0\.0\.62 {2}updated: firmware 3\.0\.1 → 3\.1\.0\n$/);
     expect(combo.state.updates).toBe(1);
   });
 });
