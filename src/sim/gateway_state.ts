@@ -1,8 +1,9 @@
 // What one simulated gateway holds (identity, connection, configuration, filter lists, update
 // status) and how the form bodies it receives change it. Pure: the HTTP side is gateway_server.ts.
 import { type JsonObject, type JsonValue, jsonObject } from "../api/json.ts";
+import { _asString } from "../api/models.ts";
 import type { FormField } from "./gateway_form.ts";
-import { type GatewayProfile, macFor, serialFor } from "./profiles.ts";
+import { type FilterListsInit, type GatewayProfile, macFor, serialFor } from "./profiles.ts";
 
 export interface ConnectionValues {
   wifiType: number;
@@ -63,8 +64,8 @@ export class GatewayState {
   readonly config: JsonObject;
   readonly connection: ConnectionValues;
   /** The lists behind "/filter_mac" and behind "/filter_ble": a gateway keeps one pair per path. */
-  readonly macFilter: FilterLists = { mac: [], svc: [], chr: [] };
-  readonly bleFilter: FilterLists = { mac: [], svc: [], chr: [] };
+  readonly macFilter: FilterLists;
+  readonly bleFilter: FilterLists;
   otaPollsBeforeDone: number;
   otaFinalStatus: number;
   private _otaPollsLeft = 0;
@@ -78,6 +79,8 @@ export class GatewayState {
     this.nextFirmwareVer = options.nextFirmwareVer;
     this.sn = serialFor(options.profile, options.address);
     this.config = options.profile.config();
+    this.macFilter = copyLists(options.profile.filters.mac);
+    this.bleFilter = copyLists(options.profile.filters.ble);
     this.connection = {
       wifiType: 0,
       ssid: options.ssid ?? "Workshop",
@@ -194,10 +197,29 @@ export class GatewayState {
 
   /** Known keys keep their place, new keys go to the end; numbers stay numbers where they were. */
   applyConfig(fields: readonly FormField[]): void {
+    const shared = this.profile.sharedServerKeys;
     for (const [key, value] of fields) {
-      const current = this.config.get(key);
-      this.config.set(key, typeof current === "bigint" && /^-?\d+$/.test(value) ? BigInt(value) : value);
+      if (shared && perTypeServerKey.test(key)) continue;
+      this._setConfig(key, value);
     }
+    if (shared) this._applySharedServer(new Map(fields));
+  }
+
+  /** One host, port and URI for all types: they come from the fields of the chosen connection type. */
+  private _applySharedServer(posted: ReadonlyMap<string, string>): void {
+    const prefix = connTypePrefixes[_asString(this.config.get("conn-type"))];
+    if (prefix === undefined) return;
+    const host = posted.get(`${prefix}-host`);
+    const port = posted.get(`${prefix}-port`);
+    if (host !== undefined) this._setConfig("host", host);
+    if (port !== undefined) this._setConfig("port", port);
+    const uri = prefix === "ws" ? posted.get("ws-url") : undefined;
+    if (uri !== undefined) this._setConfig("http-url", uri);
+  }
+
+  private _setConfig(key: string, value: string): void {
+    const current = this.config.get(key);
+    this.config.set(key, typeof current === "bigint" && /^-?\d+$/.test(value) ? BigInt(value) : value);
   }
 
   applyConnection(fields: readonly FormField[]): void {
@@ -224,6 +246,14 @@ export class GatewayState {
       if (key === "mac" || key === "svc" || key === "chr") lists[key] = splitLines(value);
     }
   }
+}
+
+/** The keys a shared-server generation does not keep: the host, port and URI of one type. */
+const perTypeServerKey = /^(ws|http|mqtt)-(host|port)$|^ws-url$/;
+const connTypePrefixes: Readonly<Record<string, string>> = { "1": "ws", "2": "http", "3": "mqtt" };
+
+function copyLists(lists: FilterListsInit): FilterLists {
+  return { mac: [...lists.mac], svc: [...lists.svc], chr: [...lists.chr] };
 }
 
 function splitLines(value: string): string[] {

@@ -23,7 +23,22 @@ export interface GatewayProfile {
   readonly macLineEnd: "\n" | "\r\n";
   /** The "/config" object a gateway of this generation starts with, in its key order. */
   readonly config: () => JsonObject;
+  /**
+   * The generation keeps one server address for every connection type under "host", "port" and
+   * "http-url" instead of a host, port and URI per type.
+   */
+  readonly sharedServerKeys: boolean;
+  /** The filter lists a gateway of this generation starts with: "/filter_mac", then "/filter_ble". */
+  readonly filters: { readonly mac: FilterListsInit; readonly ble: FilterListsInit };
 }
+
+export interface FilterListsInit {
+  readonly mac: readonly string[];
+  readonly svc: readonly string[];
+  readonly chr: readonly string[];
+}
+
+const noLists: FilterListsInit = { mac: [], svc: [], chr: [] };
 
 const otaUrl = "http://ota.ostrel.app/kv7";
 
@@ -64,6 +79,8 @@ export const profiles = {
       ["dup-filter", "0"],
       ["ota-url", otaUrl],
     ]),
+    sharedServerKeys: false,
+    filters: { mac: { mac: ["AABBCCDDEEFF", "112233445566"], svc: [], chr: [] }, ble: noLists },
   },
   gatt: {
     name: "gatt",
@@ -74,13 +91,13 @@ export const profiles = {
     valueStyle: "numbers",
     bleFilter: true,
     macLineEnd: "\n",
+    // Upgraded from 1.x with WebSocket chosen, which 2.x no longer offers; one server address for
+    // all connection types, and no configuration by MQTT, manufacturer filter or NTP yet.
     config: config([
-      ["conn-type", 2n],
-      ["http-host", "192.168.1.10"],
-      ["http-port", 8080n],
-      ["http-url", "/"],
-      ["mqtt-host", "broker.local"],
-      ["mqtt-port", 1883n],
+      ["conn-type", 1n],
+      ["host", "192.168.1.10"],
+      ["port", 8080n],
+      ["http-url", "/ingest"],
       ["mqtt-id-prefix", "gw_"],
       ["mqtt-topic", "gw/data"],
       ["mqtt-qos", 0n],
@@ -97,6 +114,8 @@ export const profiles = {
       ["dup-filter", 1n],
       ["ota-url", otaUrl],
     ]),
+    sharedServerKeys: true,
+    filters: { mac: noLists, ble: { mac: ["AABBCCDDEEFF"], svc: [], chr: [] } },
   },
   combo: {
     name: "combo",
@@ -139,6 +158,15 @@ export const profiles = {
       ["ntp2", "time.google.com"],
       ["ota-url", otaUrl],
     ]),
+    sharedServerKeys: false,
+    filters: {
+      mac: noLists,
+      ble: {
+        mac: ["a4c138000001", "a4c138000002"],
+        svc: ["0000180f-0000-1000-8000-00805f9b34fb"],
+        chr: ["00002a19-0000-1000-8000-00805f9b34fb", "00002a1a-0000-1000-8000-00805f9b34fb"],
+      },
+    },
   },
 } as const satisfies Record<string, GatewayProfile>;
 

@@ -1,5 +1,6 @@
 import type { Command } from "commander";
 import { registerConfig } from "./config.ts";
+import { registerDefault } from "./default.ts";
 import { registerDiscoverCommand } from "./discover.ts";
 import { registerFilters } from "./filters.ts";
 import { registerFirmware } from "./firmware.ts";
@@ -19,6 +20,7 @@ export function registerCommands(program: Command): void {
   registerProvisionCommand(program);
   registerInfo(program);
   registerConfig(program);
+  registerDefault(program);
   registerNetwork(program);
   registerFilters(program);
   registerFirmware(program);

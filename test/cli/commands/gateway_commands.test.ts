@@ -66,16 +66,16 @@ describe("reading", () => {
 
 describe("writing", () => {
   it("config set posts exactly the given fields in the given order", async () => {
-    const result = await ostrel("config", "set", "127.0.0.62", "req-int=5", "mqtt-host=a b", "conn-type=1");
+    const result = await ostrel("config", "set", "127.0.0.62", "req-int=5", "mqtt-host=a b", "conn-type=2");
     expect(result.code).toBe(0);
     expect(combo.posts).toEqual([
       expect.objectContaining({
         path: "/config",
-        raw: "req-int=5&mqtt-host=a+b&conn-type=1",
+        raw: "req-int=5&mqtt-host=a+b&conn-type=2",
         fields: [
           ["req-int", "5"],
           ["mqtt-host", "a b"],
-          ["conn-type", "1"],
+          ["conn-type", "2"],
         ],
       }),
     ]);
