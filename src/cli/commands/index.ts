@@ -1,4 +1,5 @@
 import type { Command } from "commander";
+import { registerBackup } from "./backup.ts";
 import { registerConfig } from "./config.ts";
 import { registerDefault } from "./default.ts";
 import { registerDiscoverCommand } from "./discover.ts";
@@ -24,5 +25,6 @@ export function registerCommands(program: Command): void {
   registerNetwork(program);
   registerFilters(program);
   registerFirmware(program);
+  registerBackup(program);
   registerSimulate(program);
 }
