@@ -9,6 +9,7 @@ import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { BackupButton } from "./backup_button.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
@@ -188,7 +189,7 @@ function SectionContent({
     case DashboardSection.information:
       return (
         <WaitForInfo info={info} reload={reload}>
-          {(loaded) => <InfoView host={host} info={loaded} />}
+          {(loaded) => <InfoView host={host} info={loaded} client={client} />}
         </WaitForInfo>
       );
     case DashboardSection.network:
@@ -235,7 +236,15 @@ function WaitForInfo({
   }
 }
 
-function InfoView({ host, info }: { host: string; info: DeviceInfo }): ReactNode {
+function InfoView({
+  host,
+  info,
+  client,
+}: {
+  host: string;
+  info: DeviceInfo;
+  client: GatewayClient;
+}): ReactNode {
   const localizations = useLocalizations();
   return (
     <Box sx={{ p: 2, overflowY: "auto" }}>
@@ -246,6 +255,7 @@ function InfoView({ host, info }: { host: string; info: DeviceInfo }): ReactNode
         <InfoRow label={pick(localizations, "Serial Number", "序列号")} value={info.sn} />
         <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
       </SectionCard>
+      <BackupButton client={client} />
     </Box>
   );
 }
