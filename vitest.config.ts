@@ -1,7 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-// Unit and component tests. Browser and network-namespace tests live in vitest.e2e.config.ts.
+// Unit and component tests. Browser and network-namespace tests live in vitest.e2e.config.ts,
+// the system keyring's in vitest.keyring.config.ts.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["test/**/*.test.ts"],
-          exclude: ["test/e2e/**", "test/ui/**"],
+          exclude: ["test/e2e/**", "test/ui/**", "test/keyring/**"],
         },
       },
       {

@@ -3,7 +3,9 @@
 //   home      the home screen after a discovery of simulated gateways (plus a laptop-wide window);
 //   gateway   the dashboard's Info, Network and Advance sections (with the branch panel open) and
 //             the add-gateway screen.
-//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|all] [OUTPUT_FOLDER]
+//   app       the App section of each firmware profile (1.5.22, 2.1.3, 3.0.1 on 4.7 in both work
+//             modes), and its default-configuration row once a default is saved.
+//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|all] [OUTPUT_FOLDER]
 // (default: home, into screenshots/). Runs itself inside a network namespace of its own, so that the
 // simulated gateways, the host's mDNS browse and the sweep stay off the machine's network.
 import { spawnSync } from "node:child_process";
@@ -13,7 +15,8 @@ import type { Browser, Page } from "playwright-core";
 import { provisionIntoSimulator } from "../src/sim/esptouch_receiver.ts";
 import { findChromium, inTestNamespace, launchChromium, startAppStack } from "../test/e2e/app_harness.ts";
 
-type ScreenSet = "home" | "gateway" | "all";
+type ScreenSet = "home" | "gateway" | "app" | "all";
+const screenSets: readonly string[] = ["home", "gateway", "app", "all"];
 
 function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFolder: string } {
   let screens: ScreenSet = "home";
@@ -22,10 +25,10 @@ function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFo
     const argument = args[index]!;
     if (argument === "--screens") {
       const value = args[++index];
-      if (value !== "home" && value !== "gateway" && value !== "all") {
-        throw new Error(`--screens takes home, gateway or all, not ${value ?? "nothing"}`);
+      if (value === undefined || !screenSets.includes(value)) {
+        throw new Error(`--screens takes home, gateway, app or all, not ${value ?? "nothing"}`);
       }
-      screens = value;
+      screens = value as ScreenSet;
     } else {
       folder = argument;
     }
@@ -47,6 +50,12 @@ interface Language {
   readonly password: string;
   readonly disable: string;
   readonly start: string;
+  readonly app: string;
+  readonly saveFilter: string;
+  readonly workMode: string;
+  readonly connection: string;
+  readonly saveAsDefault: string;
+  readonly clearDefault: string;
 }
 
 const english: Language = {
@@ -60,6 +69,12 @@ const english: Language = {
   password: "WiFi password",
   disable: "Disable",
   start: "Start",
+  app: "App",
+  saveFilter: "Save filter",
+  workMode: "Work Mode",
+  connection: "Connection",
+  saveAsDefault: "Save As Default",
+  clearDefault: "Clear Default",
 };
 
 const chinese: Language = {
@@ -73,6 +88,12 @@ const chinese: Language = {
   password: "WiFi密码",
   disable: "禁用",
   start: "开始",
+  app: "应用",
+  saveFilter: "保存过滤列表",
+  workMode: "工作模式",
+  connection: "连接",
+  saveAsDefault: "保存为默认值",
+  clearDefault: "清除默认值",
 };
 
 interface Look {
@@ -104,7 +125,7 @@ async function takeScreenshots(): Promise<void> {
   });
   const browser = await launchChromium(executablePath);
   try {
-    if (screens !== "gateway") {
+    if (screens === "home" || screens === "all") {
       // A laptop window too: the column stays phone-wide and centred.
       for (const look of [...phoneLooks, { language: english, colorScheme: "light", width: 1280 } as const]) {
         await shoot(browser, stack.host.url, look, async (page, save) => {
@@ -113,7 +134,7 @@ async function takeScreenshots(): Promise<void> {
         });
       }
     }
-    if (screens !== "home") {
+    if (screens === "gateway" || screens === "all") {
       for (const look of phoneLooks) {
         const suffix = `${look.language.name}-${look.colorScheme}.png`;
         await shoot(browser, stack.host.url, look, async (page, save) => {
@@ -157,10 +178,39 @@ async function takeScreenshots(): Promise<void> {
         });
       }
     }
+    if (screens === "app" || screens === "all") {
+      for (const look of phoneLooks) {
+        const suffix = `${look.language.name}-${look.colorScheme}.png`;
+        for (const gateway of stack.simulator.gateways.slice(0, 3)) {
+          await shoot(browser, stack.host.url, look, async (page, save) => {
+            await openApp(page, look.language, gateway.mac);
+            await save(`app-${gateway.profile.name}-${suffix}`);
+            if (gateway.profile.name !== "combo") return;
+            await page.getByRole("combobox", { name: look.language.workMode }).click();
+            await page.getByRole("option", { name: look.language.connection, exact: true }).click();
+            await page.getByRole("listbox").waitFor({ state: "detached" });
+            await save(`app-combo-connection-${suffix}`);
+            await page.getByRole("button", { name: look.language.saveAsDefault }).click();
+            await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
+            await save(`app-combo-default-${suffix}`);
+            // The next looks start without a default again.
+            await page.getByRole("button", { name: look.language.clearDefault }).click();
+            await page.getByRole("button", { name: look.language.saveAsDefault }).waitFor();
+          });
+        }
+      }
+    }
   } finally {
     await browser.close();
     await stack.close();
   }
+}
+
+async function openApp(page: Page, language: Language, mac: string): Promise<void> {
+  await discover(page, language);
+  await page.locator("[data-gateway-tile]", { hasText: `GW-${mac.replaceAll(":", "")}` }).click();
+  await page.getByRole("button", { name: language.app, exact: true }).click();
+  await page.getByRole("button", { name: language.saveFilter }).waitFor();
 }
 
 type Save = (file: string) => Promise<void>;

@@ -111,6 +111,12 @@ export class DiscoveryService {
       this._log(`not a valid IPv4 address, skipping the sweep: ${lanAddress}`);
       return;
     }
+    // The prefix stays as written, and the HTTP client refuses every address with a leading zero
+    // (a URL parser reads 010 as octal 8): none of these probes could go anywhere.
+    if (/(^|\.)0\d/.test(prefix)) {
+      this._log(`leading zeros in ${lanAddress}, skipping the sweep: its addresses would be refused`);
+      return;
+    }
     this._log(`sweeping ${prefix}.1-${sweepSize}`);
     let next = 1;
     let probed = 0;

@@ -1,9 +1,18 @@
-// Who may talk to the host: the Host names it serves, its own origin, and in LAN mode the access token.
+// Who may talk to the host: the Host names it serves, its own origin, and the access token.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { networkInterfaces } from "node:os";
 
-export const accessCookieName = "ostrel_access";
+/**
+ * Browsers keep cookies per host name, not per port: two hosts on one machine would overwrite and
+ * receive each other's cookie under one name.
+ */
+export function accessCookieName(port: number): string {
+  return `ostrel_access_${port}`;
+}
+
+/** Long enough that a home-screen icon keeps working; browsers cap it at about 400 days anyway. */
+const cookieLifetimeSeconds = 400 * 24 * 60 * 60;
 
 /** A random 128-bit value, as 32 hexadecimal digits. */
 export function makeAccessToken(): string {
@@ -68,6 +77,6 @@ export function cookieValue(request: IncomingMessage, name: string): string | un
   return undefined;
 }
 
-export function accessCookie(token: string): string {
-  return `${accessCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function accessCookie(port: number, token: string): string {
+  return `${accessCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${cookieLifetimeSeconds}`;
 }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BridgeServer, bridgeLimits } from "../platform/bridge/server.ts";
+import { type BridgePolicy, BridgeServer } from "../platform/bridge/server.ts";
 import type { Platform } from "../platform/platform.ts";
 import {
   accessCookie,
@@ -16,6 +16,9 @@ import {
   sameToken,
   servedHosts,
 } from "./access.ts";
+import { accessPage } from "./access_page.ts";
+import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
+import { FrameClock } from "./frame_clock.ts";
 import { socketTransport } from "./socket_transport.ts";
 import { serveStatic } from "./static_files.ts";
 
@@ -25,10 +28,30 @@ export const defaultHostPort = 7380;
 /** What the page reads at start: the gateways' port and the update server. */
 export const appConfigPath = "/app-config.json";
 
+/** What one client, and all together, can make the host hold. */
+export interface HostLimits extends ConnectionLimits {
+  /** Replies a bridge socket has not taken yet, in bytes, past which it is closed. */
+  readonly maxUnsentBytes: number;
+  /** How long one WebSocket frame may take to arrive whole. */
+  readonly frameTimeoutMs: number;
+  /** How often a bridge socket must answer a ping to stay open (a phone that left the Wi-Fi). */
+  readonly heartbeatMs: number;
+}
+
+export const hostLimits: HostLimits = {
+  maxConnections: 256,
+  maxConnectionsPerAddress: 32,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  maxUnsentBytes: 8 * 1024 * 1024,
+  frameTimeoutMs: 15_000,
+  heartbeatMs: 30_000,
+};
+
 export interface HostOptions {
   /** TCP port; 0 picks a free one. Defaults to 7380. */
   readonly port?: number;
-  /** Serve the phones on the LAN too: listen on every interface and require the access token. */
+  /** Serve the phones on the LAN too: listen on every interface. */
   readonly lan?: boolean;
   /** The address to listen on; defaults to 127.0.0.1, or all interfaces with `lan`. */
   readonly address?: string;
@@ -39,13 +62,23 @@ export interface HostOptions {
   readonly appDir: string;
   /** The firmware update server the page writes as "ota-url"; the page's own default when absent. */
   readonly updateServerHost?: string;
+  /**
+   * The token every request and the bridge need, in every mode: loopback is no boundary, since
+   * other users and containers on the machine reach it too. A new one for this run when absent.
+   */
+  readonly token?: string;
+  /** Lower bounds than the defaults, for tests. */
+  readonly limits?: Partial<HostLimits>;
+  /** The bridge's bounds (requests, clients, settings, ESP-Touch), for tests. */
+  readonly bridgeLimits?: Omit<Partial<BridgePolicy>, "gatewayPort">;
   readonly log?: (line: string) => void;
 }
 
 export interface RunningHost {
-  /** The address to open, with the access token in LAN mode. */
+  /** The address to open; it carries the access token. */
   readonly url: string;
   readonly port: number;
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -53,70 +86,73 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? (() => {});
   const lan = options.lan ?? false;
   const address = options.address ?? (lan ? "0.0.0.0" : "127.0.0.1");
-  const token = lan ? makeAccessToken() : undefined;
-  const bridge = new BridgeServer(options.platform, { gatewayPort: options.gatewayPort ?? 80 }, log);
-  // Larger frames than the bridge accepts still arrive, so that they get an error reply; only
-  // frames far beyond that close the socket. No compression: the messages are small and many.
+  const token = options.token ?? makeAccessToken();
+  const limits: HostLimits = { ...hostLimits, ...options.limits };
+  const bridge = new BridgeServer(
+    options.platform,
+    { ...options.bridgeLimits, gatewayPort: options.gatewayPort ?? 80 },
+    log,
+  );
+  // A little larger frames than the bridge accepts still arrive, so that a message just past the
+  // limit gets an error reply; beyond that the socket is closed, so that each socket holds at most
+  // about one message. No compression: the messages are small and many.
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 2 * bridgeLimits.maxMessageBytes,
+    maxPayload: bridge.limit("maxMessageBytes") + 64 * 1024,
     perMessageDeflate: false,
   });
+  const frameClocks = new Map<WebSocket, FrameClock>();
+  let port = 0;
   let hosts = new Set<string>();
   const appConfig = JSON.stringify({
     gatewayPort: options.gatewayPort ?? 80,
     ...(options.updateServerHost === undefined ? {} : { updateServerHost: options.updateServerHost }),
   });
 
-  const allowed = (request: IncomingMessage, url: URL): boolean => {
-    if (token === undefined) return true;
-    return (
-      sameToken(cookieValue(request, accessCookieName), token) ||
-      sameToken(url.searchParams.get("token") ?? undefined, token)
-    );
-  };
+  const allowed = (request: IncomingMessage, url: URL): boolean =>
+    sameToken(cookieValue(request, accessCookieName(port)), token) ||
+    sameToken(url.searchParams.get("token") ?? undefined, token);
 
-  const server = createServer((request, response) => {
-    handleRequest(request, response).catch((error: unknown) => {
-      log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) refuse(response, 500, "Internal error");
-      else response.destroy();
-    });
-  });
+  const server = createServer(
+    { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+    (request, response) => {
+      handleRequest(request, response).catch((error: unknown) => {
+        log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) refuse(response, 500, "Internal error");
+        else response.destroy();
+      });
+    },
+  );
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("X-Frame-Options", "DENY");
-    response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+    response.setHeader("Content-Security-Policy", contentSecurityPolicy);
     if (!isServedHost(request, hosts)) {
       log("host: refused a request for a host name this host does not serve");
       return refuse(response, 421, "This host does not serve that name");
     }
     const url = requestUrl(request);
     if (url === undefined) return refuse(response, 400, "The address is not a URL");
-    if (token !== undefined) {
-      const given = url.searchParams.get("token");
-      if (given !== null && sameToken(given, token)) {
-        // Trade the token for a cookie and take it out of the address bar and the history.
-        url.searchParams.delete("token");
-        response.writeHead(303, {
-          "Set-Cookie": accessCookie(token),
-          // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
-          // browser would follow to another site.
-          Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
-        });
-        response.end();
-        return;
-      }
-      if (!sameToken(cookieValue(request, accessCookieName), token)) {
-        log("host: refused a request without the access token");
-        return refuse(
-          response,
-          401,
-          "Open the address shown in the terminal where Ostrel runs (it carries the access token)",
-        );
-      }
+    const given = url.searchParams.get("token");
+    if (given !== null && sameToken(given, token)) {
+      // Trade the token for a cookie and take it out of the address bar and the history.
+      url.searchParams.delete("token");
+      response.writeHead(303, {
+        "Set-Cookie": accessCookie(port, token),
+        // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
+        // browser would follow to another site.
+        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+      });
+      response.end();
+      return;
+    }
+    if (!sameToken(cookieValue(request, accessCookieName(port)), token)) {
+      log("host: refused a request without the access token");
+      response.writeHead(401, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      response.end(request.method === "HEAD" ? undefined : accessPage(request));
+      return;
     }
     if (url.pathname === "/bridge") return refuse(response, 426, "The bridge speaks WebSocket");
     if (url.pathname === appConfigPath) {
@@ -149,10 +185,64 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) =>
-      bridge.serve(socketTransport(webSocket, socket)),
-    );
+    if (bridge.isFull()) {
+      log("host: refused a WebSocket: the bridge serves as many connections as it may");
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) => {
+      // The socket library has put `head` back into the socket: it arrives here as data too.
+      const clock = new FrameClock();
+      socket.on("data", (chunk: Buffer) => clock.feed(chunk));
+      frameClocks.set(webSocket, clock);
+      let answered = true;
+      webSocket.on("pong", () => {
+        answered = true;
+      });
+      heartbeats.set(webSocket, () => {
+        if (!answered) return false;
+        answered = false;
+        webSocket.ping();
+        return true;
+      });
+      webSocket.once("close", () => {
+        frameClocks.delete(webSocket);
+        heartbeats.delete(webSocket);
+      });
+      bridge.serve(
+        socketTransport(webSocket, socket, {
+          maxUnsentBytes: limits.maxUnsentBytes,
+          onOverflow: () => log("host: closed a bridge socket whose client does not read its replies"),
+        }),
+      );
+    });
   });
+
+  // One timer for every socket: frames that never finish, and sockets whose far end is gone.
+  const heartbeats = new Map<WebSocket, () => boolean>();
+  let lastHeartbeat = performance.now();
+  const watch = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [webSocket, clock] of frameClocks) {
+        if (clock.isLate(now, limits.frameTimeoutMs)) {
+          log("host: closed a bridge socket whose frame did not arrive in time");
+          webSocket.terminate();
+        }
+      }
+      if (now - lastHeartbeat < limits.heartbeatMs) return;
+      lastHeartbeat = now;
+      for (const [webSocket, beat] of heartbeats) {
+        if (!beat()) {
+          log("host: closed a bridge socket that stopped answering pings");
+          webSocket.terminate();
+        }
+      }
+    },
+    Math.min(1000, limits.frameTimeoutMs / 2),
+  );
+  watch.unref();
+  limitConnections(server, limits, log);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -161,7 +251,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const everywhere = address === "0.0.0.0";
   const lanNames = everywhere ? lanAddresses() : [];
   hosts = servedHosts(
@@ -171,13 +261,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
   );
   const shownAddress = everywhere ? (lanNames[0] ?? "127.0.0.1") : address;
-  const url = `http://${shownAddress}:${port}/${token === undefined ? "" : `?token=${token}`}`;
-  log(`host: serving ${options.appDir} on ${address}:${port}${lan ? " (LAN, access token required)" : ""}`);
+  const url = `http://${shownAddress}:${port}/?token=${token}`;
+  log(`host: serving ${options.appDir} on ${address}:${port}${lan ? " (LAN)" : ""}`);
 
   return {
     url,
     port,
+    token,
     close: async () => {
+      clearInterval(watch);
       bridge.close();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
@@ -198,6 +290,23 @@ function requestUrl(request: IncomingMessage): URL | undefined {
     return undefined;
   }
 }
+
+/**
+ * Everything from the host itself. Styles also inline: the UI toolkit injects its styles as style
+ * elements at run time and sets style attributes.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });

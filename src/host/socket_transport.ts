@@ -3,11 +3,25 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket } from "ws";
 import type { BridgeTransport } from "../platform/bridge/protocol.ts";
 
+export interface SocketTransportOptions {
+  /**
+   * Replies not yet taken by the client, in bytes, past which the socket is closed: a page that
+   * stops reading must not make the host hold its answers without end.
+   */
+  readonly maxUnsentBytes: number;
+  /** Told once when the socket is closed for that. */
+  readonly onOverflow?: () => void;
+}
+
 /**
  * One WebSocket as a bridge transport; `connection` is the TCP socket it was upgraded from.
  * Binary frames are read as text: the bridge refuses what does not parse.
  */
-export function socketTransport(socket: WebSocket, connection: Duplex): BridgeTransport {
+export function socketTransport(
+  socket: WebSocket,
+  connection: Duplex,
+  options: SocketTransportOptions,
+): BridgeTransport {
   // A frame too large or not UTF-8 makes ws close the socket with an error event; unheard, it would end the process.
   socket.on("error", () => {});
   // Replies written in one turn of the event loop leave in one write: a sweep's answers come in
@@ -28,6 +42,11 @@ export function socketTransport(socket: WebSocket, connection: Duplex): BridgeTr
         setImmediate(flush);
       }
       socket.send(text);
+      // Counts what waits in the socket as well as what this turn has corked.
+      if (socket.bufferedAmount > options.maxUnsentBytes) {
+        options.onOverflow?.();
+        socket.terminate();
+      }
     },
     onMessage: (listener) => socket.on("message", (data: RawData) => listener(rawText(data))),
     onClose: (listener) => socket.once("close", () => listener()),

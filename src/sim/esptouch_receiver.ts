@@ -59,7 +59,8 @@ export class EspTouchReceiver {
   }
 
   start(): Promise<void> {
-    const socket = createSocket({ type: "udp4", reuseAddr: true });
+    // No address reuse: a second receiver on the same port would share its packets silently.
+    const socket = createSocket({ type: "udp4" });
     return new Promise((resolve, reject) => {
       socket.once("error", (error) => {
         socket.close();

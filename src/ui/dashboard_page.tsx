@@ -8,6 +8,7 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
+import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { NetworkTab } from "./network_tab.tsx";
@@ -199,7 +200,9 @@ function SectionContent({
         <WaitForInfo info={info} reload={reload}>
           {(loaded) => (
             <AppSection
-              capabilities={new FirmwareCapabilities(loaded.firmwareVer, loaded.hardwareVer)}
+              info={loaded}
+              client={client}
+              slot={actions.get(DashboardSection.app)!}
               preferences={preferences}
             />
           )}
@@ -260,25 +263,20 @@ function InfoView({
   );
 }
 
-/** Stands in for the application configuration until that section is built. */
+/** The capabilities are made once per loaded identity, so that a redraw does not restart the section. */
 function AppSection({
-  capabilities,
+  info,
+  client,
+  slot,
+  preferences,
 }: {
-  capabilities: FirmwareCapabilities;
+  info: DeviceInfo;
+  client: GatewayClient;
+  slot: SectionActionSlot;
   preferences: Preferences;
 }): ReactNode {
-  const localizations = useLocalizations();
+  const capabilities = useMemo(() => new FirmwareCapabilities(info.firmwareVer, info.hardwareVer), [info]);
   return (
-    <Box sx={{ p: 2 }}>
-      <SectionCard title={pick(localizations, "App", "应用")}>
-        <Typography variant="body2" color="text.secondary">
-          {pick(
-            localizations,
-            `The application configuration of firmware ${capabilities.firmwareVersion} is not available in this version yet.`,
-            `此版本暂不支持固件 ${capabilities.firmwareVersion} 的应用配置。`,
-          )}
-        </Typography>
-      </SectionCard>
-    </Box>
+    <AppConfigTab client={client} capabilities={capabilities} preferences={preferences} actionSlot={slot} />
   );
 }

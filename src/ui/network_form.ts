@@ -34,6 +34,12 @@ export function initialFormValues(config: ConnectionConfig): ConnectionFormValue
   };
 }
 
+/** The form's "Wireless Security" choices: the number the gateway keeps, and its name. */
+export const wifiSecurityTypes: ReadonlyMap<number, string> = new Map([
+  [0, "WPA-PSK/WPA2-PSK"],
+  [1, "WPA2 Enterprise"],
+]);
+
 let wpaCharset: RegExp | undefined;
 
 /** Printable ASCII and the printable upper half of Latin-1, by UTF-16 code unit (no Unicode mode). */

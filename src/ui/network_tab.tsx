@@ -16,7 +16,13 @@ import type { ConnectionConfig } from "../api/models.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { useMessageBar } from "./message_bar.tsx";
-import { _buildFields, _validate, type ConnectionFormValues, initialFormValues } from "./network_form.ts";
+import {
+  _buildFields,
+  _validate,
+  type ConnectionFormValues,
+  initialFormValues,
+  wifiSecurityTypes,
+} from "./network_form.ts";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
 import { ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -168,10 +174,7 @@ function ConnectionForm({
       <SectionCard title={pick(localizations, "WiFi Station Setting", "WiFi连接设置")}>
         {_dropdown(
           pick(localizations, "Wireless Security", "WiFi安全性"),
-          [
-            { value: 0, label: "WPA-PSK/WPA2-PSK" },
-            { value: 1, label: "WPA2 Enterprise" },
-          ],
+          [...wifiSecurityTypes].map(([value, label]) => ({ value, label })),
           values.wifiType,
           (wifiType) => change({ wifiType }),
         )}

@@ -1,6 +1,6 @@
 import http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../src/api/api_exception.ts";
 import { GatewayClient, RequestTimeout } from "../../src/api/gateway_client.ts";
 import { JsonFormatError } from "../../src/api/json.ts";
@@ -14,6 +14,7 @@ const MiB = 1024 * 1024;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -113,7 +114,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 const formType = "application/x-www-form-urlencoded; charset=utf-8";
-const filter = new FilterConfig(["AABBCCDDEEFF", "112233445566"], ["180A"], []);
+const filter = new FilterConfig(["AABBCCDDEEFF", "112233445566"], ["180A"], ["2A37", "2A38"]);
 
 /** Answers each path as a gateway would: JSON objects, the MAC list as text, an empty POST answer. */
 const typicalGateway: Answer = (request, response) => {
@@ -171,14 +172,14 @@ describe("endpoints", () => {
       call: (c) => c.postFilter(filter, false),
       method: "POST",
       path: "/filter_mac",
-      body: "mac=AABBCCDDEEFF%0A112233445566&svc=180A&chr=",
+      body: "mac=AABBCCDDEEFF%0A112233445566&svc=180A&chr=2A37%0A2A38",
     },
     {
       name: "postFilter(true)",
       call: (c) => c.postFilter(filter, true),
       method: "POST",
       path: "/filter_ble",
-      body: "mac=AABBCCDDEEFF%0A112233445566&svc=180A&chr=",
+      body: "mac=AABBCCDDEEFF%0A112233445566&svc=180A&chr=2A37%0A2A38",
     },
     {
       name: "postUpdate",
@@ -405,6 +406,62 @@ describe("answer text", () => {
   });
 });
 
+describe("Latin-1 as a browser reads it", () => {
+  // Browsers decode "iso-8859-1", "latin1", "us-ascii" and their aliases as windows-1252, which
+  // gives 0x80-0x9F other characters; Node decodes them as true Latin-1. The dashboard runs this
+  // client in the browser, so the answers are read here through a decoder that does what it does.
+  const windows1252High =
+    "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+    "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+  class BrowserTextDecoder extends TextDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      if (this.encoding !== "windows-1252" || input === undefined) return super.decode(input, options);
+      const bytes = ArrayBuffer.isView(input)
+        ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
+        : new Uint8Array(input);
+      return Array.from(bytes, (byte) =>
+        byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80] : String.fromCharCode(byte),
+      ).join("");
+    }
+  }
+  const high = Array.from({ length: 32 }, (_, index) => 0x80 + index);
+  const highText = String.fromCharCode(...high);
+
+  it("the decoder stands in for a browser's", () => {
+    expect(new BrowserTextDecoder("iso-8859-1").decode(Uint8Array.from([0x80, 0x9f]))).toBe("\u20ac\u0178");
+  });
+
+  it.each<[string, string | undefined]>([
+    ["no Content-Type", undefined],
+    ["text/plain without charset", "text/plain"],
+    ["charset=ISO-8859-1", "text/plain; charset=ISO-8859-1"],
+    ["charset=latin1", "text/plain; charset=latin1"],
+    ["charset=us-ascii", "text/plain; charset=us-ascii"],
+  ])("keeps 0x80-0x9F as U+0080-U+009F in the MAC list: %s", async (_case, type) => {
+    vi.stubGlobal("TextDecoder", BrowserTextDecoder);
+    cleanups.push(() => void vi.unstubAllGlobals());
+    // The list keeps lines of twelve characters: 0x80-0x9F in lines of twelve, the last one padded.
+    const lines = [high.slice(0, 12), high.slice(12, 24), [...high.slice(24), 0x41, 0x42, 0x43, 0x44]];
+    const body = Buffer.from(lines.flatMap((line) => [...line, 0x0a]));
+    const { port } = await gateway((_request, response) => {
+      if (type !== undefined) response.setHeader("Content-Type", type);
+      response.writeHead(200);
+      response.end(body);
+    });
+    expect((await clientFor(port).getFilter(false)).mac.join("")).toBe(`${highText}ABCD`);
+  });
+
+  it("keeps 0x80-0x9F in a JSON answer that names ISO-8859-1", async () => {
+    vi.stubGlobal("TextDecoder", BrowserTextDecoder);
+    cleanups.push(() => void vi.unstubAllGlobals());
+    const { port } = await gateway((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json; charset=iso-8859-1" });
+      response.end(Buffer.from([...Buffer.from('{"ssid":"'), ...high, ...Buffer.from('"}')]));
+    });
+    expect((await clientFor(port).getConnection()).ssid).toBe(highText);
+  });
+});
+
 describe("failures", () => {
   it.each<{
     name: string;
@@ -560,12 +617,41 @@ describe("failures", () => {
 });
 
 describe("bad input from a gateway", () => {
-  it("garbage bytes instead of HTTP are unreachable", async () => {
-    const port = await rawGateway((socket) =>
-      socket.end(Buffer.from([0x00, 0xff, 0x13, 0x37, 0x0a, 0x0d, 0x0a])),
-    );
-    const error = await failure(clientFor(port).getInfo());
+  it.each<{ name: string; answer: (socket: net.Socket) => void; kind?: string }>([
+    {
+      name: "garbage bytes instead of HTTP",
+      answer: (socket) => socket.end(Buffer.from([0x00, 0xff, 0x13, 0x37, 0x0a, 0x0d, 0x0a])),
+    },
+    {
+      name: "a body announced as 50 MiB",
+      answer: (socket) =>
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${50 * MiB}\r\n\r\n{`,
+        ),
+      kind: "too-large",
+    },
+    {
+      name: "a connection reset in the middle of the body",
+      answer: (socket) => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"status":',
+        );
+        setTimeout(() => socket.resetAndDestroy(), 20);
+      },
+    },
+    {
+      name: "a connection closed before the announced length",
+      answer: (socket) =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"status":',
+        ),
+    },
+  ])("$name is unreachable", async ({ answer, kind }) => {
+    const port = await rawGateway(answer);
+    const error = await failure(clientFor(port).getOta());
     expect(error.message).toBe(`Cannot reach ${host}`);
+    expect(error.cause).toBeInstanceOf(HttpError);
+    if (kind !== undefined) expect((error.cause as HttpError).kind).toBe(kind);
   });
 
   it("invalid UTF-8 in a JSON answer is malformed JSON", async () => {
@@ -606,40 +692,12 @@ describe("bad input from a gateway", () => {
     expect(sent).toBeLessThan(20 * MiB);
   });
 
-  it("a body announced as 50 MiB is refused", async () => {
-    const port = await rawGateway((socket) =>
-      socket.write(
-        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${50 * MiB}\r\n\r\n{`,
-      ),
-    );
-    const error = await failure(clientFor(port).getInfo());
-    expect(error.message).toBe(`Cannot reach ${host}`);
-    expect((error.cause as HttpError).kind).toBe("too-large");
-  });
-
-  it("a connection reset in the middle of the body is unreachable", async () => {
-    const port = await rawGateway((socket) => {
-      socket.write(
-        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"status":',
-      );
-      setTimeout(() => socket.resetAndDestroy(), 20);
+  it("a body that never ends fails at 10 s, not before, and the connection is let go", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      arrived = resolve;
     });
-    const error = await failure(clientFor(port).getOta());
-    expect(error.message).toBe(`Cannot reach ${host}`);
-    expect(error.cause).toBeInstanceOf(HttpError);
-  });
-
-  it("a connection closed before the announced length is unreachable", async () => {
-    const port = await rawGateway((socket) =>
-      socket.end(
-        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"status":',
-      ),
-    );
-    const error = await failure(clientFor(port).getOta());
-    expect(error.message).toBe(`Cannot reach ${host}`);
-  });
-
-  it("a body that never ends times out after 10 s, and the connection is let go", async () => {
     let gone!: () => void;
     const closed = new Promise<void>((resolve) => {
       gone = resolve;
@@ -647,15 +705,24 @@ describe("bad input from a gateway", () => {
     const port = await rawGateway((socket) => {
       socket.on("close", () => gone());
       socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+      arrived();
     });
-    const error = await failure(clientFor(port).getInfo());
+    let settled = false;
+    const pending = failure(clientFor(port).getInfo()).finally(() => {
+      settled = true;
+    });
+    await asked;
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    const error = await pending;
     expect(error.message).toBe("Timed out after 10s");
     expect(error.statusCode).toBeUndefined();
     expect(error.cause).toBeInstanceOf(RequestTimeout);
     expect(error.toString()).toMatch(/^ApiException: Timed out after 10s <- RequestTimeout: /);
     // The request is aborted at the limit: the gateway sees its connection close.
     await closed;
-  }, 20_000);
+  });
 });
 
 describe("probe", () => {
@@ -725,19 +792,36 @@ describe("probe", () => {
       () => rawGateway((socket) => socket.end("\u0000\u00ff garbage\r\n\r\n")),
     ],
     ["a reset connection", () => rawGateway((socket) => socket.resetAndDestroy())],
-    ["an answer that never comes", () => rawGateway(() => {})],
-    [
-      "a body that never ends",
-      () => rawGateway((socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{")),
-    ],
-  ])(
-    "yields nothing, and never raises, for %s (within the 1200 ms limit)",
-    async (_case, start) => {
-      const port = await start();
-      expect(await clientFor(port).probe()).toBeUndefined();
-    },
-    5000,
-  );
+  ])("yields nothing, and never raises, for %s", async (_case, start) => {
+    const port = await start();
+    expect(await clientFor(port).probe()).toBeUndefined();
+  });
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ["an answer that never comes", () => {}],
+    ["a body that never ends", (socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{")],
+  ])("yields nothing at 1200 ms, not before, for %s", async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const port = await rawGateway((socket) => {
+      answer(socket);
+      arrived();
+    });
+    let settled = false;
+    const probing = clientFor(port)
+      .probe()
+      .finally(() => {
+        settled = true;
+      });
+    await asked;
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await probing).toBeUndefined();
+  });
 
   it("yields nothing after an owned client was closed", async () => {
     const { port } = await gateway((_request, response) => json(response, 200, device));

@@ -85,8 +85,12 @@ describe("parseJson keeps what the gateway sent", () => {
     expect(isJsonObject(parseJson("null"))).toBe(false);
   });
 
-  it("reads 512 levels of nesting", () => {
-    expect(() => parseJson(`${"[".repeat(512)}${"]".repeat(512)}`)).not.toThrow();
+  it.each<[string, (levels: number) => string]>([
+    ["lists", (levels) => `${"[".repeat(levels)}1${"]".repeat(levels)}`],
+    ["objects", (levels) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`],
+  ])("reads 512 levels of nested %s around a value, and refuses 513", (_case, nested) => {
+    expect(() => parseJson(nested(512))).not.toThrow();
+    expect(() => parseJson(nested(513))).toThrow("JSON nested too deeply");
   });
 });
 
@@ -127,6 +131,20 @@ describe("parseJson rejects malformed input with JsonFormatError", () => {
     ["nesting deeper than 512 levels", "[".repeat(100_000)],
   ])("%s", (_case, text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
+  });
+
+  // Each of these would read as a value if the one check named were skipped.
+  it.each<[string, string, string]>([
+    ["a colon replaced", '{"a"=1}', "Expected ':' at offset 4"],
+    ["a comma replaced in an object", '{"a":1;"b":2}', "Expected ',' or '}' at offset 6"],
+    ["a comma replaced in a list", "[1;2]", "Expected ',' or ']' at offset 2"],
+    [
+      "a unicode escape with letters that are not hexadecimal",
+      String.raw`"\u12zz"`,
+      "Bad unicode escape at offset 3",
+    ],
+  ])("refuses %s at its place", (_case, text, message) => {
+    expect(() => parseJson(text)).toThrow(message);
   });
 
   it("names the offset of the fault", () => {

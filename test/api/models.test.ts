@@ -34,13 +34,14 @@ describe("_asString", () => {
     ["an integer beyond 64 bits is read as a real", json("9223372036854775808"), "9223372036854776000.0"],
     ["true", true, "true"],
     ["false", false, "false"],
+    ["a list is its JSON text", json('[1, {"a": null}]'), '[1,{"a":null}]'],
+    [
+      "an object is its JSON text, reals and key order kept",
+      json('{"z": [2.0], "a": 1}'),
+      '{"z":[2.0],"a":1}',
+    ],
   ])("%s", (_case, value, expected) => {
     expect(_asString(value)).toBe(expected);
-  });
-
-  it("gives lists and objects some text without failing", () => {
-    expect(typeof _asString(json('[1,{"a":null}]'))).toBe("string");
-    expect(typeof _asString(json('{"b":[]}'))).toBe("string");
   });
 });
 
@@ -84,13 +85,11 @@ describe("_asInt", () => {
     ["false", false, 0],
     ["a list", json("[1]"), 0],
     ["an object", json('{"a":1}'), 0],
+    // A JS number, not a bigint, also at the 64-bit limit (2^63 - 1 rounds to 2^63).
+    ["the largest 64-bit integer", json("9223372036854775807"), 2 ** 63],
+    ["the largest 64-bit integer in hex", "0x7fffffffffffffff", 2 ** 63],
   ])("%s", (_case, value, expected) => {
     expect(_asInt(value)).toBe(expected);
-  });
-
-  it("returns a JS number for every input, also for 64-bit integers", () => {
-    expect(typeof _asInt(json("9223372036854775807"))).toBe("number");
-    expect(typeof _asInt("0x7fffffffffffffff")).toBe("number");
   });
 });
 

@@ -20,13 +20,17 @@ export interface CliResult {
   readonly stderr: string;
 }
 
-/** Asynchronous on purpose: a simulator in the test's own process must keep answering meanwhile. */
+/**
+ * Asynchronous on purpose: a simulator in the test's own process must keep answering meanwhile.
+ * Standard input carries `input` and then ends, so a command that reads it never waits.
+ */
 export function runCli(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
+  input = "",
 ): Promise<CliResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [ostrelBin, ...args],
       { env: { ...process.env, OSTREL_CONFIG_DIR: testConfigDir, ...env }, timeout: 60_000 },
@@ -35,5 +39,9 @@ export function runCli(
         resolve({ code, stdout, stderr });
       },
     );
+    child.stdin?.on("error", () => {
+      // A command that never reads its input may have ended before it was written.
+    });
+    child.stdin?.end(input);
   });
 }

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DiscoveredDevice } from "../../src/api/models.ts";
 import { type DiscoveryOptions, DiscoveryService } from "../../src/discovery/discovery_service.ts";
 import type { EventSource } from "../../src/platform/event_channel.ts";
@@ -14,12 +14,15 @@ import type {
   MdnsListener,
   MdnsService,
 } from "../../src/platform/platform.ts";
+import type { AppScope } from "../../src/ui/app_scope.tsx";
+import { createDiscoveryService } from "../../src/ui/discovery_factory.ts";
 
 // Probes go to real HTTP servers on 127.0.0.x (all of 127/8 is loopback on Linux) over the real
 // Node client; only the mDNS side is a stand-in, since it is the platform's seam.
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -231,7 +234,7 @@ describe("a discovery run", () => {
     expect(hosts).not.toContain("127.0.0.0");
     expect(hosts).not.toContain("127.0.0.255");
     expect(hosts.slice(0, 24)).toEqual(Array.from({ length: 24 }, (_, index) => `127.0.0.${index + 1}`));
-    expect(http.mostInFlight).toBeLessThanOrEqual(24);
+    expect(http.mostInFlight).toBe(24);
     expect(http.created).toEqual([{ connectTimeoutMs: 1200 }]);
     expect(http.closed).toBe(1);
     expect(progress[0]).toBe(0);
@@ -285,14 +288,61 @@ describe("a discovery run", () => {
     expect(http.urls).toEqual(["http://127.0.3.1:1/", "http://127.0.3.2:1/"]);
   });
 
-  it("runs mDNS only, for the whole wait, when the LAN text has no prefix", async () => {
-    const { service, http, log } = engine({ port: 1, mdnsWait: 80 });
-    const started = Date.now();
-    const run = collect(await service.start("192.168.1"));
-    await run.done;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(75);
+  it.each<[string, (options: { http: HttpClientFactory; mdns: MdnsFacility }) => DiscoveryService, number]>([
+    [
+      "by default",
+      ({ http, mdns }) => new DiscoveryService({ http, mdns, debugLog: () => {} }, { gatewayPort: 1 }),
+      3000,
+    ],
+    [
+      "as the home screen makes it",
+      ({ http, mdns }) =>
+        createDiscoveryService({
+          // The factory reads only these two of the app's scope.
+          platform: { http, mdns, debugLog: () => {} },
+          gatewayPort: 1,
+        } as unknown as AppScope) as DiscoveryService,
+      3000,
+    ],
+    [
+      "when told 80 ms",
+      ({ http, mdns }) =>
+        new DiscoveryService({ http, mdns, debugLog: () => {} }, { mdnsWait: 80, gatewayPort: 1 }),
+      80,
+    ],
+  ])("browses mDNS alone for the whole wait before the sweep: %s", async (_case, make, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const http = new RecordingHttp();
+    const mdns = new FakeMdns();
+    const service = make({ http, mdns });
+    cleanups.push(() => service.cancel());
+    const run = collect(await service.start("127.0.0.1"));
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(mdns.browses).toHaveLength(1);
     expect(http.urls).toEqual([]);
-    expect(log).toContain("not a valid IPv4 address, skipping the sweep: 192.168.1");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.urls[0]).toBe("http://127.0.0.1:1/");
+    expect(http.created).toEqual([{ connectTimeoutMs: 1200 }]);
+    await run.done;
+  });
+
+  it.each([
+    ["has no prefix", "192.168.1", "not a valid IPv4 address, skipping the sweep: 192.168.1"],
+    [
+      "has leading zeros",
+      "010.0.0.5",
+      "leading zeros in 010.0.0.5, skipping the sweep: its addresses would be refused",
+    ],
+  ])("runs mDNS only, for the whole wait, and logs why when the LAN text %s", async (_name, lan, line) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { service, http, log } = engine({ port: 1, mdnsWait: 80 });
+    const run = collect(await service.start(lan));
+    await vi.advanceTimersByTimeAsync(79);
+    expect(run.isClosed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(http.urls).toEqual([]);
+    expect(log).toContain(line);
   });
 
   it("sweeps at once when the browser cannot start", async () => {
@@ -337,17 +387,24 @@ describe("cancelling and restarting", () => {
     expect(second.isClosed).toBe(false);
   });
 
-  it("cancel during the sweep aborts the probes in flight and drops their results", async () => {
+  it("cancel during the sweep aborts the probes in flight, drops their results and reports no more progress", async () => {
     const port = await serveSlowly(400);
-    const { service, http: recording } = engine({ port, mdnsWait: 0 });
+    const progress: number[] = [];
+    const { service, http: recording } = engine({
+      port,
+      mdnsWait: 0,
+      onSweepProgress: (probed) => progress.push(probed),
+    });
     const run = collect(await service.start("127.0.0.1"));
     await sleep(100);
     expect(recording.urls).toHaveLength(24);
     await service.cancel();
     expect(recording.closed).toBe(1);
+    expect(progress).toEqual([0]);
     await sleep(500);
     expect(run.devices).toEqual([]);
     expect(recording.urls).toHaveLength(24);
+    expect(progress).toEqual([0]);
   });
 
   it("a replaced run whose probes return late leaves the newer run's browse running", async () => {
@@ -356,13 +413,17 @@ describe("cancelling and restarting", () => {
     const { service, mdns, log } = engine({ port, mdnsWait: 0, closeAborts: false });
     const first = collect(await service.start("127.0.0.1"));
     await sleep(100);
-    collect(await service.start("127.0.0.1"));
+    const second = collect(await service.start("127.0.0.1"));
     await first.done;
     await sleep(700);
     expect(log.filter((line) => line === "scan finished, 0 gateway(s)")).toHaveLength(1);
     expect(mdns.browses[0]!.stopped).toBe(true);
     expect(mdns.browses[1]!.stopped).toBe(false);
     expect(mdns.browses[1]!.listeners.size).toBe(1);
+    // The old run's end left the engine's current run alone: cancel still reaches it.
+    await service.cancel();
+    expect(second.isClosed()).toBe(true);
+    expect(mdns.browses[1]!.stopped).toBe(true);
   });
 
   it("a cancel while the platform is still starting the browse stops that browse once it arrives", async () => {

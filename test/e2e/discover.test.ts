@@ -121,9 +121,32 @@ describe.runIf(inNamespace)("ostrel discover", () => {
     }
   });
 
-  it("refuses bad numbers as a usage error", async () => {
-    const result = await ostrel(["discover", "127.0.0.1", "--workers", "0"]);
+  it("ends quietly when the reader of its output goes away", async () => {
+    const child = spawn(process.execPath, ["bin/ostrel.js", "discover", "127.0.0.1", "--json"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    // What `| head -1` does: one line, then the pipe is closed while the sweep goes on.
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    child.stdout.destroy();
+    const code = await new Promise((resolve) => child.once("close", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+  });
+
+  it.each([
+    [["discover", "999.0.0.1"], 'LAN_IP must be an IPv4 address such as 192.168.1.20, not "999.0.0.1"'],
+    [["discover", "abc"], 'LAN_IP must be an IPv4 address such as 192.168.1.20, not "abc"'],
+    [["discover", "010.0.0.5"], "(without leading zeros: they would be read as other addresses)"],
+    [["discover", "127.0.0.1", "--workers", "0"], "--workers must be a whole number from 1 to 254"],
+    [
+      ["discover", "127.0.0.1", "--mdns-wait", "-1"],
+      '--mdns-wait must be a whole number from 0 to 600000, not "-1"',
+    ],
+  ])("%j is a usage error, before anything is sent", async (args, message) => {
+    const result = await ostrel(args);
     expect(result.code).toBe(2);
-    expect(result.stderr).toContain("--workers");
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toContain(message);
   });
 });

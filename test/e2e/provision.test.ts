@@ -93,12 +93,33 @@ describe.skipIf(!inNamespace)("ostrel provision", () => {
   });
 
   it.each([
-    [["--ssid", "HomeNet", "--password", "1234567"], "The password is 7 bytes long"],
-    [["--ssid", "我的家庭无线网络名称网", "--password", "12345678"], "The network name is 33 bytes long"],
-    [["--ssid", "HomeNet", "--password", "12345678", "--timeout", "1"], "No device found"],
-  ])("exits 1 with a clear message for %j", async (args, message) => {
-    const result = await ostrel(["provision", ...args, ...loopback]);
-    expect(result.code).toBe(1);
+    ["--password-stdin", ["--password-stdin"], { OSTREL_WIFI_PASSWORD: "not-this-one" }, "piped pass 1\n"],
+    ["OSTREL_WIFI_PASSWORD", [], { OSTREL_WIFI_PASSWORD: "piped pass 1" }, ""],
+  ])("takes the password from %s, off the command line", async (_name, flags, env, input) => {
+    simulator = await simulate(["--count", "1", "--base", "127.0.0.1", "--no-mdns"]);
+    const result = await runCli(["provision", "--ssid", "HomeNet", ...flags, ...loopback], env, input);
+    expect(result).toMatchObject({ code: 0, stdout: "127.0.0.2\n" });
+    await eventually(() => simulator!.output.includes("joined"));
+    expect(simulator.output).toContain('ESP-Touch: decoded SSID "HomeNet" password "piped pass 1"');
+  });
+
+  it.each([
+    [
+      ["--ssid", "HomeNet", "--password", "1234567"],
+      2,
+      "the Wi-Fi password is 7 bytes long; 8 to 64 are allowed",
+    ],
+    [["--ssid", "HomeNet", "--password-stdin"], 2, "the Wi-Fi password is 0 bytes long"],
+    [
+      ["--ssid", "我的家庭无线网络名称网", "--password", "12345678"],
+      2,
+      "--ssid is 33 bytes long; at most 32",
+    ],
+    [["--ssid", "HomeNet"], 2, "the Wi-Fi password is missing"],
+    [["--ssid", "HomeNet", "--password", "12345678", "--timeout", "1"], 1, "No device found"],
+  ])("%j exits %i with a clear message", async (args, code, message) => {
+    const result = await runCli(["provision", ...args, ...loopback], { OSTREL_WIFI_PASSWORD: "" });
+    expect(result.code).toBe(code);
     expect(result.stdout).toBe("");
     expect(result.stderr).toContain(message);
   });

@@ -77,4 +77,34 @@ describe.skipIf(!inNamespace)("ostrel simulate", () => {
     holder.child.kill("SIGTERM");
     expect(await holder.exited).toBe(0);
   });
+
+  it("refuses a second simulator on the ESP-Touch port and leaves no gateway of it running", async () => {
+    const holder = startSimulate(["--count", "1", "--base", "127.0.0.30", "--no-mdns"]);
+    started.push(holder);
+    await untilServing(holder);
+    const second = startSimulate(["--count", "1", "--base", "127.0.0.31", "--no-mdns"]);
+    started.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toBe(
+      "Cannot listen for ESP-Touch on UDP 127.0.0.1:7001: the port is already in use (another ostrel simulate?). " +
+        "Stop that one, or give --no-esptouch.\n",
+    );
+    expect((await runCli(["info", "127.0.0.31"])).stderr).toBe("Cannot reach 127.0.0.31\n");
+    holder.child.kill("SIGTERM");
+    expect(await holder.exited).toBe(0);
+  });
+
+  it.each([
+    [["--port", "0"], '--port must be a port number from 1 to 65535, not "0"'],
+    [
+      ["--count", "10", "--base", "127.0.0.250"],
+      "10 gateways from 127.0.0.250 run past .254; at most 5 fit from there",
+    ],
+    [["--base", "127.0.0.0"], '--base must end in .1 to .254, not "127.0.0.0"'],
+  ])("refuses %j as a usage error", async (args, message) => {
+    const refused = startSimulate(args);
+    started.push(refused);
+    expect(await refused.exited).toBe(2);
+    expect(refused.output()).toBe(`ostrel: ${message}\n`);
+  });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type RunningHost, startHost } from "../../src/host/host.ts";
+import { type HostOptions, type RunningHost, startHost } from "../../src/host/host.ts";
 import { createBridgePlatform, webSocketConnector } from "../../src/platform/bridge/client.ts";
 import { HttpError } from "../../src/platform/http_error.ts";
 import { createTestPlatform, gatewayServer, until } from "../platform/bridge/fixtures.ts";
@@ -30,19 +30,31 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(options: { lan?: boolean; gatewayPort?: number } = {}) {
+async function start(options: Partial<HostOptions> = {}) {
   const log: string[] = [];
+  const platform = createTestPlatform();
   const host = await startHost({
     port: 0,
-    lan: options.lan,
     address: "127.0.0.1",
-    gatewayPort: options.gatewayPort ?? 80,
-    platform: createTestPlatform(),
+    gatewayPort: 80,
+    platform,
     appDir,
     log: (line) => log.push(line),
+    ...options,
   });
   cleanups.push(() => host.close());
-  return { host, log, origin: `http://127.0.0.1:${host.port}` };
+  const origin = `http://127.0.0.1:${host.port}`;
+  const cookie = `ostrel_access_${host.port}=${host.token}`;
+  return {
+    host,
+    log,
+    platform,
+    origin,
+    cookie,
+    socketUrl: `${origin.replace("http", "ws")}/bridge`,
+    /** What the page's own WebSocket sends: its origin and the access cookie. */
+    asPage: { origin, headers: { Cookie: cookie } },
+  };
 }
 
 interface Answer {
@@ -51,7 +63,9 @@ interface Answer {
   body: string;
 }
 
-function get(host: RunningHost, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+/** A GET with the access cookie unless other headers are given. */
+function get(host: RunningHost, path: string, headers?: Record<string, string>): Promise<Answer> {
+  headers ??= { Cookie: `ostrel_access_${host.port}=${host.token}` };
   return new Promise((resolve, reject) => {
     const request = http.get(
       { host: "127.0.0.1", port: host.port, path, headers, agent: false },
@@ -99,7 +113,7 @@ function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
 describe("serving the app", () => {
   it("serves the page, its assets and falls back to the page for app paths", async () => {
     const { host } = await start();
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
     const page = await get(host, "/");
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Ostrel</title>");
@@ -135,12 +149,12 @@ describe("refusing what does not come from the host's own page", () => {
     ["another port", (port: number) => `127.0.0.1:${port + 1}`],
     ["no port", () => "127.0.0.1"],
   ])("refuses a request whose Host is %s, page and WebSocket alike", async (_case, hostHeader) => {
-    const { host, origin } = await start();
+    const { host, origin, cookie } = await start();
     const foreign = hostHeader(host.port);
-    expect((await get(host, "/", { Host: foreign })).status).toBe(421);
+    expect((await get(host, "/", { Host: foreign, Cookie: cookie })).status).toBe(421);
     expect(
       await upgrade(`${origin}/bridge`.replace("http", "ws"), {
-        headers: { Host: foreign },
+        headers: { Host: foreign, Cookie: cookie },
         origin: `http://${foreign}`,
       }),
     ).toBe("403");
@@ -152,10 +166,13 @@ describe("refusing what does not come from the host's own page", () => {
     ["a look-alike port", "http://127.0.0.1:1"],
     ["no origin at all", undefined],
   ])("refuses a bridge WebSocket from %s", async (_case, from) => {
-    const { host, origin } = await start();
-    const headers = from === undefined ? {} : { Origin: from.replace("PORT", String(host.port)) };
-    expect(await upgrade(`${origin.replace("http", "ws")}/bridge`, { headers })).toBe("403");
-    expect(await upgrade(`${origin.replace("http", "ws")}/bridge`, { origin })).toBe("open");
+    const { host, socketUrl, cookie, asPage } = await start();
+    const headers = {
+      Cookie: cookie,
+      ...(from === undefined ? {} : { Origin: from.replace("PORT", String(host.port)) }),
+    };
+    expect(await upgrade(socketUrl, { headers })).toBe("403");
+    expect(await upgrade(socketUrl, asPage)).toBe("open");
   });
 });
 
@@ -186,37 +203,73 @@ describe("request targets that are not URLs", () => {
   });
 });
 
-describe("LAN mode", () => {
-  it("refuses everything without the token, and trades the token for a strict cookie", async () => {
-    const { host, origin } = await start({ lan: true });
-    const token = new URL(host.url).searchParams.get("token")!;
-    expect(token).toMatch(/^[0-9a-f]{32}$/);
-    const socketUrl = `${origin.replace("http", "ws")}/bridge`;
+describe("the access token", () => {
+  it.each([
+    ["loopback", false],
+    ["LAN", true],
+  ])("in %s mode refuses every request and the bridge without it", async (_mode, lan) => {
+    const { host, socketUrl, origin } = await start({ lan, address: "127.0.0.1" });
+    expect(host.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(new URL(host.url).searchParams.get("token")).toBe(host.token);
 
-    expect((await get(host, "/")).status).toBe(401);
-    expect((await get(host, "/assets/app-1234.js")).status).toBe(401);
-    expect((await get(host, `/?token=${"0".repeat(32)}`)).status).toBe(401);
+    // Another local program writes the right Origin itself: that alone opens nothing.
+    for (const path of ["/", "/assets/app-1234.js", "/app-config.json", `/?token=${"0".repeat(32)}`]) {
+      expect((await get(host, path, {})).status).toBe(401);
+    }
     expect(await upgrade(socketUrl, { origin })).toBe("403");
+    expect(await upgrade(`${socketUrl}?token=${"0".repeat(32)}`, { origin })).toBe("403");
+    expect(await upgrade(`${socketUrl}?token=${host.token}`, { origin })).toBe("open");
+  });
 
-    const traded = await get(host, `/?lang=zh&token=${token}`);
+  it("trades the token for a strict cookie named for this host's port, for any number of browsers", async () => {
+    const { host, socketUrl, origin } = await start();
+    const other = await start();
+    const traded = await get(host, `/?lang=zh&token=${host.token}`, {});
     expect(traded.status).toBe(303);
     expect(traded.headers.location).toBe("/?lang=zh");
     const cookie = traded.headers["set-cookie"]![0]!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Max-Age=\d{6,}/);
     const pair = cookie.split(";")[0]!;
+    expect(pair).toBe(`ostrel_access_${host.port}=${host.token}`);
+    // A second browser trades the same address again.
+    expect((await get(host, `/?token=${host.token}`, {})).status).toBe(303);
 
     expect((await get(host, "/", { Cookie: pair })).status).toBe(200);
     expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
-    expect((await get(host, "/", { Cookie: "ostrel_access=wrong" })).status).toBe(401);
+    expect((await get(host, "/", { Cookie: `ostrel_access_${host.port}=wrong` })).status).toBe(401);
+    // Another host on this machine neither takes this cookie nor has its own taken here.
+    expect((await get(other.host, "/", { Cookie: pair })).status).toBe(401);
+    expect((await get(host, "/", { Cookie: other.cookie })).status).toBe(401);
+  });
+
+  it("keeps the token it is given, so that a restart keeps open pages working", async () => {
+    const token = "0123456789abcdef0123456789abcdef";
+    const first = await start({ token });
+    const second = await start({ token });
+    expect(second.host.url).toBe(`http://127.0.0.1:${second.host.port}/?token=${token}`);
+    expect(first.host.token).toBe(second.host.token);
+  });
+
+  it.each([
+    ["en-US,en;q=0.9", "Open the address printed in the terminal", 'lang="en"'],
+    ["zh-CN,zh;q=0.9,en;q=0.8", "请打开终端中显示的地址", 'lang="zh"'],
+  ])("tells a browser (%s) without it where the address is", async (language, title, lang) => {
+    const { host } = await start();
+    const answer = await get(host, "/gateway/192.168.1.5", { "Accept-Language": language });
+    expect(answer.status).toBe(401);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.body).toContain(title);
+    expect(answer.body).toContain(lang);
+    expect(answer.body).not.toContain(host.token);
   });
 
   it.each(["/.//evil.example/", "/%2e//evil.example/"])(
     "sends the token trade of %s back to this host, never to another site",
     async (path) => {
-      const { host } = await start({ lan: true });
-      const token = new URL(host.url).searchParams.get("token")!;
-      const traded = await get(host, `${path}?token=${token}`);
+      const { host } = await start({ lan: true, address: "127.0.0.1" });
+      const traded = await get(host, `${path}?token=${host.token}`, {});
       expect(traded.status).toBe(303);
       expect(traded.headers.location).toBe("/evil.example/");
     },
@@ -227,13 +280,10 @@ describe("the bridge on a real socket", () => {
   it("runs the page's Platform against the host", async () => {
     const gateway = await gatewayServer((request, response) => response.end(`{"path":"${request.url}"}`));
     cleanups.push(() => gateway.close());
-    const { origin } = await start({ gatewayPort: gateway.port });
+    const { socketUrl, asPage } = await start({ gatewayPort: gateway.port });
     const page = createBridgePlatform({
       dev: false,
-      connect: webSocketConnector(
-        `${origin.replace("http", "ws")}/bridge`,
-        (url) => new WebSocket(url, { origin }),
-      ),
+      connect: webSocketConnector(socketUrl, (url) => new WebSocket(url, asPage)),
     });
     cleanups.push(() => page.close());
 
@@ -260,33 +310,33 @@ describe("the bridge on a real socket", () => {
   });
 
   it("answers malformed and oversized messages with errors and stays up", async () => {
-    const { host, origin } = await start();
-    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    const { host, socketUrl, asPage } = await start();
+    const socket = await openSocket(socketUrl, asPage);
 
     socket.send("{not json");
     expect(await nextMessage(socket)).toMatchObject({ id: null, ok: false, error: { code: "malformed" } });
     socket.send(Buffer.from([0xff, 0x00, 0x7b]), { binary: true });
     expect(await nextMessage(socket)).toMatchObject({ ok: false, error: { code: "malformed" } });
     socket.send(
-      JSON.stringify({ id: 7, op: "kv.set", args: { key: "k", value: "x".repeat(3 * 1024 * 1024) } }),
+      JSON.stringify({ id: 7, op: "kv.set", args: { key: "lan-ip", value: "x".repeat(2 * 1024 * 1024) } }),
     );
     expect(await nextMessage(socket)).toMatchObject({ id: 7, ok: false, error: { code: "oversized" } });
     socket.send(JSON.stringify({ id: 8, op: "app.version", args: {} }));
     expect(await nextMessage(socket)).toEqual({ id: 8, ok: true, result: { version: "0.1.0" } });
 
-    // Far past the limit the socket is closed rather than read; the host goes on serving.
+    // Further past the limit the socket is closed rather than read; the host goes on serving.
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-    socket.send("x".repeat(5 * 1024 * 1024));
+    socket.send("x".repeat(3 * 1024 * 1024));
     expect(await closed).toBe(1009);
     expect((await get(host, "/")).status).toBe(200);
-    const again = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    const again = await openSocket(socketUrl, asPage);
     again.send(JSON.stringify({ id: 1, op: "app.version", args: {} }));
     expect(await nextMessage(again)).toMatchObject({ id: 1, ok: true });
   });
 
   it("delivers every reply of a burst, in order", async () => {
-    const { origin } = await start();
-    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    const { socketUrl, asPage } = await start();
+    const socket = await openSocket(socketUrl, asPage);
     const replies: Record<string, unknown>[] = [];
     socket.on("message", (data) => replies.push(JSON.parse(String(data))));
     // Within the in-flight cap: every request gets its own answer.
@@ -302,8 +352,8 @@ describe("the bridge on a real socket", () => {
   it("aborts what a connection started when its socket closes", async () => {
     const gateway = await gatewayServer(() => {});
     cleanups.push(() => gateway.close());
-    const { origin } = await start({ gatewayPort: gateway.port });
-    const socket = await openSocket(`${origin.replace("http", "ws")}/bridge`, { origin });
+    const { socketUrl, asPage } = await start({ gatewayPort: gateway.port });
+    const socket = await openSocket(socketUrl, asPage);
     socket.send(JSON.stringify({ id: 1, op: "http.create", args: { client: 1 } }));
     socket.send(
       JSON.stringify({

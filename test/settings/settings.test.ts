@@ -195,17 +195,25 @@ describe("AppSettings.setLanIp", () => {
 });
 
 describe("AppSettings listeners", () => {
-  it("are called in order of registration, until removed", async () => {
-    const { settings } = await setup();
+  it("are called in order of registration, until removed, the earliest registration first", async () => {
+    const settings = new AppSettings(await Preferences.open(new MemoryStore()), {
+      getVersion: async () => "1.4.2",
+    });
     const calls: string[] = [];
     const first = () => calls.push("first");
     const second = () => calls.push("second");
     settings.addListener(first);
     settings.addListener(second);
+    settings.addListener(first);
     await settings.setLanIp("10.0.0.1");
     settings.removeListener(first);
     await settings.setLanIp("10.0.0.2");
-    expect(calls).toEqual(["first", "second", "second"]);
+    settings.removeListener(first);
+    await settings.setLanIp("10.0.0.3");
+    settings.removeListener(first);
+    settings.removeListener(second);
+    await settings.setLanIp("10.0.0.4");
+    expect(calls).toEqual(["first", "second", "first", "second", "first", "second"]);
   });
 
   it("a failing listener neither stops the others nor fails the operation", async () => {

@@ -5,7 +5,7 @@ import { GatewayClient } from "../../src/api/gateway_client.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
-import { AdvanceTabState, pollIntervalMs } from "../../src/ui/advance_state.ts";
+import { type AdvanceClient, AdvanceTabState } from "../../src/ui/advance_state.ts";
 import { startGateway } from "./gateway_fixture.tsx";
 
 const done = "Done: Firmware is updated successful!";
@@ -25,39 +25,57 @@ afterEach(async () => {
   await gateway?.close();
 });
 
+/** The section's state on a client, counting the status questions it asks. */
+function stateOn(on: GatewayClient) {
+  const messages: string[] = [];
+  let questions = 0;
+  const counting: AdvanceClient = {
+    postUpdate: () => on.postUpdate(),
+    postRestart: () => on.postRestart(),
+    postConfig: (body) => on.postConfig(body),
+    getOta: () => {
+      questions++;
+      return on.getOta();
+    },
+  };
+  const state = new AdvanceTabState(
+    counting,
+    () => ({ localizations: new AppLocalizationsEn(), messageBar: { show: (text) => messages.push(text) } }),
+    () => {},
+  );
+  return { state, messages, questions: () => questions };
+}
+
 async function advance(options: Parameters<typeof startGateway>[0] = {}) {
   gateway = await startGateway(options);
   client = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port: gateway.port });
-  const messages: string[] = [];
-  let redraws = 0;
-  const state = new AdvanceTabState(
-    client,
-    () => ({ localizations: new AppLocalizationsEn(), messageBar: { show: (text) => messages.push(text) } }),
-    () => redraws++,
-  );
-  return { state, messages, redraws: () => redraws };
+  return stateOn(client);
 }
+
+const answerTime = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 /** One tick of the polling, and the time for its answer to arrive. */
 async function tick(): Promise<void> {
-  vi.advanceTimersByTime(pollIntervalMs);
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  vi.advanceTimersByTime(3000);
+  await answerTime();
 }
 
 describe("AdvanceTabState update", () => {
   it("polls every 3 s until a status other than 1, then says Done once", async () => {
-    const { state, messages } = await advance({ otaPollsBeforeDone: 3 });
+    const { state, messages, questions } = await advance({ otaPollsBeforeDone: 3 });
     await state._update();
     expect(gateway.posts.map((post) => [post.path, post.raw])).toEqual([["/update", "ota-update=1"]]);
     expect(messages).toEqual([started]);
     expect(state.updating).toBe(true);
 
-    // The first question comes 3 s after the start, not at once.
-    vi.advanceTimersByTime(pollIntervalMs - 1);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(state._pollTimer).toBeDefined();
+    // The first question comes 3 s after the start, not at once, and each next one 3 s later.
     for (let poll = 1; poll <= 3; poll++) {
-      await tick();
+      vi.advanceTimersByTime(2999);
+      await answerTime();
+      expect(questions()).toBe(poll - 1);
+      vi.advanceTimersByTime(1);
+      await answerTime();
+      expect(questions()).toBe(poll);
       expect(state.updating).toBe(true);
     }
     // The fourth answer, 12 s after the start, is 0.
@@ -75,7 +93,7 @@ describe("AdvanceTabState update", () => {
     });
     await state._update();
     // Five questions in flight at once: the first answers 1, the next four all answer 0.
-    for (let poll = 0; poll < 5; poll++) vi.advanceTimersByTime(pollIntervalMs);
+    for (let poll = 0; poll < 5; poll++) vi.advanceTimersByTime(3000);
     await vi.waitFor(() => expect(messages).toContain(done), { timeout: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(messages.filter((text) => text === done)).toHaveLength(1);
@@ -95,25 +113,36 @@ describe("AdvanceTabState update", () => {
       response.end(request.url?.startsWith("/ota") ? '{"progress":50}' : "{}");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    const bare = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port });
-    const messages: string[] = [];
-    const state = new AdvanceTabState(
-      bare,
-      () => ({
-        localizations: new AppLocalizationsEn(),
-        messageBar: { show: (text) => messages.push(text) },
-      }),
-      () => {},
-    );
+    client = new GatewayClient("127.0.0.1", {
+      http: new NodeHttpClientFactory(),
+      port: (server.address() as AddressInfo).port,
+    });
+    const { state, messages } = stateOn(client);
     try {
       await state._update();
       await tick();
       expect(messages).toEqual([started, done]);
     } finally {
-      bare.close();
+      client.close();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it("does not let a late answer of an earlier polling end a new update", async () => {
+    const { state, messages } = await advance({
+      otaPollsBeforeDone: 0,
+      faults: { delayMs: 150, paths: ["/ota"] },
+    });
+    await state._update();
+    // The first polling's question is on its way, with the answer 0, when the update is started again.
+    vi.advanceTimersByTime(3000);
+    await state._update();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(messages).toEqual([started, started]);
+    expect(state.updating).toBe(true);
+    await tick();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(messages).toEqual([started, started, done]);
   });
 
   it("keeps polling silently while the gateway does not answer", async () => {
@@ -152,7 +181,7 @@ describe("AdvanceTabState update", () => {
       faults: { delayMs: 100, paths: ["/ota"] },
     });
     await state._update();
-    vi.advanceTimersByTime(pollIntervalMs);
+    vi.advanceTimersByTime(3000);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -186,6 +215,12 @@ describe("AdvanceTabState restart and branch", () => {
     ]);
     expect(messages).toEqual([message]);
     expect(gateway.state.updates).toBe(0);
+  });
+
+  it("reports a failed branch write", async () => {
+    const { state, messages } = await advance({ faults: { status: 500, paths: ["/config"] } });
+    await state._chooseBranch(async () => "http://ota.example.test/kv7");
+    expect(messages).toEqual(["Could not save the configuration — Gateway returned HTTP 500"]);
   });
 
   it("sends nothing and says nothing when the panel is dismissed", async () => {

@@ -21,6 +21,7 @@ import { english } from "./config_plan.ts";
 import { changeText } from "./default.ts";
 import { commandPlatform, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
+import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
 import { planRestore, type RestorePlan } from "./restore_plan.ts";
 import { resolveTargets, runPool } from "./targets.ts";
@@ -103,11 +104,16 @@ async function runBackup(
       const path = join(options.out, name);
       // A backup may hold secrets, and always holds what a gateway's network looks like.
       await writeFileAtomic(path, encodeBackup(backup), { mode: 0o600 });
-      print(`${host}  ${gatewayName(backup.info.mac)}  firmware ${backup.info.firmwareVer}  → ${path}`);
+      print(
+        terminalSafe(
+          `${host}  ${gatewayName(backup.info.mac)}  firmware ${backup.info.firmwareVer}  → ${path}`,
+        ),
+      );
     } catch (error) {
       // One gateway's failure (unreachable, refused, a file that cannot be written) spares the others.
       failed.push(host);
-      process.stderr.write(`${host}  failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      const message = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`${terminalSafe(`${host}  failed: ${message}`)}\n`);
     } finally {
       client.close();
     }
@@ -148,10 +154,13 @@ async function runRestore(
     const plan = planRestore(backup, { info, config, filters, connection }, english);
 
     print(
-      `Backup of ${gatewayName(backup.info.mac)} (firmware ${backup.info.firmwareVer}, taken ${backup.takenAt}) ` +
-        `onto ${client.host} (${gatewayName(info.mac)}, firmware ${info.firmwareVer}):`,
+      terminalSafe(
+        `Backup of ${gatewayName(backup.info.mac)} (firmware ${backup.info.firmwareVer}, taken ${backup.takenAt}) ` +
+          `onto ${client.host} (${gatewayName(info.mac)}, firmware ${info.firmwareVer}):`,
+      ),
     );
-    print(restoreReport(plan));
+    // Key names and values come from the gateway and the file; each line is made safe on its own.
+    print(restoreReport(plan).split("\n").map(terminalSafe).join("\n"));
     if (plan.config.invalid !== undefined) throw new CommandFailure(`Not restored: ${plan.config.invalid}`);
     if (plan.network?.invalid !== undefined)
       throw new CommandFailure(`Not restored: ${plan.network.invalid}`);

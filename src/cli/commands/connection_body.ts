@@ -1,5 +1,5 @@
-// The "/connection" body of `network set`, built by the app's own network form logic so that the
-// command line sends what the app sends and checks the key as the app checks it. Pure.
+// The "/connection" body of `network set`, built and checked by the app's own network form logic,
+// so that the command line sends only what the app's form could send. Pure.
 import { ConnectionConfig } from "../../api/models.ts";
 import { AppLocalizationsEn } from "../../l10n/gen/app_localizations.ts";
 import {
@@ -7,9 +7,10 @@ import {
   _validate,
   type ConnectionFormValues,
   initialFormValues,
+  wifiSecurityTypes,
 } from "../../ui/network_form.ts";
 import { UsageError } from "../run.ts";
-import type { Assignment } from "./parse.ts";
+import { type Assignment, isIPv4Literal } from "./parse.ts";
 
 export const connectionKeys = [
   "wifi-type",
@@ -27,6 +28,15 @@ export const connectionKeys = [
 
 type ConnectionKey = (typeof connectionKeys)[number];
 
+const addressKeys: ReadonlySet<string> = new Set([
+  "eth-ip",
+  "eth-gateway",
+  "eth-netmask",
+  "dns-main",
+  "dns-backup",
+  "dns-fallback",
+]);
+
 const english = new AppLocalizationsEn();
 
 /**
@@ -41,10 +51,7 @@ export function buildConnectionBody(
   let values: ConnectionFormValues = initialFormValues(current);
   const given = new Set<string>();
   for (const [key, value] of changes) {
-    if (!isConnectionKey(key)) {
-      throw new UsageError(`unknown network key "${key}" (known: ${connectionKeys.join(", ")})`);
-    }
-    values = withChange(values, key, value);
+    values = withChange(values, checkedKey(key), value);
     given.add(key);
   }
   // Giving a key means the network has one, unless the user also said it is open.
@@ -54,37 +61,57 @@ export function buildConnectionBody(
 }
 
 /**
- * Exactly the given fields, in the given order. A Wi-Fi key is still held to the app's rules
- * unless the same body declares the network open, so a typo cannot lock the gateway out.
+ * Exactly the given fields, in the given order, each value one the app's form could send: the
+ * form sends "open-wifi" only as "on", and then no key.
  */
 export function exactConnectionBody(changes: readonly Assignment[]): Map<string, string> {
   const body = new Map(changes);
-  const passcode = body.get("passcode");
-  if (passcode !== undefined) {
-    checkPasscode({
-      ...initialFormValues(emptyConnection),
-      passcode,
-      openWifi: body.get("open-wifi") === "on",
-    });
+  for (const [key, value] of changes) {
+    const known = checkedKey(key);
+    if (known === "open-wifi") {
+      if (value !== "on") {
+        throw new UsageError(
+          `open-wifi must be on, not "${value}" (give passcode=... for a network with a key; --merge also takes off)`,
+        );
+      }
+    } else if (known !== "passcode") {
+      withChange(initialFormValues(emptyConnection), known, value);
+    }
   }
+  if (body.has("open-wifi") && body.has("passcode")) {
+    throw new UsageError("give passcode or open-wifi=on, not both: an open network has no key");
+  }
+  const passcode = body.get("passcode");
+  if (passcode !== undefined)
+    checkPasscode({ ...initialFormValues(emptyConnection), passcode, openWifi: false });
   return body;
 }
 
 const emptyConnection = ConnectionConfig.fromJson(new Map());
 
-function isConnectionKey(key: string): key is ConnectionKey {
-  return (connectionKeys as readonly string[]).includes(key);
+function checkedKey(key: string): ConnectionKey {
+  if ((connectionKeys as readonly string[]).includes(key)) return key as ConnectionKey;
+  throw new UsageError(`unknown network key "${key}" (known: ${connectionKeys.join(", ")})`);
 }
 
+/**
+ * The form's controls take only their choices; its address fields take any text, where a typo is
+ * seen on the screen. Here nothing shows it, so an address must be a dotted IPv4 address (or
+ * empty, as a gateway on DHCP reports them).
+ */
 function withChange(values: ConnectionFormValues, key: ConnectionKey, value: string): ConnectionFormValues {
+  if (addressKeys.has(key) && value !== "" && !isIPv4Literal(value)) {
+    throw new UsageError(`${key} must be an IPv4 address such as 192.168.1.20 or empty, not "${value}"`);
+  }
   switch (key) {
-    case "wifi-type":
-      if (!/^\d+$/.test(value)) {
-        throw new UsageError(
-          `wifi-type must be a number (0 WPA-PSK/WPA2-PSK, 1 WPA2 Enterprise), not "${value}"`,
-        );
+    case "wifi-type": {
+      const choice = [...wifiSecurityTypes].find(([number]) => String(number) === value);
+      if (choice === undefined) {
+        const known = [...wifiSecurityTypes].map(([number, name]) => `${number} (${name})`).join(" or ");
+        throw new UsageError(`wifi-type must be ${known}, not "${value}"`);
       }
-      return { ...values, wifiType: Number(value) };
+      return { ...values, wifiType: choice[0] };
+    }
     case "eth-dhcp":
       if (value !== "0" && value !== "1") {
         throw new UsageError(`eth-dhcp must be 1 (DHCP) or 0 (static address), not "${value}"`);

@@ -182,7 +182,7 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         };
       }
       results[index] = result;
-      progress.update(index, resultText(result));
+      progress.update(index, resultText(result).replace(terminalControls, ""));
       progress.report(gatewayReport(host, result));
     }
   };
@@ -209,8 +209,16 @@ function resultText(result: DefaultApplyResult): string {
   }
 }
 
+// Control characters (C0 but the line feed, DEL, C1) in a gateway's texts could move the cursor
+// or rewrite the terminal: the readable report drops them.
+const terminalControls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
 /** The fields that change (old → new, the password masked), then the one result line. */
 export function gatewayReport(host: string, result: DefaultApplyResult): string {
+  return reportLines(host, result).replace(terminalControls, "");
+}
+
+function reportLines(host: string, result: DefaultApplyResult): string {
   const lines: string[] = [];
   if (result.plan !== undefined) {
     const { capabilities, changes } = result.plan;

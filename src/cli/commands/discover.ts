@@ -7,7 +7,8 @@ import { DiscoveryService } from "../../discovery/discovery_service.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
 import { openKnownGateways, rememberDevice } from "./known_store.ts";
-import { parseCount } from "./parse.ts";
+import { terminalSafe } from "./output.ts";
+import { parseCount, parseIPv4 } from "./parse.ts";
 
 interface DiscoverOptions {
   readonly json?: boolean;
@@ -32,11 +33,12 @@ export function planDiscover(
   port: number,
 ): DiscoverPlan {
   return {
-    lanAddress: lanAddress?.trim(),
+    // The app sweeps nothing for an address it cannot use; on the command line that is a mistake to report.
+    lanAddress: lanAddress === undefined ? undefined : parseIPv4(lanAddress.trim(), "LAN_IP"),
     json: options.json === true,
     workerCount: parseCount(options.workers, "--workers", 254),
     probeTimeout: parseCount(options.probeTimeout, "--probe-timeout", 60_000),
-    mdnsWait: options.mdnsWait === "0" ? 0 : parseCount(options.mdnsWait, "--mdns-wait", 600_000),
+    mdnsWait: parseCount(options.mdnsWait, "--mdns-wait", 600_000, 0),
     gatewayPort: port,
   };
 }
@@ -46,7 +48,9 @@ export function formatDevice(device: DiscoveredDevice, json: boolean): string {
     const { host, mac, hardwareVer, firmwareVer } = device;
     return JSON.stringify({ host, mac, hardwareVer, firmwareVer });
   }
-  return `GW-${device.shortMac}  ${device.host}  hw ${device.hardwareVer}  fw ${device.firmwareVer}`;
+  return terminalSafe(
+    `GW-${device.shortMac}  ${device.host}  hw ${device.hardwareVer}  fw ${device.firmwareVer}`,
+  );
 }
 
 export function registerDiscoverCommand(program: Command): void {
@@ -57,7 +61,11 @@ export function registerDiscoverCommand(program: Command): void {
     .option("--json", "one JSON object a line: host, mac, hardwareVer, firmwareVer")
     .option("--workers <n>", "probes in flight at once", "24")
     .option("--probe-timeout <ms>", "connection time limit of each probe, in milliseconds", "1200")
-    .option("--mdns-wait <ms>", "mDNS-only browsing before the sweep, in milliseconds", "3000")
+    .option(
+      "--mdns-wait <ms>",
+      "mDNS-only browsing before the sweep, in milliseconds (0: sweep at once)",
+      "3000",
+    )
     .action(async (lanAddress: string | undefined, options: DiscoverOptions, command: Command) => {
       const plan = planDiscover(lanAddress, options, gatewayPort(command));
       await runDiscover(plan, command.optsWithGlobals().debug === true);

@@ -1,5 +1,7 @@
 // `ostrel filters get|set HOST`: the gateway's filter lists on "/filter_mac" or "/filter_ble".
 import type { Command } from "commander";
+import { ApiException } from "../../api/api_exception.ts";
+import type { GatewayClient } from "../../api/gateway_client.ts";
 import { FilterConfig } from "../../api/models.ts";
 import { UsageError } from "../run.ts";
 import { print, withGateway } from "./gateway_context.ts";
@@ -37,8 +39,49 @@ export function filterRows(filter: FilterConfig, ble: boolean): [string, string]
   return rows;
 }
 
+/**
+ * The gateway reads its MAC list back as lines of exactly 12 characters, so an entry in any other
+ * form would be stored and never seen again. Each entry must be 12 hex digits; one written with
+ * separators is shown in that form.
+ */
+export function checkMacEntries(entries: readonly string[]): void {
+  for (const entry of entries) {
+    if (/^[0-9A-Fa-f]{12}$/.test(entry)) continue;
+    const digits = entry.replace(/[:.-]/g, "");
+    const shown = `"${entry}"`;
+    if (/^[0-9A-Fa-f]{12}$/.test(digits)) {
+      throw new UsageError(
+        `MAC ${shown} would not read back (the gateway keeps 12 characters): write it as ${digits}, or give --raw`,
+      );
+    }
+    throw new UsageError(
+      `MAC ${shown} is not a MAC address: write each as 12 hex digits such as AABBCCDDEEFF, or give --raw`,
+    );
+  }
+}
+
+/** A firmware before BLE filtering has no "/filter_ble": say so rather than show a bare 404. */
+async function withBleLists<T>(ble: boolean, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (ble && error instanceof ApiException && error.statusCode === 404) {
+      throw new ApiException(
+        "this firmware has no BLE filter lists (HTTP 404 on /filter_ble); its MAC list is read and set without --ble",
+        { statusCode: 404 },
+      );
+    }
+    throw error;
+  }
+}
+
+function readFilter(client: GatewayClient, ble: boolean): Promise<FilterConfig> {
+  return withBleLists(ble, () => client.getFilter(ble));
+}
+
 interface SetOptions {
   ble?: boolean;
+  raw?: boolean;
   mac?: string;
   svc?: string;
   chr?: string;
@@ -55,7 +98,7 @@ export function registerFilters(program: Command): void {
     .option("--json", "print the record as JSON")
     .action(async (host: string, options: { ble?: boolean; json?: boolean }, command: Command) => {
       const ble = options.ble === true;
-      const filter = await withGateway(command, host, (client) => client.getFilter(ble));
+      const filter = await withGateway(command, host, (client) => readFilter(client, ble));
       print(options.json ? formatRecord(filterRecord(filter)) : formatRows(filterRows(filter, ble)));
     });
 
@@ -64,9 +107,10 @@ export function registerFilters(program: Command): void {
     .description("replace filter lists; a list not given is read from the gateway and sent back unchanged")
     .argument("<host>", "the gateway's IPv4 address")
     .option("--ble", "the BLE lists of firmware 2.0.0 and later (/filter_ble)")
-    .option("--mac <list>", 'MAC addresses, comma-separated ("" empties the list)')
+    .option("--mac <list>", 'MAC addresses as 12 hex digits, comma-separated ("" empties the list)')
     .option("--svc <list>", "BLE service UUIDs, comma-separated")
     .option("--chr <list>", "BLE characteristic UUIDs, comma-separated")
+    .option("--raw", "send the MAC entries as given, even those that will not read back")
     .action(async (host: string, options: SetOptions, command: Command) => {
       const changes: FilterChanges = {
         mac: options.mac === undefined ? undefined : parseList(options.mac),
@@ -76,10 +120,11 @@ export function registerFilters(program: Command): void {
       if (options.mac === undefined && options.svc === undefined && options.chr === undefined) {
         throw new UsageError("nothing to set: give --mac, --svc or --chr");
       }
+      if (changes.mac !== undefined && options.raw !== true) checkMacEntries(changes.mac);
       const ble = options.ble === true;
       await withGateway(command, host, async (client) => {
-        const current = needsCurrentLists(changes) ? await client.getFilter(ble) : undefined;
-        await client.postFilter(mergeFilter(current, changes), ble);
+        const current = needsCurrentLists(changes) ? await readFilter(client, ble) : undefined;
+        await withBleLists(ble, () => client.postFilter(mergeFilter(current, changes), ble));
       });
       print("Saved: filter lists");
     });

@@ -1,12 +1,14 @@
-// Runs one command against one gateway: reads HOST and --gateway-port, owns the GatewayClient, and
-// remembers the gateway it reached.
+// Runs one command against one gateway: reads HOST and --gateway-port, owns the GatewayClient,
+// remembers the gateway it reached, names it in its failures and, with --debug, logs every request.
 import type { Command } from "commander";
+import { ApiException } from "../../api/api_exception.ts";
 import { GatewayClient } from "../../api/gateway_client.ts";
 import type { DeviceInfo } from "../../api/models.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
-import type { Platform } from "../../platform/platform.ts";
+import type { DebugLog, HttpClient, HttpClientFactory, Platform } from "../../platform/platform.ts";
 import type { KnownGateways } from "../../settings/known_gateways.ts";
 import { openKnownGateways, rememberInfo } from "./known_store.ts";
+import { terminalSafe } from "./output.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
 export function gatewayPort(command: Command): number {
@@ -14,8 +16,11 @@ export function gatewayPort(command: Command): number {
   return parsePort(text, "--gateway-port");
 }
 
+/** The Node platform of one command; with --debug its HTTP logs every request. */
 export function commandPlatform(command: Command): Platform {
-  return createNodePlatform({ debug: command.optsWithGlobals().debug === true });
+  const debug = command.optsWithGlobals().debug === true;
+  const platform = createNodePlatform({ debug });
+  return debug ? { ...platform, http: loggingHttp(platform.http, platform.debugLog) } : platform;
 }
 
 /**
@@ -87,10 +92,66 @@ export async function withGateway<T>(
   const identity = client.readIdentity();
   try {
     return await action(client);
+  } catch (error) {
+    throw error instanceof ApiException ? locatedFailure(error, host, port) : error;
   } finally {
     await identity;
     client.close();
   }
+}
+
+/** The gateway as the user gave it: the port too, unless it is the gateways' own 80. */
+export function gatewayAddress(host: string, port: number): string {
+  return port === 80 ? `${host}` : `${host}:${port}`;
+}
+
+/**
+ * The client's failure with the gateway named in it: "Cannot reach" gets the port as well, and a
+ * message that does not say which gateway ("Timed out after 10s") is prefixed with it, which
+ * matters once several gateways are at work. Status and cause stay as they were.
+ */
+export function locatedFailure(error: ApiException, host: string, port: number): ApiException {
+  const where = gatewayAddress(host, port);
+  let message: string;
+  if (error.message === `Cannot reach ${host}`) message = `Cannot reach ${where}`;
+  else if (error.message === `Unexpected response shape from ${host}`)
+    message = `Unexpected response shape from ${where}`;
+  else message = `${where}: ${error.message}`;
+  return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
+}
+
+/** Every request with its outcome on the debug log; bodies never, as they may carry the Wi-Fi key. */
+function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
+  return {
+    create(options): HttpClient {
+      const client = factory.create(options);
+      return {
+        async request(request) {
+          const started = Date.now();
+          const line = `${request.method} ${request.url}`;
+          try {
+            const response = await client.request(request);
+            log(
+              terminalSafe(
+                `${line} -> HTTP ${response.status}, ${response.body.length} bytes (${Date.now() - started} ms)`,
+              ),
+            );
+            return response;
+          } catch (error) {
+            const kind = (error as { kind?: unknown }).kind;
+            const text = error instanceof Error ? error.message : String(error);
+            log(
+              terminalSafe(
+                `${line} -> failed${typeof kind === "string" ? ` (${kind})` : ""}: ${text} (${Date.now() - started} ms)`,
+              ),
+            );
+            throw error;
+          }
+        },
+        close: () => client.close(),
+      };
+    },
+  };
 }
 
 export function print(text: string): void {

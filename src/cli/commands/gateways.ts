@@ -4,6 +4,7 @@ import { type KnownGateway, macKey } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { commandPlatform, print } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
+import { terminalSafe } from "./output.ts";
 
 export function knownRecord(known: KnownGateway): Record<string, string> {
   return {
@@ -20,14 +21,16 @@ export function knownRecord(known: KnownGateway): Record<string, string> {
 export function knownTable(gateways: readonly KnownGateway[]): string {
   const rows = [
     ["NAME", "MAC", "ADDRESS", "FIRMWARE", "HARDWARE", "LAST SEEN"],
-    ...gateways.map((known) => [
-      known.name,
-      known.mac,
-      known.host,
-      known.firmwareVer,
-      known.hardwareVer,
-      lastSeenText(known.lastSeen),
-    ]),
+    ...gateways.map((known) =>
+      [
+        known.name,
+        known.mac,
+        known.host,
+        known.firmwareVer,
+        known.hardwareVer,
+        lastSeenText(known.lastSeen),
+      ].map(terminalSafe),
+    ),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   return rows
@@ -64,7 +67,7 @@ export function registerGateways(program: Command): void {
         if (gateway === undefined || !(await known.forget(mac))) {
           throw new CommandFailure(`No remembered gateway has the MAC ${mac}.`);
         }
-        print(`Forgot ${gateway.name} (${gateway.mac}, last at ${gateway.host}).`);
+        print(terminalSafe(`Forgot ${gateway.name} (${gateway.mac}, last at ${gateway.host}).`));
         return;
       }
       const gateways = known.list();

@@ -1,10 +1,12 @@
 // `ostrel network get|set HOST`: the gateway's Wi-Fi and Ethernet settings on "/connection".
 import type { Command } from "commander";
 import type { ConnectionConfig } from "../../api/models.ts";
+import { wifiSecurityTypes } from "../../ui/network_form.ts";
+import { readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
 import { buildConnectionBody, exactConnectionBody } from "./connection_body.ts";
-import { print, withGateway } from "./gateway_context.ts";
+import { gatewayPort, print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
-import { parseAssignments } from "./parse.ts";
+import { type Assignment, parseAssignments, parseGatewayHost } from "./parse.ts";
 
 export function connectionRecord(config: ConnectionConfig): Record<string, string | number | boolean> {
   return {
@@ -21,14 +23,12 @@ export function connectionRecord(config: ConnectionConfig): Record<string, strin
   };
 }
 
-const securityNames: Readonly<Record<number, string>> = { 0: "WPA-PSK/WPA2-PSK", 1: "WPA2 Enterprise" };
-
 /** The readable form keeps the Wi-Fi key off the screen; --json carries it. */
 export function connectionRows(config: ConnectionConfig): [string, string][] {
   const open = config.ssid !== "" && config.passcode === "";
   const key = config.passcode === "" ? "(none)" : `(${config.passcode.length} characters, shown with --json)`;
   return [
-    ["Wireless security", `${securityNames[config.wifiType] ?? "unknown"} (${config.wifiType})`],
+    ["Wireless security", `${wifiSecurityTypes.get(config.wifiType) ?? "unknown"} (${config.wifiType})`],
     ["Wi-Fi SSID", config.ssid],
     ["Security key", key],
     ["Open Wi-Fi network", open ? "yes" : "no"],
@@ -60,23 +60,63 @@ export function registerNetwork(program: Command): void {
   network
     .command("set")
     .description(
-      "post the given fields to /connection, exactly and in order (wifi-type, ssid, passcode, open-wifi=on, " +
-        "eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, dns-main, dns-backup, dns-fallback)",
+      "post the given fields to /connection, exactly and in order, each checked as the app's form checks it " +
+        "(wifi-type=0|1, ssid, passcode, open-wifi=on, eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, " +
+        "dns-main, dns-backup, dns-fallback as IPv4 addresses)",
     )
     .argument("<host>", "the gateway's IPv4 address")
-    .argument("<assignments...>", "KEY=VALUE pairs, e.g. ssid=Workshop passcode=secret-key")
+    .argument("<assignments...>", "KEY=VALUE pairs, e.g. ssid=Workshop passcode=-")
     .option(
       "--merge",
       "read the current settings and send all ten fields as the app does, with the given keys replaced",
     )
-    .action(async (host: string, texts: string[], options: { merge?: boolean }, command: Command) => {
-      const changes = parseAssignments(texts);
-      await withGateway(command, host, async (client) => {
-        const body = options.merge
-          ? buildConnectionBody(await client.getConnection(), changes)
-          : exactConnectionBody(changes);
-        await client.postConnection(body);
-      });
-      print("Saved: network settings");
-    });
+    .option("--raw", "send the fields exactly as given, unchecked")
+    .addHelpText(
+      "after",
+      `\npasscode=- takes the Wi-Fi key from ${wifiPasswordVariable} when it is set, else from standard input.\n` +
+        "Command-line arguments can be read by every user of this computer (in the process list).",
+    )
+    .action(
+      async (
+        host: string,
+        texts: string[],
+        options: { merge?: boolean; raw?: boolean },
+        command: Command,
+      ) => {
+        if (options.merge && options.raw)
+          throw new UsageError("--raw sends exactly the given fields; leave out --merge");
+        // Everything that can be checked is, before anyone is asked for the key.
+        parseGatewayHost(host);
+        gatewayPort(command);
+        const changes = await withSecretPasscode(parseAssignments(texts));
+        const exact = options.raw
+          ? new Map(changes)
+          : options.merge
+            ? undefined
+            : exactConnectionBody(changes);
+        await withGateway(command, host, async (client) => {
+          const body = exact ?? buildConnectionBody(await client.getConnection(), changes);
+          await client.postConnection(body);
+        });
+        print("Saved: network settings");
+      },
+    );
+}
+
+/** "passcode=-" keeps the key off the command line: it comes from the environment or standard input. */
+async function withSecretPasscode(changes: readonly Assignment[]): Promise<Assignment[]> {
+  const result: Assignment[] = [];
+  for (const [key, value] of changes) {
+    if (key !== "passcode" || value !== "-") {
+      result.push([key, value]);
+      continue;
+    }
+    const fromEnvironment = process.env[wifiPasswordVariable];
+    const secret =
+      fromEnvironment !== undefined && fromEnvironment !== ""
+        ? fromEnvironment
+        : await readSecretLine("Wi-Fi key: ");
+    result.push([key, secret]);
+  }
+  return result;
 }

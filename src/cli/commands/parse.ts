@@ -8,10 +8,20 @@ const ipv4Literal = new RegExp(`^${octet}\\.${octet}\\.${octet}\\.${octet}$`);
 
 /** Gateways are addressed by IPv4 literal; leading zeros are refused (some tools read them as octal). */
 export function parseGatewayHost(text: string): string {
-  if (!ipv4Literal.test(text)) {
-    throw new UsageError(`HOST must be an IPv4 address such as 192.168.1.20, not "${text}"`);
-  }
-  return text;
+  return parseIPv4(text, "HOST");
+}
+
+/** A dotted IPv4 address in its one canonical form: no leading zeros, no other notation. */
+export function isIPv4Literal(text: string): boolean {
+  return ipv4Literal.test(text);
+}
+
+/** A dotted IPv4 address in its one canonical form; `name` says which argument it is. */
+export function parseIPv4(text: string, name: string): string {
+  if (isIPv4Literal(text)) return text;
+  const zeros = /^\d+\.\d+\.\d+\.\d+$/.test(text) && /(^|\.)0\d/.test(text);
+  const hint = zeros ? " (without leading zeros: they would be read as other addresses)" : "";
+  throw new UsageError(`${name} must be an IPv4 address such as 192.168.1.20${hint}, not "${text}"`);
 }
 
 export function parsePort(text: string, option: string): number {
@@ -26,9 +36,9 @@ export function parseListenPort(text: string, option: string): number {
   return text === "0" ? 0 : parsePort(text, option);
 }
 
-export function parseCount(text: string, option: string, highest: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > highest) {
-    throw new UsageError(`${option} must be a whole number from 1 to ${highest}, not "${text}"`);
+export function parseCount(text: string, option: string, highest: number, lowest = 1): number {
+  if (!/^\d+$/.test(text) || Number(text) < lowest || Number(text) > highest) {
+    throw new UsageError(`${option} must be a whole number from ${lowest} to ${highest}, not "${text}"`);
   }
   return Number(text);
 }

@@ -6,11 +6,14 @@ import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { EspSmartConfigService } from "../../smartconfig/esp_smart_config_service.ts";
 import type { SmartConfigResult } from "../../smartconfig/smart_config_service.ts";
-import { CommandFailure, UsageError } from "../run.ts";
+import { CommandFailure, readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
+
+/** The password as given, or to be read from standard input once the other flags are known good. */
+export type PasswordSource = { readonly value: string } | { readonly stdin: true };
 
 export interface ProvisionPlan {
   readonly ssid: string;
-  readonly password: string;
+  readonly password: PasswordSource;
   readonly count: number;
   readonly timeoutMs: number;
   readonly target: string | undefined;
@@ -20,7 +23,8 @@ export interface ProvisionPlan {
 
 interface ProvisionFlags {
   ssid: string;
-  password: string;
+  password?: string;
+  passwordStdin?: boolean;
   count: string;
   timeout: string;
   target?: string;
@@ -33,21 +37,46 @@ export function registerProvisionCommand(program: Command): void {
     .command("provision")
     .description("put new gateways on a Wi-Fi network with ESP-Touch and print their addresses")
     .requiredOption("--ssid <name>", "the Wi-Fi network's name")
-    .requiredOption("--password <password>", "the Wi-Fi network's password (8 to 64 bytes)")
+    .option(
+      "--password <password>",
+      `the Wi-Fi network's password, 8 to 64 bytes (visible to other users: prefer --password-stdin or ${wifiPasswordVariable})`,
+    )
+    .option("--password-stdin", "read the password from standard input (first line)")
     .option("--count <n>", "how many gateways to wait for", "1")
     .option("--timeout <seconds>", "how long to wait for them", "40")
     .option("--target <address>", "where the packets go (default: the local /24 broadcast address)")
     .option("--local-ip <address>", "this machine's IPv4 address on that network, where gateways answer")
     .option("--json", "print one JSON object a line")
+    .addHelpText(
+      "after",
+      `\nThe password comes from --password, --password-stdin or the environment variable ${wifiPasswordVariable}.\n` +
+        "Command-line arguments can be read by every user of this computer (in the process list).\n" +
+        "To reach `ostrel simulate` on this machine: --target 127.0.0.1 --local-ip 127.0.0.1",
+    )
     .action(async (flags: ProvisionFlags, command: Command) => {
-      const plan = parseProvisionFlags(flags);
+      const plan = parseProvisionFlags(flags, process.env[wifiPasswordVariable]);
+      const password =
+        "value" in plan.password ? plan.password.value : await readSecretLine("Wi-Fi password: ");
+      checkProvisionPassword(password);
       const debug = Boolean(command.optsWithGlobals().debug);
       const platform = createNodePlatform({ espTouchTarget: plan.target, localIp: plan.localIp, debug });
-      await runProvision(plan, platform);
+      await runProvision(plan, password, platform);
     });
 }
 
-export function parseProvisionFlags(flags: ProvisionFlags): ProvisionPlan {
+/** ESP-Touch carries 8 to 64 bytes of password; anything else is refused before a packet goes out. */
+export function checkProvisionPassword(password: string): void {
+  const bytes = new TextEncoder().encode(password).length;
+  if (bytes < 8 || bytes > 64) {
+    throw new UsageError(`the Wi-Fi password is ${bytes} bytes long; 8 to 64 are allowed`);
+  }
+}
+
+export function parseProvisionFlags(flags: ProvisionFlags, environment: string | undefined): ProvisionPlan {
+  const ssid = flags.ssid.trim();
+  const ssidBytes = new TextEncoder().encode(ssid).length;
+  if (ssidBytes === 0) throw new UsageError("--ssid must not be empty");
+  if (ssidBytes > 32) throw new UsageError(`--ssid is ${ssidBytes} bytes long; at most 32 are allowed`);
   const count = Number(flags.count);
   if (!Number.isInteger(count) || count < 1)
     throw new UsageError(`--count must be a whole number of 1 or more`);
@@ -62,8 +91,8 @@ export function parseProvisionFlags(flags: ProvisionFlags): ProvisionPlan {
   }
   return {
     // The name is trimmed as the add-gateway screen does; the password is taken as typed.
-    ssid: flags.ssid.trim(),
-    password: flags.password,
+    ssid,
+    password: passwordSource(flags, environment),
     count,
     timeoutMs: timeout * 1000,
     target: flags.target,
@@ -72,11 +101,22 @@ export function parseProvisionFlags(flags: ProvisionFlags): ProvisionPlan {
   };
 }
 
+function passwordSource(flags: ProvisionFlags, environment: string | undefined): PasswordSource {
+  if (flags.password !== undefined && flags.passwordStdin === true)
+    throw new UsageError("give --password or --password-stdin, not both");
+  if (flags.password !== undefined) return { value: flags.password };
+  if (flags.passwordStdin === true) return { stdin: true };
+  if (environment !== undefined && environment !== "") return { value: environment };
+  throw new UsageError(
+    `the Wi-Fi password is missing: give --password-stdin, ${wifiPasswordVariable} or --password`,
+  );
+}
+
 type Outcome =
   | { readonly kind: "complete" | "timeout" | "ended" | "interrupted" }
   | { readonly kind: "error"; readonly error: unknown };
 
-export async function runProvision(plan: ProvisionPlan, platform: Platform): Promise<void> {
+export async function runProvision(plan: ProvisionPlan, password: string, platform: Platform): Promise<void> {
   const progress = new ProgressLine(!plan.json && process.stderr.isTTY === true);
   const service = new EspSmartConfigService(platform.espTouch);
   const found: SmartConfigResult[] = [];
@@ -93,7 +133,7 @@ export async function runProvision(plan: ProvisionPlan, platform: Platform): Pro
   const ticker = setInterval(show, 1000);
   const onInterrupt = () => finish({ kind: "interrupted" });
   process.once("SIGINT", onInterrupt);
-  service.start(plan.ssid, plan.password).listen({
+  service.start(plan.ssid, password).listen({
     onData: (result) => {
       found.push(result);
       progress.clear();

@@ -6,7 +6,7 @@ import { type GatewayProfile, profileByName, profileCycle, profiles } from "../.
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { print } from "./gateway_context.ts";
-import { parseCount, parseGatewayHost, parseListenPort } from "./parse.ts";
+import { parseCount, parseIPv4, parsePort } from "./parse.ts";
 import { addEspTouchOptions, type EspTouchFlags, espTouchPlan, startEspTouch } from "./simulate_esptouch.ts";
 
 export interface SimulatePlan {
@@ -42,10 +42,21 @@ export function simulatePlan(options: SimulateOptions): SimulatePlan {
           }
           return profile;
         });
+  const count = parseCount(options.count, "--count", 254);
+  const base = parseIPv4(options.base, "--base");
+  const first = Number(base.split(".")[3]);
+  // The gateways share one /24 network, where .0 and .255 are no host's.
+  if (first < 1 || first > 254) throw new UsageError(`--base must end in .1 to .254, not "${base}"`);
+  if (first + count - 1 > 254) {
+    throw new UsageError(
+      `${count} gateways from ${base} run past .254; at most ${255 - first} fit from there`,
+    );
+  }
   return {
-    count: parseCount(options.count, "--count", 250),
-    base: parseGatewayHost(options.base),
-    port: parseListenPort(options.port, "--port"),
+    count,
+    base,
+    // A free port of the first address may be taken on the others: each gateway needs the same one.
+    port: parsePort(options.port, "--port"),
     profiles: chosen,
     otaPollsBeforeDone:
       options.otaPolls === undefined ? undefined : parseCount(options.otaPolls, "--ota-polls", 1000),
@@ -104,7 +115,7 @@ export function registerSimulate(program: Command): void {
     .description("run simulated gateways that speak the gateway HTTP interface, until Ctrl-C")
     .option("--count <n>", "how many gateways", "3")
     .option("--base <address>", "the first gateway's address; the others follow it", "127.0.0.1")
-    .option("--port <port>", "the HTTP port of every gateway (0: any free port)", "80")
+    .option("--port <port>", "the HTTP port of every gateway (1 to 65535)", "80")
     .option(
       "--profiles <list>",
       `firmware profiles, comma-separated, taken in turn (${Object.keys(profiles).join(", ")})`,
@@ -130,9 +141,16 @@ export function registerSimulate(program: Command): void {
       } catch (error) {
         throw new CommandFailure(listenFailureText(error, plan));
       }
+      let receiver: Awaited<ReturnType<typeof startEspTouch>>;
+      try {
+        receiver = await startEspTouch(simulator, espTouch);
+      } catch (error) {
+        await simulator.close();
+        throw error;
+      }
       const stopped = waitForStopSignal();
       for (const gateway of simulator.gateways) print(gatewayLine(gateway));
-      await startEspTouch(simulator, espTouch);
+      if (receiver !== undefined) print(`ESP-Touch receiver on ${espTouch?.bind}:${receiver.port}`);
       if (options.mdns !== false)
         await announceOverMdns(simulator, (text) => process.stderr.write(`${text}\n`));
       const portHint = simulator.port === 80 ? "" : ` (give other commands --gateway-port ${simulator.port})`;

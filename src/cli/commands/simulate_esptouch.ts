@@ -3,8 +3,13 @@
 import type { Command } from "commander";
 import { type EspTouchReceiver, provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import type { Simulator } from "../../sim/simulator.ts";
+import { CommandFailure } from "../run.ts";
 import { print } from "./gateway_context.ts";
+import { terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
+
+/** The UDP port that ESP-Touch sends its length stream to. */
+const espTouchPort = 7001;
 
 export interface EspTouchFlags {
   esptouch?: boolean;
@@ -43,35 +48,48 @@ export function espTouchPlan(flags: EspTouchFlags): EspTouchPlan | undefined {
   };
 }
 
-/** Starts the receiver; a simulator without it still serves, so a busy port only warns. */
+/**
+ * Starts the receiver, or fails with what went wrong: a receiver that cannot listen (another
+ * simulator has the port) would leave provisioning silently unanswered.
+ */
 export async function startEspTouch(
   simulator: Simulator,
   plan: EspTouchPlan | undefined,
 ): Promise<EspTouchReceiver | undefined> {
   if (plan === undefined) return undefined;
   try {
-    const receiver = await provisionIntoSimulator(simulator, {
+    return await provisionIntoSimulator(simulator, {
       bindAddress: plan.bind,
       address: plan.address,
       gatewaysPerRequest: plan.gatewaysPerRequest,
       onJoined: (request, gateways) => {
         print(
-          `ESP-Touch: decoded SSID ${JSON.stringify(request.ssid)} password ${JSON.stringify(request.password)} ` +
-            `from ${request.phoneAddress}`,
+          terminalSafe(
+            `ESP-Touch: decoded SSID ${JSON.stringify(request.ssid)} password ${JSON.stringify(request.password)} ` +
+              `from ${request.phoneAddress}`,
+          ),
         );
         for (const gateway of gateways) {
           print(`ESP-Touch: gateway ${gateway.address}:${gateway.port} joined, MAC ${gateway.mac}`);
         }
       },
-      onError: (error) => print(`ESP-Touch: ${error instanceof Error ? error.message : String(error)}`),
+      onError: (error) =>
+        print(terminalSafe(`ESP-Touch: ${error instanceof Error ? error.message : String(error)}`)),
     });
-    print(`ESP-Touch receiver on ${plan.bind}:${receiver.port}`);
-    return receiver;
   } catch (error) {
-    print(
-      `ESP-Touch receiver not started (${error instanceof Error ? error.message : String(error)}); ` +
-        "the gateways still serve HTTP",
-    );
-    return undefined;
+    throw new CommandFailure(espTouchFailureText(error, plan.bind));
   }
+}
+
+function espTouchFailureText(error: unknown, bind: string): string {
+  const where = `${bind}:${espTouchPort}`;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === "EADDRINUSE") {
+    return (
+      `Cannot listen for ESP-Touch on UDP ${where}: the port is already in use (another ostrel simulate?). ` +
+      "Stop that one, or give --no-esptouch."
+    );
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Cannot listen for ESP-Touch on UDP ${where}: ${reason}. Give --no-esptouch to run without it.`;
 }

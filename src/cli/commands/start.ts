@@ -1,17 +1,19 @@
 // `ostrel start`: builds the app when its sources are newer than the build, runs the local host
 // (with --demo, simulated gateways beside it), prints the address and opens the browser.
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Command } from "commander";
 import QRCode from "qrcode";
+import { loadAccessToken } from "../../host/access_token.ts";
 import { defaultHostPort, startHost } from "../../host/host.ts";
+import { configDirectory } from "../../platform/node/config_dir.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
+import { type OpenedBrowser, openBrowser } from "./browser_opener.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
 import { parseGatewayHost, parseListenPort } from "./parse.ts";
 
@@ -22,6 +24,8 @@ export interface StartPlan {
   readonly open: boolean;
   readonly lan: boolean;
   readonly demo: boolean;
+  /** Replace the kept access token, so that every address handed out before stops working. */
+  readonly newToken: boolean;
   readonly gatewayPort: number;
   /** False when --gateway-port was left at its default: the demo may then pick another port. */
   readonly gatewayPortGiven: boolean;
@@ -35,6 +39,7 @@ interface StartOptions {
   open: boolean;
   lan?: boolean;
   demo?: boolean;
+  newToken?: boolean;
   esptouchTarget?: string;
   localIp?: string;
 }
@@ -49,6 +54,7 @@ export function startPlan(options: StartOptions, command: Command): StartPlan {
     open: options.open,
     lan: options.lan === true,
     demo: options.demo === true,
+    newToken: options.newToken === true,
     gatewayPort: gatewayPort(command),
     gatewayPortGiven: source !== undefined && source !== "default",
     espTouchTarget: ipv4Option(options.esptouchTarget, "--esptouch-target"),
@@ -89,28 +95,6 @@ async function buildApp(root: string): Promise<void> {
   print("Building the app (vite build) ...");
   const { build } = await import("vite");
   await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error" });
-}
-
-/** The program that opens an address in the default browser, and its arguments; no shell involved. */
-export function browserCommand(
-  url: string,
-  platform: NodeJS.Platform = process.platform,
-): [string, string[]] {
-  if (platform === "darwin") return ["open", [url]];
-  if (platform === "win32") return ["explorer.exe", [url]];
-  return ["xdg-open", [url]];
-}
-
-function openBrowser(url: string): void {
-  const [program, args] = browserCommand(url);
-  try {
-    const child = spawn(program, args, { stdio: "ignore", detached: true });
-    // No browser, no desktop: the address is printed anyway.
-    child.on("error", () => {});
-    child.unref();
-  } catch {
-    // As above.
-  }
 }
 
 interface Demo {
@@ -184,7 +168,13 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
     : nodePlatform;
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
+    const token = await loadAccessToken({
+      configDir: configDirectory(),
+      renew: plan.newToken,
+      warn: (message) => print(message),
+    });
     host = await startHost({
+      token,
       port: plan.port,
       lan: plan.lan,
       gatewayPort: demo.gatewayPort,
@@ -207,8 +197,9 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
   }
   if (demo.gatewayPort !== 80) print(`Gateways are reached on port ${demo.gatewayPort}.`);
   print("Press Ctrl-C to stop.");
-  if (plan.open) openBrowser(host.url);
+  const browser: OpenedBrowser | undefined = plan.open ? await openBrowser(host.url) : undefined;
   await stopped;
+  await browser?.cleanUp();
   await host.close();
   await demo.simulator?.close();
   print("Stopped.");
@@ -220,7 +211,8 @@ export function registerStart(program: Command): void {
     .description("serve the app on this machine and open it in the browser")
     .option("--port <port>", "the host's HTTP port", String(defaultHostPort))
     .option("--no-open", "do not open the browser")
-    .option("--lan", "serve phones on the local network too (an access token is required)")
+    .option("--lan", "serve phones on the local network too")
+    .option("--new-token", "replace the access token: addresses printed before stop working")
     .option("--demo", "run three simulated gateways alongside")
     .option(
       "--esptouch-target <address>",

@@ -6,6 +6,7 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { commandPlatform, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { LiveLines } from "./live_lines.ts";
+import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
 import { resolveTargets, runPool } from "./targets.ts";
 import {
@@ -84,14 +85,16 @@ export async function runUpdateCommand(
   const live = process.stdout.isTTY === true ? new LiveLines(process.stdout, hosts.length) : undefined;
   const width = Math.max(...hosts.map((host) => host.length));
   const label = (host: string) => host.padEnd(width);
-  const show = (index: number, text: string) => live?.set(index, `${label(hosts[index]!)}  ${text}`);
+  // Firmware versions and failure texts come from the gateways.
+  const show = (index: number, text: string) =>
+    live?.set(index, terminalSafe(`${label(hosts[index]!)}  ${text}`));
   // Without a terminal, a line when a gateway's state changes, not for every poll.
   const said = new Map<number, string>();
   const tell = (index: number, state: string, text: string) => {
     show(index, text);
     if (live === undefined && said.get(index) !== state) {
       said.set(index, state);
-      print(`${label(hosts[index]!)}  ${text}`);
+      print(terminalSafe(`${label(hosts[index]!)}  ${text}`));
     }
   };
 
@@ -119,7 +122,7 @@ export async function runUpdateCommand(
       const line = `failed: ${failureText(error)}`;
       results.push({ host, ok: false, line });
       show(index, line);
-      if (live === undefined) process.stderr.write(`${label(host)}  ${line}\n`);
+      if (live === undefined) process.stderr.write(`${terminalSafe(`${label(host)}  ${line}`)}\n`);
     } finally {
       client.close();
     }

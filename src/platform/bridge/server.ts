@@ -1,5 +1,6 @@
 // The host end of the bridge: executes the page's platform operations on the host's own Platform,
 // under the host's policy (which addresses HTTP may reach, how much one connection may hold).
+import { isSettingKey, maxSettingValueBytes, settingKeys } from "../../settings/setting_keys.ts";
 import { isHttpError } from "../http_error.ts";
 import type {
   EspTouchProvisioner,
@@ -39,6 +40,14 @@ export interface BridgePolicy {
   readonly maxHttpClients?: number;
   /** Largest message accepted, in UTF-8 bytes, base64 bodies included; 2 MiB unless told. */
   readonly maxMessageBytes?: number;
+  /** Connections served at once (tabs and phones); 32 unless told. */
+  readonly maxConnections?: number;
+  /** Requests running at once on all connections together; 256 unless told. */
+  readonly maxInFlightTotal?: number;
+  /** HTTP client handles open at once on all connections together; 128 unless told. */
+  readonly maxHttpClientsTotal?: number;
+  /** How long one ESP-Touch run may send before the host ends it; 2 minutes unless told. */
+  readonly maxEspTouchMs?: number;
 }
 
 export const bridgeLimits = {
@@ -47,13 +56,14 @@ export const bridgeLimits = {
   maxStreams: 8,
   maxHttpClients: 64,
   maxMessageBytes: 2 * 1024 * 1024,
+  maxConnections: 32,
+  maxInFlightTotal: 256,
+  maxHttpClientsTotal: 128,
+  maxEspTouchMs: 120_000,
 } as const;
 
 const requestOpNames: ReadonlySet<string> = new Set(requestOps);
 const streamOpNames: ReadonlySet<string> = new Set(streamOps);
-
-/** Keys snapshotted when the host's store cannot list its own (the app's persisted values). */
-const knownKeys = ["lan-ip", "__def_conf", "known-gateways"];
 
 /** A store that can list what it holds; the snapshot uses it when the store offers it. */
 interface ListingStore extends KeyValueStore {
@@ -76,6 +86,8 @@ class BridgeFailure extends Error {
 export class BridgeServer {
   private _store: Promise<ListingStore> | undefined;
   private readonly _connections = new Set<BridgeConnection>();
+  /** The one ESP-Touch run of the host: the broadcasts go to every device on the network. */
+  espTouchRun: object | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -83,7 +95,24 @@ export class BridgeServer {
     readonly log: (line: string) => void = () => {},
   ) {}
 
+  /** True when another connection would pass the cap: the host refuses it before it opens. */
+  isFull(): boolean {
+    return this._connections.size >= this.limit("maxConnections");
+  }
+
   serve(transport: BridgeTransport): void {
+    if (this.isFull()) {
+      this.log("bridge: refused a connection: as many are served as may be");
+      transport.send(
+        JSON.stringify({
+          id: null,
+          ok: false,
+          error: { code: "busy", message: "Too many pages are connected to this host" },
+        } satisfies ServerMessage),
+      );
+      transport.close();
+      return;
+    }
     const connection = new BridgeConnection(this, transport);
     this._connections.add(connection);
     transport.onClose(() => {
@@ -111,6 +140,13 @@ export class BridgeServer {
   limit(name: keyof typeof bridgeLimits): number {
     return this.policy[name] ?? bridgeLimits[name];
   }
+
+  /** The sum over every connection, such as the requests running on the host. */
+  total(count: (connection: BridgeConnection) => number): number {
+    let sum = 0;
+    for (const connection of this._connections) sum += count(connection);
+    return sum;
+  }
 }
 
 interface RunningStream {
@@ -119,6 +155,14 @@ interface RunningStream {
 }
 
 class BridgeConnection {
+  get requestCount(): number {
+    return this._requests.size;
+  }
+
+  get httpClientCount(): number {
+    return this._httpClients.size;
+  }
+
   private readonly _httpClients = new Map<number, HttpClient>();
   private readonly _requests = new Map<number, AbortController>();
   private readonly _streams = new Map<number, RunningStream>();
@@ -215,6 +259,12 @@ class BridgeConnection {
         this._fail(id, "busy", "Too many requests are running on this connection");
         return;
       }
+      if (
+        this._server.total((connection) => connection.requestCount) >= this._server.limit("maxInFlightTotal")
+      ) {
+        this._fail(id, "busy", "Too many requests are running on this host");
+        return;
+      }
       this._runRequest(id, op as RequestOp, args);
     } else if (streamOpNames.has(op)) {
       if (this._streams.size >= this._server.limit("maxStreams")) {
@@ -278,12 +328,15 @@ class BridgeConnection {
       case "kv.snapshot":
         return this._server.store().then((store) => ({ entries: snapshot(store) }));
       case "kv.set": {
-        const key = text(args, "key");
+        const key = settingKey(args);
         const value = text(args, "value");
+        if (value.length * 3 > maxSettingValueBytes && utf8Length(value) > maxSettingValueBytes) {
+          throw new BridgeFailure("refused", `A setting is limited to ${maxSettingValueBytes} bytes`);
+        }
         return this._server.store().then((store) => store.set(key, value));
       }
       case "kv.remove": {
-        const key = text(args, "key");
+        const key = settingKey(args);
         return this._server.store().then((store) => store.remove(key));
       }
       case "secret.get": {
@@ -316,6 +369,12 @@ class BridgeConnection {
     if (this._httpClients.size >= this._server.limit("maxHttpClients")) {
       throw new BridgeFailure("busy", "Too many HTTP clients are open on this connection");
     }
+    if (
+      this._server.total((connection) => connection.httpClientCount) >=
+      this._server.limit("maxHttpClientsTotal")
+    ) {
+      throw new BridgeFailure("busy", "Too many HTTP clients are open on this host");
+    }
     this._httpClients.set(handle, this._server.platform.http.create({ connectTimeoutMs }));
     return null;
   }
@@ -334,6 +393,11 @@ class BridgeConnection {
         "refused",
         `Only http:// addresses with an IPv4 number and port ${gatewayPort} can be reached`,
       );
+    }
+    const range = forbiddenRange(url);
+    if (range !== undefined) {
+      this._server.log(`bridge: refused an HTTP request into ${range}`);
+      throw new BridgeFailure("refused", `No gateway can be at an address in ${range}`);
     }
     const headers = requestHeaders(args.headers);
     let body: Uint8Array | undefined;
@@ -420,11 +484,20 @@ class BridgeConnection {
     const ssid = bytes(args, "ssid");
     const password = bytes(args, "password");
     const bssid = bytes(args, "bssid");
-    const provisioner: EspTouchProvisioner = this._server.platform.espTouch.createProvisioner("v1");
+    const server = this._server;
+    if (server.espTouchRun !== undefined) {
+      throw new BridgeFailure(
+        "busy",
+        "An ESP-Touch run is already going on; stop it before starting another",
+      );
+    }
+    const provisioner: EspTouchProvisioner = server.platform.espTouch.createProvisioner("v1");
     let ended = false;
     const finish = () => {
       if (ended) return;
       ended = true;
+      clearTimeout(deadline);
+      if (server.espTouchRun === stream) server.espTouchRun = undefined;
       if (this._streams.get(id) === stream) this._streams.delete(id);
       this._send({ id, end: true });
     };
@@ -436,6 +509,18 @@ class BridgeConnection {
       },
     };
     const live = () => !ended && this._streams.get(id) === stream;
+    server.espTouchRun = stream;
+    const limitMs = server.limit("maxEspTouchMs");
+    const deadline = setTimeout(() => {
+      if (!live()) return;
+      server.log("bridge: ended an ESP-Touch run at its time limit");
+      this._send({
+        id,
+        event: "error",
+        data: { code: "timeout", message: `An ESP-Touch run ends after ${limitMs / 1000} s` },
+      });
+      void stream.stop();
+    }, limitMs);
     provisioner.observe({
       onAnswer: (answer) => {
         if (!live()) return;
@@ -459,6 +544,8 @@ class BridgeConnection {
         if (!live()) return;
         // A refused start has no stream to end: the error reply is the whole answer.
         ended = true;
+        clearTimeout(deadline);
+        if (server.espTouchRun === stream) server.espTouchRun = undefined;
         this._streams.delete(id);
         provisioner.stop();
         this._send({ id, ok: false, error: errorBody(error, "esptouch.start") });
@@ -486,6 +573,44 @@ export function isGatewayUrl(url: string, gatewayPort: number): boolean {
   return port === gatewayPort && port <= 65535;
 }
 
+/**
+ * The address ranges where no gateway can be: "this network", link-local (where cloud metadata
+ * services answer), multicast, reserved and the limited broadcast. Loopback stays: the simulator
+ * lives there.
+ */
+const forbiddenRanges: readonly { readonly name: string; readonly test: (octets: number[]) => boolean }[] = [
+  { name: "0.0.0.0/8 (this network)", test: ([first]) => first === 0 },
+  { name: "169.254.0.0/16 (link-local)", test: ([first, second]) => first === 169 && second === 254 },
+  { name: "224.0.0.0/4 (multicast)", test: ([first]) => first! >= 224 && first! <= 239 },
+  { name: "255.255.255.255 (broadcast)", test: (octets) => octets.every((octet) => octet === 255) },
+  { name: "240.0.0.0/4 (reserved)", test: ([first]) => first! >= 240 },
+];
+
+/** The forbidden range a gateway URL's address lies in, or undefined. */
+export function forbiddenRange(url: string): string | undefined {
+  const octets = url.slice("http://".length).split(/[:/?]/, 1)[0]!.split(".").map(Number);
+  return forbiddenRanges.find((range) => range.test(octets))?.name;
+}
+
+/**
+ * Headers that frame the request or belong to one connection: the HTTP client sets them. A page
+ * that sets Content-Length or Transfer-Encoding itself can put a second request on the wire.
+ */
+const hostSetHeaders: ReadonlySet<string> = new Set([
+  "content-length",
+  "transfer-encoding",
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "upgrade",
+  "expect",
+]);
+
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/;
 const headerValue = /^[\t\x20-\x7e\x80-\xff]{0,4096}$/;
 
@@ -499,6 +624,9 @@ function requestHeaders(value: unknown): Record<string, string> | undefined {
     if (!headerName.test(name) || typeof content !== "string" || !headerValue.test(content)) {
       throw new BridgeFailure("refused", "A header name or value is not allowed");
     }
+    if (hostSetHeaders.has(name.toLowerCase())) {
+      throw new BridgeFailure("refused", `The header "${name}" is set by the host, not the page`);
+    }
     headers[name] = content;
   }
   return headers;
@@ -506,6 +634,13 @@ function requestHeaders(value: unknown): Record<string, string> | undefined {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function settingKey(args: Record<string, unknown>): string {
+  const key = text(args, "key");
+  if (!isSettingKey(key))
+    throw new BridgeFailure("refused", `"${key.slice(0, 64)}" is not a setting of the app`);
+  return key;
 }
 
 function text(args: Record<string, unknown>, name: string): string {
@@ -541,7 +676,7 @@ function snapshot(store: ListingStore): Record<string, string> {
     for (const [key, value] of store.entries()) entries[key] = value;
     return entries;
   }
-  for (const key of knownKeys) {
+  for (const key of settingKeys) {
     const value = store.get(key);
     if (value !== undefined) entries[key] = value;
   }

@@ -1,4 +1,5 @@
 // Reads and replaces the small JSON object files of the Node platform (settings, secret fallback).
+import { constants } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import writeFileAtomic from "write-file-atomic";
@@ -8,11 +9,14 @@ export type Warn = (message: string) => void;
 /**
  * The file's entries in file order; none when it does not exist. A file that cannot be read or is
  * not one JSON object is moved aside, so that its content survives, and reported through `warn`.
+ * A symbolic link is not followed: it is moved aside too (the link, not what it points to), so
+ * that the next write makes a file of our own rather than writing wherever the link leads.
  */
 export async function readObjectFile(path: string, what: string, warn: Warn): Promise<Map<string, unknown>> {
   let problem: string;
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    const text = await readFile(path, { encoding: "utf8", flag: constants.O_RDONLY | constants.O_NOFOLLOW });
+    const parsed: unknown = JSON.parse(text);
     if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
       return new Map(Object.entries(parsed));
     }
@@ -20,7 +24,10 @@ export async function readObjectFile(path: string, what: string, warn: Warn): Pr
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return new Map();
-    problem = code ?? (error instanceof SyntaxError ? "it is not valid JSON" : String(error));
+    problem =
+      code === "ELOOP"
+        ? "it is a symbolic link, which Ostrel does not follow"
+        : (code ?? (error instanceof SyntaxError ? "it is not valid JSON" : String(error)));
   }
   const aside = `${path}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   try {

@@ -1,4 +1,5 @@
 // Owns the settings file: one JSON object of string values, settings.json in the config folder.
+import { closeSync, constants, openSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { KeyValueStore, KeyValueStoreFacility } from "../platform.ts";
 import { configDirectory } from "./config_dir.ts";
@@ -23,39 +24,118 @@ export class NodeKeyValueStoreFacility implements KeyValueStoreFacility {
   }
 }
 
+/** Marks a key that this store removed, among the changes it still owes the file. */
+const removed = Symbol("removed");
+
+/**
+ * The app's host and the command line keep the same file open in two processes. Reads see what
+ * the other wrote since (the file is read again when it changed), and a write replaces only the
+ * keys this store changed: a default saved or cleared by `ostrel default` while the app runs is
+ * neither hidden from it nor undone by the app's next write.
+ */
 class FileKeyValueStore implements KeyValueStore {
   // Each write waits for the one before it, so the file ends as the last call left it.
   private _queue: Promise<void> = Promise.resolve();
+  /** This store's changes that may not be in the file yet; they win over what the file says. */
+  private readonly _own = new Map<string, unknown>();
+  private _stamp: string | undefined;
 
   // Entries that are not strings are no settings of ours, but are written back as they were.
   constructor(
     private readonly _path: string,
-    private readonly _entries: Map<string, unknown>,
-  ) {}
+    private _entries: Map<string, unknown>,
+  ) {
+    this._stamp = fileStamp(_path);
+  }
 
   get(key: string): string | undefined {
+    this._refresh();
     const value = this._entries.get(key);
     return typeof value === "string" ? value : undefined;
   }
 
   set(key: string, value: string): Promise<void> {
     this._entries.set(key, value);
+    this._own.set(key, value);
     return this._persist();
   }
 
   remove(key: string): Promise<void> {
     this._entries.delete(key);
+    this._own.set(key, removed);
     return this._persist();
   }
 
+  /** Takes in what another process wrote since this store last read or wrote the file. */
+  private _refresh(): void {
+    const stamp = fileStamp(this._path);
+    if (stamp === this._stamp) return;
+    const onDisk = readObjectFileNow(this._path);
+    // An unreadable file is left to the next opening, which keeps it aside and says so.
+    if (onDisk === undefined) return;
+    this._stamp = stamp;
+    this._entries = withChanges(onDisk, this._own);
+  }
+
   private _persist(): Promise<void> {
-    const snapshot = new Map(this._entries);
-    const write = this._queue.then(() =>
-      writeObjectFile(this._path, snapshot, 0o600).catch((error: unknown) => {
+    const write = this._queue.then(async () => {
+      const changes = new Map(this._own);
+      const merged = withChanges(readObjectFileNow(this._path) ?? new Map(this._entries), changes);
+      try {
+        await writeObjectFile(this._path, merged, 0o600);
+      } catch (error) {
         throw fileError("save the settings to", this._path, error);
-      }),
-    );
+      }
+      this._stamp = fileStamp(this._path);
+      this._entries = withChanges(merged, this._own);
+      // Written: from now on a later write by another process wins for these keys.
+      for (const [key, value] of changes) if (this._own.get(key) === value) this._own.delete(key);
+    });
     this._queue = write.catch(() => {});
     return write;
   }
+}
+
+function withChanges(
+  entries: Map<string, unknown>,
+  changes: ReadonlyMap<string, unknown>,
+): Map<string, unknown> {
+  const result = new Map(entries);
+  for (const [key, value] of changes) {
+    if (value === removed) result.delete(key);
+    else result.set(key, value);
+  }
+  return result;
+}
+
+/** What tells one version of the file from the next (inode, size, modification time); undefined when absent. */
+function fileStamp(path: string): string | undefined {
+  try {
+    const stats = statSync(path, { bigint: true });
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's entries as they are now: empty when it does not exist, undefined when it cannot be read as an object. */
+function readObjectFileNow(path: string): Map<string, unknown> | undefined {
+  let text: string;
+  try {
+    // A symbolic link is not followed, as the opening does not follow one either.
+    const descriptor = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      text = readFileSync(descriptor, "utf8");
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? new Map() : undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      return new Map(Object.entries(parsed));
+  } catch {}
+  return undefined;
 }

@@ -1,114 +1,147 @@
 // Owns the secrets: the system keyring (service "ostrel"), else a 0600 file secrets.json in the config folder.
 import { join } from "node:path";
 import type { SecretStore } from "../platform.ts";
-import { configDirectory } from "./config_dir.ts";
+import { configDirectory, unsafeFolderReason } from "./config_dir.ts";
 import { fileError, readObjectFile, type Warn, writeObjectFile } from "./json_file.ts";
 
 export interface NodeSecretStoreOptions {
   /** The folder of the fallback file; defaults to $OSTREL_CONFIG_DIR, then the user's config folder. */
   readonly configDir?: string;
-  /** One-line messages for the user; said once when the keyring is unavailable. */
+  /** One-line messages for the user; said once when the keyring cannot be used. */
   readonly onWarning?: Warn;
   /** The keyring's service name; "ostrel" by default. */
   readonly service?: string;
+  /** The keyring's entries by account; the system keyring by default. */
+  readonly keyring?: KeyringEntryFactory;
 }
 
 export const secretsFileName = "secrets.json";
 
-interface KeyringEntry {
+export interface KeyringEntry {
   getPassword(): Promise<string | null>;
   setPassword(password: string): Promise<void>;
   deleteCredential(): Promise<boolean>;
 }
 
-type KeyringEntryFactory = (account: string) => KeyringEntry;
+export type KeyringEntryFactory = (account: string) => KeyringEntry;
 
+/**
+ * The keyring is asked on every call; a call it fails goes to the file instead. The file's entry for
+ * a key is always the newest word on it, so it is read before the keyring: a value kept there while
+ * the keyring failed, or `null` for a secret removed while the keyring failed (the keyring may still
+ * hold the older value). Whenever the keyring takes a write or a removal, the file's entry goes.
+ */
 export class NodeSecretStore implements SecretStore {
-  private readonly _service: string;
+  private readonly _folder: string;
   private readonly _path: string;
   private readonly _warn: Warn;
-  private _keyring: Promise<KeyringEntryFactory> | undefined;
-  private _keyringFailed = false;
-  private _file: Promise<Map<string, unknown>> | undefined;
-  private _fileQueue: Promise<void> = Promise.resolve();
+  private readonly _keyring: () => Promise<KeyringEntryFactory>;
+  private _warned = false;
+  // Each call waits for the one before it, so that a later call never reads or writes a file
+  // an earlier call is still changing.
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(options: NodeSecretStoreOptions = {}) {
-    this._service = options.service ?? "ostrel";
-    this._path = join(configDirectory(options.configDir), secretsFileName);
+    this._folder = configDirectory(options.configDir);
+    this._path = join(this._folder, secretsFileName);
     this._warn = options.onWarning ?? (() => {});
+    const injected = options.keyring;
+    let system: Promise<KeyringEntryFactory> | undefined;
+    this._keyring = injected
+      ? async () => injected
+      : () => {
+          system ??= loadSystemKeyring(options.service ?? "ostrel");
+          return system;
+        };
   }
 
-  async get(key: string): Promise<string | undefined> {
-    const stored = await this._withKeyring((entry) => entry(key).getPassword(), undefined);
-    if (typeof stored === "string") return stored;
-    // Also when the keyring works: a secret may have been saved while it did not.
-    const value = (await this._loadFile()).get(key);
-    return typeof value === "string" ? value : undefined;
+  get(key: string): Promise<string | undefined> {
+    return this._inTurn(async () => {
+      const file = await this._readFile();
+      if (file.has(key)) {
+        const value = file.get(key);
+        if (value === null) return undefined;
+        if (typeof value === "string") return value;
+      }
+      const stored = await this._tryKeyring((entry) => entry(key).getPassword());
+      return stored.ok && typeof stored.value === "string" ? stored.value : undefined;
+    });
   }
 
-  async set(key: string, value: string): Promise<void> {
-    const saved = await this._withKeyring(async (entry) => {
-      await entry(key).setPassword(value);
-      return true;
-    }, false);
-    const file = await this._loadFile();
-    if (saved) {
-      // The keyring holds it now: a copy left in the file from an earlier run goes.
-      if (file.has(key)) await this._changeFile((entries) => entries.delete(key));
-      return;
-    }
-    await this._changeFile((entries) => entries.set(key, value));
+  set(key: string, value: string): Promise<void> {
+    return this._inTurn(async () => {
+      const saved = await this._tryKeyring((entry) => entry(key).setPassword(value));
+      const file = await this._readFile();
+      if (saved.ok) {
+        if (file.has(key)) await this._writeFile(file, (entries) => entries.delete(key));
+      } else {
+        await this._writeFile(file, (entries) => entries.set(key, value));
+      }
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    await this._withKeyring((entry) => entry(key).deleteCredential(), false);
-    const file = await this._loadFile();
-    if (file.has(key)) await this._changeFile((entries) => entries.delete(key));
+  remove(key: string): Promise<void> {
+    return this._inTurn(async () => {
+      const removed = await this._tryKeyring((entry) => entry(key).deleteCredential());
+      const file = await this._readFile();
+      if (removed.ok) {
+        if (file.has(key)) await this._writeFile(file, (entries) => entries.delete(key));
+      } else if (file.get(key) !== null) {
+        await this._writeFile(file, (entries) => entries.set(key, null));
+      }
+    });
   }
 
-  /** Runs `operation` on the keyring; once it fails, the keyring is no longer asked and `fallback` returned. */
-  private async _withKeyring<T>(
+  private _inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(operation);
+    this._queue = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  private async _tryKeyring<T>(
     operation: (entry: KeyringEntryFactory) => Promise<T>,
-    fallback: T,
-  ): Promise<T> {
-    if (this._keyringFailed) return fallback;
+  ): Promise<{ ok: true; value: T } | { ok: false }> {
     try {
-      this._keyring ??= loadKeyring(this._service);
-      return await operation(await this._keyring);
+      return { ok: true, value: await operation(await this._keyring()) };
     } catch (error) {
-      if (!this._keyringFailed) {
-        this._keyringFailed = true;
-        // The keyring's own messages say what failed (no service, access denied), never a password.
+      if (!this._warned) {
+        this._warned = true;
+        // The keyring's own messages say what failed (no service, locked), never a password.
         const reason = error instanceof Error ? error.message : String(error);
         this._warn(
-          `The system keyring is not available (${reason}); secrets are kept in ${this._path}, readable only by you.`,
+          `The system keyring cannot be used (${reason}); secrets it does not take are kept in ${this._path}, readable only by you.`,
         );
       }
-      return fallback;
+      return { ok: false };
     }
   }
 
-  private _loadFile(): Promise<Map<string, unknown>> {
-    this._file ??= readObjectFile(this._path, "secrets", this._warn);
-    return this._file;
+  // Read on every call: another process (the CLI beside the app) may have changed it.
+  // In a folder others can write, a secrets file may be theirs: it is neither read nor written.
+  private _readFile(): Promise<Map<string, unknown>> {
+    if (unsafeFolderReason(this._folder) !== undefined) return Promise.resolve(new Map());
+    return readObjectFile(this._path, "secrets", this._warn);
   }
 
-  /** Changes the in-memory copy at once and writes the file after the writes before it. */
-  private async _changeFile(change: (entries: Map<string, unknown>) => void): Promise<void> {
-    const entries = await this._loadFile();
+  private async _writeFile(
+    entries: Map<string, unknown>,
+    change: (entries: Map<string, unknown>) => void,
+  ): Promise<void> {
+    const unsafe = unsafeFolderReason(this._folder);
+    if (unsafe !== undefined) throw new Error(`Secrets are not kept in a file: ${unsafe}`);
     change(entries);
-    const snapshot = new Map(entries);
-    const write = this._fileQueue.then(() =>
-      writeObjectFile(this._path, snapshot, 0o600).catch((error: unknown) => {
-        throw fileError("save the secrets to", this._path, error);
-      }),
-    );
-    this._fileQueue = write.catch(() => {});
-    await write;
+    try {
+      await writeObjectFile(this._path, entries, 0o600);
+    } catch (error) {
+      throw fileError("save the secrets to", this._path, error);
+    }
   }
 }
 
-async function loadKeyring(service: string): Promise<KeyringEntryFactory> {
+async function loadSystemKeyring(service: string): Promise<KeyringEntryFactory> {
   // Loaded on first use: a machine without the native module still gets the file.
   const { AsyncEntry } = await import("@napi-rs/keyring");
   // On Linux only the Secret Service keeps secrets across a restart; its automatic fallback,

@@ -35,8 +35,10 @@ export class NodeWifiInfo implements WifiInfo {
     switch (this._platform) {
       case "linux":
         return (
-          parseNmcliActiveSsid(await this._run("nmcli", ["-t", "-f", "active,ssid", "dev", "wifi"])) ??
-          nonEmpty(await this._run("iwgetid", ["-r"]))
+          // Without --rescan no, nmcli may scan first and miss the tool's time limit.
+          parseNmcliActiveSsid(
+            await this._run("nmcli", ["-t", "-f", "active,ssid", "dev", "wifi", "list", "--rescan", "no"]),
+          ) ?? nonEmpty(await this._run("iwgetid", ["-r"]))
         );
       case "darwin": {
         const device = (await this._wirelessDarwinDevice()) ?? "en0";
@@ -112,7 +114,7 @@ export function parseProcRouteDefault(table: string): string | undefined {
   return undefined;
 }
 
-/** `nmcli -t -f active,ssid dev wifi`: lines "yes:NAME" / "no:NAME", colons in NAME escaped. */
+/** `nmcli -t -f active,ssid dev wifi list --rescan no`: lines "yes:NAME" / "no:NAME", colons in NAME escaped. */
 export function parseNmcliActiveSsid(output: string | undefined): string | undefined {
   for (const line of output?.split("\n") ?? []) {
     if (!line.startsWith("yes:")) continue;

@@ -83,7 +83,12 @@ describe("buildConnectionBody", () => {
     [[["passcode", "1234567"]], "The passcode length for WiFi must be greater than 7"],
     [[["passcode", "tab\tinside-key"]], "The passcode is not valid"],
     [[["passcode", "emoji-key-🙂"]], "The passcode is not valid"],
-    [[["wifi-type", "wpa"]], 'wifi-type must be a number (0 WPA-PSK/WPA2-PSK, 1 WPA2 Enterprise), not "wpa"'],
+    [[["wifi-type", "wpa"]], 'wifi-type must be 0 (WPA-PSK/WPA2-PSK) or 1 (WPA2 Enterprise), not "wpa"'],
+    [[["wifi-type", "2"]], 'wifi-type must be 0 (WPA-PSK/WPA2-PSK) or 1 (WPA2 Enterprise), not "2"'],
+    [
+      [["eth-ip", "999.1.1.1"]],
+      'eth-ip must be an IPv4 address such as 192.168.1.20 or empty, not "999.1.1.1"',
+    ],
     [[["eth-dhcp", "yes"]], 'eth-dhcp must be 1 (DHCP) or 0 (static address), not "yes"'],
     [[["open-wifi", "1"]], 'open-wifi must be on or off, not "1"'],
     [[["ssid ", "x"]], 'unknown network key "ssid "'],

@@ -1,10 +1,11 @@
+import { spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { stringifyJson } from "../../../src/api/json.ts";
 import type { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 import { profiles } from "../../../src/sim/profiles.ts";
 import { Simulator } from "../../../src/sim/simulator.ts";
-import { runCli } from "../cli_process.ts";
+import { ostrelBin, runCli } from "../cli_process.ts";
 
 // Real runs of the command line against simulated gateways on loopback.
 let simulator: Simulator;
@@ -151,19 +152,135 @@ describe("writing", () => {
   });
 });
 
-describe("failures", () => {
-  it("an unreachable gateway exits 1 with the message, no stack trace", async () => {
-    const result = await runCli(["info", "127.0.0.1", "--gateway-port", String(await freePort())]);
-    expect(result).toEqual({ code: 1, stdout: "", stderr: "Cannot reach 127.0.0.1\n" });
+describe("checks before writing", () => {
+  it("filters set takes MAC entries of 12 hex digits, which read back as sent", async () => {
+    const set = await ostrel("filters", "set", "127.0.0.61", "--mac", "AABBCCDDEEFF, 0a1b2c3d4e5f");
+    expect(set).toMatchObject({ code: 0, stdout: "Saved: filter lists\n" });
+    const get = await ostrel("filters", "get", "127.0.0.61", "--json");
+    expect(JSON.parse(get.stdout).mac).toEqual(["AABBCCDDEEFF", "0a1b2c3d4e5f"]);
   });
 
-  it("a refusing gateway exits 1 with its status", async () => {
-    legacy.setFaults({ status: 500 });
-    expect(await ostrel("ota", "127.0.0.61")).toEqual({
+  it.each([
+    [
+      ["filters", "set", "127.0.0.61", "--mac", "AA:BB:CC:DD:EE:FF", "--raw"],
+      "/filter_mac",
+      ["mac", "AA:BB:CC:DD:EE:FF"],
+    ],
+    [["network", "set", "127.0.0.61", "eth-dhcp=maybe", "--raw"], "/connection", ["eth-dhcp", "maybe"]],
+  ])("--raw sends what the checks would refuse: %j", async (args, path, field) => {
+    expect((await ostrel(...args)).code).toBe(0);
+    expect(legacy.posts.at(-1)?.path).toBe(path);
+    expect(legacy.posts.at(-1)?.fields).toContainEqual(field);
+  });
+
+  it.each([
+    [
+      "passcode=- from standard input, first line only",
+      { OSTREL_WIFI_PASSWORD: "" },
+      "piped-key-123\nnext line\n",
+      "piped-key-123",
+    ],
+    ["passcode=- from the environment", { OSTREL_WIFI_PASSWORD: "env-key-4567" }, "", "env-key-4567"],
+  ])("network set takes %s", async (_name, env, input, key) => {
+    const result = await runCli(
+      ["network", "set", "127.0.0.61", "passcode=-", "--merge", "--gateway-port", port],
+      env,
+      input,
+    );
+    expect(result).toMatchObject({ code: 0, stdout: "Saved: network settings\n" });
+    expect(legacy.state.connection.passcode).toBe(key);
+  });
+
+  it("a key from standard input is held to the form's rules too", async () => {
+    const result = await runCli(
+      ["network", "set", "127.0.0.61", "passcode=-", "--gateway-port", port],
+      { OSTREL_WIFI_PASSWORD: "" },
+      "short\n",
+    );
+    expect(result).toMatchObject({
+      code: 2,
+      stderr: "ostrel: The passcode length for WiFi must be greater than 7\n",
+    });
+    expect(legacy.posts).toEqual([]);
+  });
+
+  it.each([["provision"], ["network", "set"]])(
+    "%s --help says that arguments are visible to others",
+    async (...command) => {
+      const help = await runCli([...command, "--help"]);
+      expect(help.code).toBe(0);
+      expect(help.stdout).toContain("Command-line arguments can be read by every user of this computer");
+      expect(help.stdout).toContain("OSTREL_WIFI_PASSWORD");
+    },
+  );
+});
+
+describe("failures", () => {
+  it("an unreachable gateway exits 1 naming its address and port, no stack trace", async () => {
+    const free = String(await freePort());
+    const result = await runCli(["info", "127.0.0.1", "--gateway-port", free]);
+    expect(result).toEqual({ code: 1, stdout: "", stderr: `Cannot reach 127.0.0.1:${free}\n` });
+  });
+
+  it.each([
+    [["ota", "127.0.0.61"], () => legacy.setFaults({ status: 500 }), "Gateway returned HTTP 500"],
+    [["info", "127.0.0.61"], () => legacy.setFaults({ malformedJson: true }), "Gateway sent malformed JSON"],
+    [
+      ["filters", "get", "127.0.0.61", "--ble"],
+      () => {},
+      "this firmware has no BLE filter lists (HTTP 404 on /filter_ble); its MAC list is read and set without --ble",
+    ],
+  ])("%j exits 1 with the gateway named before the message", async (args, fault, message) => {
+    fault();
+    expect(await ostrel(...args)).toEqual({
       code: 1,
       stdout: "",
-      stderr: "Gateway returned HTTP 500\n",
+      stderr: `127.0.0.61:${port}: ${message}\n`,
     });
+  });
+
+  it("--debug logs every request with its outcome, never a body", async () => {
+    const result = await ostrel(
+      "network",
+      "set",
+      "127.0.0.61",
+      "--merge",
+      "passcode=secret-key-77",
+      "--debug",
+    );
+    expect(result.code).toBe(0);
+    const base = `http://127.0.0.61:${port}/connection`;
+    expect(result.stderr).toMatch(
+      new RegExp(`^\\[debug\\] GET ${base} -> HTTP 200, \\d+ bytes \\(\\d+ ms\\)$`, "m"),
+    );
+    expect(result.stderr).toMatch(new RegExp(`^\\[debug\\] POST ${base} -> HTTP 200, \\d+ bytes`, "m"));
+    expect(result.stderr).not.toContain("secret-key-77");
+
+    const free = String(await freePort());
+    const failed = await runCli(["ota", "127.0.0.1", "--gateway-port", free, "--debug"]);
+    expect(failed.stderr).toMatch(
+      new RegExp(
+        `^\\[debug\\] GET http://127\\.0\\.0\\.1:${free}/ota\\?t=\\d+ -> failed \\(unreachable\\): `,
+        "m",
+      ),
+    );
+  });
+
+  it("a reader that closes the output early ends the command quietly", async () => {
+    const child = spawn(
+      process.execPath,
+      [ostrelBin, "config", "get", "127.0.0.62", "--json", "--gateway-port", port],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("close", (exit) => resolve(exit)));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 
   it.each([
@@ -173,8 +290,39 @@ describe("failures", () => {
       'ostrel: HOST must be an IPv4 address such as 192.168.1.20, not "gateway.local"\n',
     ],
     [
+      ["info", "127.0.0.061"],
+      'ostrel: HOST must be an IPv4 address such as 192.168.1.20 (without leading zeros: they would be read as other addresses), not "127.0.0.061"\n',
+    ],
+    [
       ["network", "set", "127.0.0.61", "passcode=short"],
       "ostrel: The passcode length for WiFi must be greater than 7\n",
+    ],
+    [
+      ["network", "set", "127.0.0.61", "eth-dhcp=maybe"],
+      'ostrel: eth-dhcp must be 1 (DHCP) or 0 (static address), not "maybe"\n',
+    ],
+    [
+      ["network", "set", "127.0.0.61", "--merge", "eth-ip=999.1.1.1"],
+      'ostrel: eth-ip must be an IPv4 address such as 192.168.1.20 or empty, not "999.1.1.1"\n',
+    ],
+    [
+      ["network", "set", "127.0.0.61", "wifi-type=2"],
+      'ostrel: wifi-type must be 0 (WPA-PSK/WPA2-PSK) or 1 (WPA2 Enterprise), not "2"\n',
+    ],
+    [["network", "set", "127.0.0.61", "open-wifi=off"], /^ostrel: open-wifi must be on, not "off"/],
+    [
+      ["network", "set", "127.0.0.61", "open-wifi=on", "passcode=a-key-1234"],
+      "ostrel: give passcode or open-wifi=on, not both: an open network has no key\n",
+    ],
+    [["network", "set", "127.0.0.61", "mtu=1400"], /^ostrel: unknown network key "mtu"/],
+    [["network", "set", "127.0.0.61", "--merge", "--raw", "ssid=x"], /^ostrel: --raw sends exactly/],
+    [
+      ["filters", "set", "127.0.0.61", "--mac", "AABBCCDDEEFF,AA:BB:CC:DD:EE:01"],
+      'ostrel: MAC "AA:BB:CC:DD:EE:01" would not read back (the gateway keeps 12 characters): write it as AABBCCDDEE01, or give --raw\n',
+    ],
+    [
+      ["filters", "set", "127.0.0.61", "--mac", "nonsense"],
+      'ostrel: MAC "nonsense" is not a MAC address: write each as 12 hex digits such as AABBCCDDEEFF, or give --raw\n',
     ],
     [["filters", "set", "127.0.0.61"], "ostrel: nothing to set: give --mac, --svc or --chr\n"],
     [["branch", "127.0.0.61", "nightly"], /^error: .*'nightly' is invalid.*\n$/],

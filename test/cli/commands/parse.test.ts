@@ -117,15 +117,15 @@ describe("formatRows", () => {
 describe("simulate options", () => {
   it("reads the plan and refuses bad values", () => {
     expect(
-      simulatePlan({ count: "2", base: "127.0.0.5", port: "0", profiles: "combo, legacy" }),
+      simulatePlan({ count: "2", base: "127.0.0.5", port: "8080", profiles: "combo, legacy" }),
     ).toMatchObject({
       count: 2,
       base: "127.0.0.5",
-      port: 0,
+      port: 8080,
       profiles: [{ name: "combo" }, { name: "legacy" }],
     });
     expect(() => simulatePlan({ count: "0", base: "127.0.0.1", port: "80" })).toThrow("--count");
-    expect(() => simulatePlan({ count: "1", base: "localhost", port: "80" })).toThrow("HOST must be");
+    expect(() => simulatePlan({ count: "1", base: "localhost", port: "80" })).toThrow("--base must be");
     expect(() => simulatePlan({ count: "1", base: "127.0.0.1", port: "80", profiles: "nope" })).toThrow(
       'unknown profile "nope"',
     );

@@ -6,9 +6,11 @@ const base = { ssid: " HomeNet ", password: " secret 1 ", count: "1", timeout: "
 
 describe("parseProvisionFlags", () => {
   it("trims the name but not the password, and turns seconds into milliseconds", () => {
-    expect(parseProvisionFlags({ ...base, timeout: "2.5", target: "127.0.0.1", json: true })).toEqual({
+    expect(
+      parseProvisionFlags({ ...base, timeout: "2.5", target: "127.0.0.1", json: true }, undefined),
+    ).toEqual({
       ssid: "HomeNet",
-      password: " secret 1 ",
+      password: { value: " secret 1 " },
       count: 1,
       timeoutMs: 2500,
       target: "127.0.0.1",
@@ -18,14 +20,30 @@ describe("parseProvisionFlags", () => {
   });
 
   it.each([
-    [{ count: "0" }],
-    [{ count: "1.5" }],
-    [{ count: "two" }],
-    [{ timeout: "0" }],
-    [{ timeout: "soon" }],
-    [{ target: "gateway.local" }],
-    [{ localIp: "10.0.0.256" }],
-  ])("refuses %j as a usage error", (flags) => {
-    expect(() => parseProvisionFlags({ ...base, ...flags })).toThrow(UsageError);
+    ["--password wins over the environment", { password: "given-key" }, { value: "given-key" }],
+    [
+      "--password-stdin wins over the environment",
+      { password: undefined, passwordStdin: true },
+      { stdin: true },
+    ],
+    ["the environment when no flag names one", { password: undefined }, { value: "from-environment" }],
+  ])("takes the password from %s", (_name, flags, expected) => {
+    expect(parseProvisionFlags({ ...base, ...flags }, "from-environment").password).toEqual(expected);
+  });
+
+  it.each([
+    [{ count: "0" }, undefined],
+    [{ count: "1.5" }, undefined],
+    [{ count: "two" }, undefined],
+    [{ timeout: "0" }, undefined],
+    [{ timeout: "soon" }, undefined],
+    [{ target: "gateway.local" }, undefined],
+    [{ localIp: "10.0.0.256" }, undefined],
+    [{ ssid: "  " }, undefined],
+    [{ password: "a-key-1234", passwordStdin: true }, undefined],
+    [{ password: undefined }, undefined],
+    [{ password: undefined }, ""],
+  ])("refuses %j (environment %j) as a usage error", (flags, environment) => {
+    expect(() => parseProvisionFlags({ ...base, ...flags }, environment)).toThrow(UsageError);
   });
 });

@@ -122,3 +122,35 @@ describe("the config folder", () => {
     });
   });
 });
+
+describe("the settings file shared by the app and the command line", () => {
+  it("shows each side what the other wrote, and a write keeps the other's keys", async () => {
+    // The app's host opens the file once and keeps it open; the command line opens it per run.
+    const app = await open();
+    await app.set("lan-ip", "192.168.1.10");
+    await app.set("__def_conf", '{"req-int":"5"}');
+
+    const cli = await open();
+    await cli.set("__def_conf", '{"req-int":"9"}');
+    expect(app.get("__def_conf")).toBe('{"req-int":"9"}');
+    await app.set("lan-ip", "192.168.1.11");
+    expect(await fileContent()).toEqual({ "lan-ip": "192.168.1.11", __def_conf: '{"req-int":"9"}' });
+
+    // A default cleared from the command line stays cleared.
+    await (await open()).remove("__def_conf");
+    await app.set("lan-ip", "192.168.1.12");
+    expect(await fileContent()).toEqual({ "lan-ip": "192.168.1.12" });
+    expect(app.get("__def_conf")).toBeUndefined();
+  });
+
+  it("keeps its own change while the other side's file is read in", async () => {
+    const app = await open();
+    await (await open()).set("__def_conf", "{}");
+    const pending = app.set("lan-ip", "10.0.0.1");
+    // The read takes in the other side's file before this store's own write has landed.
+    expect(app.get("__def_conf")).toBe("{}");
+    expect(app.get("lan-ip")).toBe("10.0.0.1");
+    await pending;
+    expect(await fileContent()).toEqual({ "lan-ip": "10.0.0.1", __def_conf: "{}" });
+  });
+});

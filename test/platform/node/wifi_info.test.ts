@@ -78,7 +78,7 @@ describe("the Wi-Fi network name", () => {
       },
     });
     expect(await wifi.getWifiName()).toBe("HomeNet");
-    expect(calls).toEqual(["nmcli -t -f active,ssid dev wifi", "iwgetid -r"]);
+    expect(calls).toEqual(["nmcli -t -f active,ssid dev wifi list --rescan no", "iwgetid -r"]);
   });
 
   it("reads macOS and Windows tool output", () => {

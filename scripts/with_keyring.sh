@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Runs a command on a D-Bus session bus of its own with a fresh gnome-keyring unlocked with the
+# password "test", kept in a temporary folder: the user's own keyring is never touched. Without
+# the tools it says so loudly and succeeds, except under CI, where the keyring path must be tested.
+set -euo pipefail
+missing=()
+for tool in dbus-run-session dbus-send gnome-keyring-daemon secret-tool; do
+  command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  message="keyring tests need ${missing[*]} (Debian: apt-get install dbus-x11 gnome-keyring libsecret-tools)"
+  if [ "${CI:-}" = true ]; then
+    echo "FAILED: $message" >&2
+    exit 1
+  fi
+  printf '\n!!!!!!!! SKIPPED: %s !!!!!!!!\n\n' "$message" >&2
+  exit 0
+fi
+
+home=$(mktemp -d)
+trap 'rm -rf "$home"' EXIT
+mkdir -m 0700 "$home/run"
+export XDG_DATA_HOME="$home/data" XDG_RUNTIME_DIR="$home/run" OSTREL_TEST_KEYRING_PASSWORD=test
+unset GNOME_KEYRING_CONTROL
+status=0
+dbus-run-session -- sh -c '
+  printf %s "$OSTREL_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  exec "$@"' keyring "$@" || status=$?
+exit "$status"

@@ -1,0 +1,93 @@
+// The filter lists at the end of the configuration form: MAC addresses always, BLE services and
+// characteristics on gatt firmware in connection mode. Loads and saves on its own.
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { pick } from "../l10n/gen/app_localizations.ts";
+import { useLocalizations } from "./app_scope.tsx";
+import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
+import { useMessageBar } from "./message_bar.tsx";
+import { ChipsField } from "./widgets/chips_field.tsx";
+import { SectionCard } from "./widgets/section_card.tsx";
+
+/**
+ * Lives as long as the form that draws it: a change of `connectionMode` only shows or hides the
+ * UUID lists and never reloads them.
+ */
+export function FilterSection({
+  client,
+  gatt,
+  connectionMode,
+}: {
+  client: FilterClient;
+  gatt: boolean;
+  connectionMode: boolean;
+}): ReactNode {
+  const localizations = useLocalizations();
+  const messageBar = useMessageBar();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const context = useRef<FilterContext>({ localizations, messageBar });
+  context.current = { localizations, messageBar };
+  const [state, setState] = useState<FilterSectionState | null>(null);
+
+  useEffect(() => {
+    const created = new FilterSectionState(client, gatt, () => context.current, redraw);
+    setState(created);
+    created.start();
+    return () => created.dispose();
+  }, [client, gatt]);
+
+  if (state === null || state._loading) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: "24px" }}>
+        <CircularProgress aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")} />
+      </Box>
+    );
+  }
+
+  const showUuids = gatt && connectionMode;
+  return (
+    <SectionCard title={pick(localizations, "ETC", "其它")}>
+      <Typography variant="body2" component="h3" sx={{ mb: "8px" }}>
+        {pick(localizations, "Mac Address Filter", "Mac地址过滤")}
+      </Typography>
+      <ChipsField
+        values={state._macs}
+        onChanged={(values) => state.setMacs(values)}
+        label={pick(localizations, "One mac address per line", "每行一个Mac地址")}
+        hint={pick(localizations, "Add a mac", "添加 Mac 地址")}
+      />
+      {showUuids && (
+        <>
+          <Box sx={{ height: 16 }} />
+          <ChipsField
+            values={state._services}
+            onChanged={(values) => state.setServices(values)}
+            label={pick(localizations, "Services", "服务")}
+            hint={pick(localizations, "Add a service UUID", "添加服务 UUID")}
+          />
+          <Box sx={{ height: 16 }} />
+          <ChipsField
+            values={state._characteristics}
+            onChanged={(values) => state.setCharacteristics(values)}
+            label={pick(localizations, "Characteristics", "特征")}
+            hint={pick(localizations, "Add a characteristics UUID", "添加特征 UUID")}
+          />
+        </>
+      )}
+      {state._loadFailed && (
+        <Typography variant="body2" color="error" role="alert" sx={{ mt: "8px" }}>
+          {pick(localizations, "Could not load the configuration", "无法读取配置")}
+        </Typography>
+      )}
+      <Box sx={{ height: 16 }} />
+      <Button
+        variant="outlined"
+        disabled={state._saving}
+        onClick={() => void state._save()}
+        sx={{ minHeight: 48 }}
+      >
+        {pick(localizations, "Save filter", "保存过滤列表")}
+      </Button>
+    </SectionCard>
+  );
+}

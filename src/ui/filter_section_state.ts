@@ -1,0 +1,119 @@
+// The filter lists section's operations: read the lists a moment after the section starts, hold
+// the edited lists, and save them on their own, apart from the configuration form.
+import { ApiException } from "../api/api_exception.ts";
+import type { GatewayClient } from "../api/gateway_client.ts";
+import { FilterConfig } from "../api/models.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import type { MessageBar } from "./message_bar.tsx";
+
+export type FilterClient = Pick<GatewayClient, "getFilter" | "postFilter">;
+
+export interface FilterContext {
+  readonly localizations: AppLocalizations;
+  readonly messageBar: MessageBar;
+}
+
+/** The lists are read this long after the section starts, not at once with "/config". */
+export const filterLoadDelayMs = 1500;
+
+export class FilterSectionState {
+  _macs: readonly string[] = [];
+  _services: readonly string[] = [];
+  _characteristics: readonly string[] = [];
+  _loading = true;
+  _saving = false;
+  _loadFailed = false;
+  private _closed = false;
+  private _delay: ReturnType<typeof setTimeout> | undefined;
+
+  /** `gatt` chooses the list pair on the gateway: "/filter_ble" when true, "/filter_mac" when false. */
+  constructor(
+    private readonly _client: FilterClient,
+    readonly gatt: boolean,
+    private readonly _context: () => FilterContext,
+    private readonly _redraw: () => void,
+  ) {}
+
+  /** Starts the one load of the section's life; there is no retry inside the section. */
+  start(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._delay = setTimeout(resolve, filterLoadDelayMs);
+    });
+    this._delay = undefined;
+    if (this._closed) return;
+    let config: FilterConfig;
+    try {
+      config = await this._client.getFilter(this.gatt);
+    } catch {
+      // Whatever went wrong, the card shows its one load error and empty lists that can be saved.
+      if (this._closed) return;
+      this._loading = false;
+      this._loadFailed = true;
+      this._redraw();
+      return;
+    }
+    if (this._closed) return;
+    this._macs = config.mac;
+    this._services = config.svc;
+    this._characteristics = config.chr;
+    this._loading = false;
+    this._redraw();
+  }
+
+  setMacs(values: readonly string[]): void {
+    this._macs = values;
+    this._redraw();
+  }
+
+  setServices(values: readonly string[]): void {
+    this._services = values;
+    this._redraw();
+  }
+
+  setCharacteristics(values: readonly string[]): void {
+    this._characteristics = values;
+    this._redraw();
+  }
+
+  /** Sends all three lists exactly as held, hidden ones included: the gateway replaces all three. */
+  async _save(): Promise<void> {
+    if (this._saving) return;
+    const { localizations, messageBar } = this._context();
+    this._saving = true;
+    this._redraw();
+    try {
+      await this._client.postFilter(
+        new FilterConfig(this._macs, this._services, this._characteristics),
+        this.gatt,
+      );
+      if (!this._closed) {
+        messageBar.show(
+          `${pick(localizations, "Saved", "已保存")}: ${pick(localizations, "Filters are saved.", "过滤列表已保存。")}`,
+        );
+      }
+    } catch (error) {
+      if (!this._closed && error instanceof ApiException) {
+        messageBar.show(
+          `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${error.message}`,
+        );
+      }
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      if (!this._closed) {
+        this._saving = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** The section closes: a pending load never starts, and late results change nothing. */
+  dispose(): void {
+    this._closed = true;
+    if (this._delay !== undefined) clearTimeout(this._delay);
+    this._delay = undefined;
+  }
+}

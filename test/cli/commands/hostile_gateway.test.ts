@@ -1,0 +1,93 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCli } from "../cli_process.ts";
+
+// A gateway on loopback that answers with terminal control sequences where texts belong, or not at
+// all: what the simulator never does.
+const clearScreen = "\u001b[2J";
+const setTitle = "\u001b]0;owned\u0007";
+const writeClipboard = "\u001b]52;c;cm0gLXJmIH4=\u0007";
+const c1Csi = "\u009b31m";
+
+const answers: Record<string, { type: string; body: string }> = {
+  "/info": {
+    type: "application/json",
+    body: JSON.stringify({
+      firmwareVer: `1.5.22${writeClipboard}`,
+      hardwareVer: `${clearScreen}4.6`,
+      mac: `02:4F:15:00:00:01${c1Csi}`,
+      sn: "OS46\r\nMAC address: forged",
+    }),
+  },
+  "/config": { type: "application/json", body: JSON.stringify({ "mqtt-host": `${setTitle}broker` }) },
+  "/connection": { type: "application/json", body: JSON.stringify({ ssid: `Work${clearScreen}shop` }) },
+  "/filter_mac": { type: "text/plain", body: "AABBCC\u001bDDEEF\n" },
+};
+
+let server: http.Server;
+let port: string;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    if (path === "/ota") return; // never answers
+    const answer = answers[path];
+    if (answer === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": answer.type }).end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = String((server.address() as AddressInfo).port);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const ostrel = (...args: string[]) => runCli([...args, "--gateway-port", port]);
+
+// Every control character but the line feeds that end the lines.
+const controls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+describe("texts from a hostile gateway", () => {
+  it.each([
+    [
+      ["info", "127.0.0.1"],
+      [
+        "Firmware version: 1.5.22]52;c;cm0gLXJmIH4=",
+        "Hardware version: [2J4.6",
+        "Serial number:    OS46MAC address: forged",
+      ],
+    ],
+    // Text values of the configuration are shown quoted, their control characters as escapes.
+    [
+      ["config", "get", "127.0.0.1"],
+      ["(mqtt-host):", '"\\u001b]0;owned\\u0007broker"'],
+    ],
+    [["network", "get", "127.0.0.1"], ["Wi-Fi SSID:         Work[2Jshop"]],
+    [["filters", "get", "127.0.0.1"], ["MAC addresses: AABBCCDDEEF"]],
+  ])("%j prints them without terminal control characters", async (args, lines) => {
+    const result = await ostrel(...args);
+    expect(result.code).toBe(0);
+    expect(result.stdout).not.toMatch(controls);
+    for (const line of lines) expect(result.stdout).toContain(line);
+  });
+
+  it("--json keeps them, escaped by JSON", async () => {
+    const result = await ostrel("info", "127.0.0.1", "--json");
+    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(JSON.parse(result.stdout)).toMatchObject({ firmwareVer: `1.5.22${writeClipboard}` });
+  });
+
+  it("a gateway that never answers times out with its address named", { timeout: 30_000 }, async () => {
+    expect(await ostrel("ota", "127.0.0.1")).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `127.0.0.1:${port}: Timed out after 10s\n`,
+    });
+  });
+});

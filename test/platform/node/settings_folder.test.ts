@@ -1,0 +1,71 @@
+// What the Node platform keeps in the settings folder when the folder or its files are not its own:
+// a folder others can write, a settings file that is a symbolic link.
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { unsafeFolderReason } from "../../../src/platform/node/config_dir.ts";
+import { NodeKeyValueStoreFacility } from "../../../src/platform/node/kv_store.ts";
+import { NodeSecretStore } from "../../../src/platform/node/secret_store.ts";
+
+// No Secret Service here: the store falls back to its file, which is what the folder check guards.
+process.env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/nonexistent/ostrel-test-bus";
+
+let folder: string;
+let warnings: string[];
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "ostrel-folder-"));
+  warnings = [];
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+const warn = (message: string) => warnings.push(message);
+
+describe("a settings folder that others can write", () => {
+  it.each([
+    ["a folder of our own (0700)", 0o700, undefined],
+    ["a folder the group can write", 0o770, /other users can write/],
+    ["a folder anyone can write, like /tmp", 0o1777, /other users can write/],
+  ])("%s", async (_case, mode, reason) => {
+    await chmod(folder, mode);
+    const found = unsafeFolderReason(folder);
+    if (reason === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(reason);
+  });
+
+  it("counts a folder that does not exist yet as safe: the platform makes it 0700", () => {
+    expect(unsafeFolderReason(join(folder, "not-yet"))).toBeUndefined();
+  });
+
+  it("gets no secrets file, neither read nor written", async () => {
+    await chmod(folder, 0o777);
+    // Planted by someone else: a secret we would hand to the page as ours.
+    await writeFile(join(folder, "secrets.json"), JSON.stringify({ "default-mqtt-password": "planted" }));
+    const secrets = new NodeSecretStore({ configDir: folder, service: "ostrel-test", onWarning: warn });
+    expect(await secrets.get("default-mqtt-password")).toBeUndefined();
+    await expect(secrets.set("default-mqtt-password", "s3cret")).rejects.toThrow(/other users can write/);
+    expect(await readFile(join(folder, "secrets.json"), "utf8")).not.toContain("s3cret");
+  });
+});
+
+describe("a settings file that is a symbolic link", () => {
+  it("is not followed: the link is kept aside with a warning, what it points to stays as it was", async () => {
+    const configDir = join(folder, "config");
+    await mkdir(configDir, { mode: 0o700 });
+    const elsewhere = join(folder, "elsewhere.json");
+    await writeFile(elsewhere, JSON.stringify({ "lan-ip": "10.0.0.9" }));
+    await symlink(elsewhere, join(configDir, "settings.json"));
+
+    const store = await new NodeKeyValueStoreFacility({ configDir, onWarning: warn }).open();
+    expect(store.get("lan-ip")).toBeUndefined();
+    expect(warnings).toEqual([expect.stringMatching(/symbolic link/)]);
+    await store.set("lan-ip", "192.168.1.20");
+
+    expect(JSON.parse(await readFile(elsewhere, "utf8"))).toEqual({ "lan-ip": "10.0.0.9" });
+    expect((await lstat(join(configDir, "settings.json"))).isSymbolicLink()).toBe(false);
+    const aside = (await readdir(configDir)).find((name) => name.startsWith("settings.json.broken-"))!;
+    expect((await lstat(join(configDir, aside))).isSymbolicLink()).toBe(true);
+  });
+});
