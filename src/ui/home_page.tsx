@@ -11,6 +11,7 @@ import {
   Box,
   Button,
   Card,
+  Checkbox,
   CircularProgress,
   Divider,
   IconButton,
@@ -32,6 +33,7 @@ import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { BulkApplyPage } from "./bulk_apply_page.tsx";
 import { DashboardPage } from "./dashboard_page.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
@@ -69,6 +71,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           navigator.push(
             route.screen === "dashboard" ? (
               <DashboardPage host={route.host} preferences={preferences} />
+            ) : route.screen === "bulkApply" ? (
+              <BulkApplyPage targets={route.targets} preferences={preferences} />
             ) : (
               <SmartConfigPage preferences={preferences} />
             ),
@@ -85,6 +89,11 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   }, [state]);
 
   const version = state.version;
+  const selected = state.selection.length;
+  const selection: _Selection = {
+    isSelected: (host) => state.isSelected(host),
+    toggle: (host) => state.toggleSelected(host),
+  };
   return (
     <>
       <AppBar position="sticky">
@@ -143,16 +152,23 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         >
           {homeTexts.add(l10n)}
         </Button>
+        {selected > 0 && (
+          <Button variant="contained" color="secondary" onClick={() => state._openBulkApply()}>
+            {homeTexts.applyDefault(l10n, selected)}
+          </Button>
+        )}
         <_DeviceSection
           devices={state._devices}
           scanning={state._scanning}
           onOpen={(device) => state._openDashboard(device)}
+          selection={selection}
           l10n={l10n}
         />
         <_RememberedSection
           gateways={state.remembered}
           onOpen={(gateway) => state._openRemembered(gateway)}
           onForget={(gateway) => void state._forget(gateway)}
+          selection={selection}
           l10n={l10n}
         />
         {version !== "" && (
@@ -165,15 +181,45 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   );
 }
 
+/** Which tiles are chosen for the bulk apply, by address. */
+interface _Selection {
+  isSelected(host: string): boolean;
+  toggle(host: string): void;
+}
+
+/** The tile's own choice box, apart from the tile's button so each is one control. */
+function _SelectBox({
+  host,
+  name,
+  selection,
+  l10n,
+}: {
+  host: string;
+  name: string;
+  selection: _Selection;
+  l10n: AppLocalizations;
+}): ReactNode {
+  return (
+    <Checkbox
+      checked={selection.isSelected(host)}
+      onChange={() => selection.toggle(host)}
+      slotProps={{ input: { "aria-label": homeTexts.select(l10n, name) } }}
+      sx={{ ml: 1 }}
+    />
+  );
+}
+
 function _DeviceSection({
   devices,
   scanning,
   onOpen,
+  selection,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
   scanning: boolean;
   onOpen: (device: DiscoveredDevice) => void;
+  selection: _Selection;
   l10n: AppLocalizations;
 }): ReactNode {
   let body: ReactNode;
@@ -184,7 +230,18 @@ function _DeviceSection({
           {devices.map((device, index) => (
             <Fragment key={device.host}>
               {index > 0 && <Divider component="li" />}
-              <_DeviceTile device={device} onTap={() => onOpen(device)} />
+              <_DeviceTile
+                device={device}
+                onTap={() => onOpen(device)}
+                selectBox={
+                  <_SelectBox
+                    host={device.host}
+                    name={`GW-${device.shortMac}`}
+                    selection={selection}
+                    l10n={l10n}
+                  />
+                }
+              />
             </Fragment>
           ))}
         </List>
@@ -219,10 +276,19 @@ function _DeviceSection({
   );
 }
 
-function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () => void }): ReactNode {
+function _DeviceTile({
+  device,
+  onTap,
+  selectBox,
+}: {
+  device: DiscoveredDevice;
+  onTap: () => void;
+  selectBox: ReactNode;
+}): ReactNode {
   return (
-    <li>
-      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }} data-gateway-tile="">
+    <Box component="li" sx={{ display: "flex", alignItems: "center" }}>
+      {selectBox}
+      <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
         <ListItemIcon>
           <RouterIcon />
         </ListItemIcon>
@@ -233,7 +299,7 @@ function _DeviceTile({ device, onTap }: { device: DiscoveredDevice; onTap: () =>
         />
         <ChevronRightIcon color="action" />
       </ListItemButton>
-    </li>
+    </Box>
   );
 }
 
@@ -242,11 +308,13 @@ function _RememberedSection({
   gateways,
   onOpen,
   onForget,
+  selection,
   l10n,
 }: {
   gateways: readonly KnownGateway[];
   onOpen: (gateway: KnownGateway) => void;
   onForget: (gateway: KnownGateway) => void;
+  selection: _Selection;
   l10n: AppLocalizations;
 }): ReactNode {
   if (gateways.length === 0) return null;
@@ -278,6 +346,7 @@ function _RememberedSection({
                   </IconButton>
                 }
               >
+                <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
                 <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64 }}>
                   <ListItemIcon>
                     <RouterIcon sx={{ color: "text.disabled" }} />

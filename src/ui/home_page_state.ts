@@ -19,7 +19,15 @@ export type DiscoveryFactory = () => DiscoveryEngine;
 
 /** Where the screen's actions lead; the view turns them into pages. */
 export type HomeRoute =
-  { readonly screen: "dashboard"; readonly host: string } | { readonly screen: "smartConfig" };
+  | { readonly screen: "dashboard"; readonly host: string }
+  | { readonly screen: "smartConfig" }
+  | { readonly screen: "bulkApply"; readonly targets: readonly SelectedGateway[] };
+
+/** A gateway chosen for the bulk apply: its address and the name its tile shows. */
+export interface SelectedGateway {
+  readonly host: string;
+  readonly name: string;
+}
 
 export interface HomePageHost {
   readonly settings: AppSettings;
@@ -60,6 +68,8 @@ export class _HomePageState {
   /** Counts discovery starts, so that a start overtaken by a newer one does not observe its run. */
   private _starts = 0;
   private readonly _settingsListener = () => this._syncFromSettings();
+  /** Addresses of the gateways chosen for the bulk apply, found or remembered. */
+  private readonly _selected = new Set<string>();
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -216,6 +226,34 @@ export class _HomePageState {
     this._host.known
       ?.remember(device)
       .catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
+  }
+
+  isSelected(host: string): boolean {
+    return this._selected.has(host);
+  }
+
+  toggleSelected(host: string): void {
+    if (!this._selected.delete(host)) this._selected.add(host);
+    this._host.redraw();
+  }
+
+  /** The chosen gateways still on the screen, found ones first, in the order shown. */
+  get selection(): SelectedGateway[] {
+    const shown = [
+      ...this._devices.map((device) => ({ host: device.host, name: `GW-${device.shortMac}` })),
+      ...this.remembered.map((gateway) => ({ host: gateway.host, name: gateway.name })),
+    ];
+    const seen = new Set<string>();
+    return shown.filter((gateway) => {
+      if (!this._selected.has(gateway.host) || seen.has(gateway.host)) return false;
+      seen.add(gateway.host);
+      return true;
+    });
+  }
+
+  _openBulkApply(): void {
+    const targets = this.selection;
+    if (targets.length > 0) this._host.open({ screen: "bulkApply", targets });
   }
 
   _openDashboard(device: DiscoveredDevice): void {

@@ -34,4 +34,9 @@ export const homeTexts = {
     return pick(l10n, `Last seen ${when}`, `上次发现 ${when}`);
   },
   forget: (l10n: AppLocalizations, name: string) => pick(l10n, `Forget ${name}`, `忘记 ${name}`),
+  select: (l10n: AppLocalizations, name: string) => pick(l10n, `Select ${name}`, `选择 ${name}`),
+  applyDefault(l10n: AppLocalizations, count: number): string {
+    if (isChinese(l10n)) return `将默认配置应用到 ${count} 个网关`;
+    return count === 1 ? "Apply the default to 1 gateway" : `Apply the default to ${count} gateways`;
+  },
 };

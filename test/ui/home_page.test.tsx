@@ -360,3 +360,41 @@ describe("remembered gateways", () => {
     expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.7");
   });
 });
+
+describe("choosing gateways for the default", () => {
+  it.each([
+    [
+      "en-US",
+      "Select GW-AABBCC001122",
+      "Select GW-024F15000005",
+      "Apply the default to 2 gateways",
+      "Apply default",
+    ],
+    ["zh-CN", "选择 GW-AABBCC001122", "选择 GW-024F15000005", "将默认配置应用到 2 个网关", "应用默认配置"],
+  ])(
+    "(%s) found and remembered gateways can be chosen, and the choice opens the review",
+    async (language, selectFound, selectRemembered, applyLabel, title) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery } = await renderHome({
+        saved: {
+          "lan-ip": "192.168.1.1",
+          "known-gateways": JSON.stringify([
+            { mac: "02:4F:15:00:00:05", host: "192.168.1.5", lastSeen: "2026-03-02T09:30:00.000Z" },
+          ]),
+        },
+      });
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.9", "AA:BB:CC:00:11:22")));
+      expect(screen.queryByRole("button", { name: applyLabel })).toBeNull();
+
+      await user.click(screen.getByRole("checkbox", { name: selectFound }));
+      await user.click(screen.getByRole("checkbox", { name: selectRemembered }));
+      expect(screen.getByRole("checkbox", { name: selectFound })).toBeChecked();
+      await user.click(screen.getByRole("button", { name: applyLabel }));
+      expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
+});
