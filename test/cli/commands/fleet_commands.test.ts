@@ -82,7 +82,9 @@ describe("remembered gateways", () => {
     expect(await ostrel("gateways", "--forget", "../x")).toMatchObject({ code: 2 });
   });
 
-  it("a gateway that answers from a new address replaces its entry, matched by MAC", { timeout: 20_000 }, async () => {
+  it("a gateway that answers from a new address replaces its entry, matched by MAC", {
+    timeout: 20_000,
+  }, async () => {
     const legacy = simulator.gateways[0]!;
     await ostrel("info", legacy.address);
     const moved = await simulator.addGateway({
