@@ -3,9 +3,9 @@
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { CommandFailure, UsageError } from "../run.ts";
+import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { LiveLines } from "./live_lines.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
 import { resolveTargets, runPool } from "./targets.ts";
@@ -66,7 +66,6 @@ function failureText(error: unknown): string {
 interface GatewayResult {
   readonly host: string;
   readonly ok: boolean;
-  readonly line: string;
 }
 
 export async function runUpdateCommand(
@@ -82,19 +81,19 @@ export async function runUpdateCommand(
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
 
-  const live = process.stdout.isTTY === true ? new LiveLines(process.stdout, hosts.length) : undefined;
+  // Live lines on a terminal's stderr; each gateway's outcome on stdout.
+  const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
+  const live = process.stderr.isTTY === true;
   const width = Math.max(...hosts.map((host) => host.length));
-  const label = (host: string) => host.padEnd(width);
   // Firmware versions and failure texts come from the gateways.
-  const show = (index: number, text: string) =>
-    live?.set(index, terminalSafe(`${label(hosts[index]!)}  ${text}`));
+  const line = (index: number, text: string) => terminalSafe(`${hosts[index]!.padEnd(width)}  ${text}`);
   // Without a terminal, a line when a gateway's state changes, not for every poll.
   const said = new Map<number, string>();
   const tell = (index: number, state: string, text: string) => {
-    show(index, text);
-    if (live === undefined && said.get(index) !== state) {
+    progress.update(index, terminalSafe(text));
+    if (!live && said.get(index) !== state) {
       said.set(index, state);
-      print(terminalSafe(`${label(hosts[index]!)}  ${text}`));
+      print(line(index, text));
     }
   };
 
@@ -103,30 +102,31 @@ export async function runUpdateCommand(
     const client = rememberingClient(host, platform, port, known);
     try {
       tell(index, "start", "starting the update");
-      let line: string;
+      let outcome: string;
       if (options.wait) {
-        const outcome = await runUpdate(client, limits, (progress, oldFirmware) => {
-          const state =
-            progress.failedPolls > 0 ? "silent" : progress.status === undefined ? "start" : "running";
-          tell(index, state, progressText(progress, oldFirmware));
+        const result = await runUpdate(client, limits, (state, oldFirmware) => {
+          const phase = state.failedPolls > 0 ? "silent" : state.status === undefined ? "start" : "running";
+          tell(index, phase, progressText(state, oldFirmware));
         });
-        line = `updated: firmware ${outcome.oldFirmware} → ${outcome.newFirmware}`;
+        outcome = `updated: firmware ${result.oldFirmware} → ${result.newFirmware}`;
       } else {
         const before = await client.getInfo();
         await client.postUpdate();
-        line = `update started on firmware ${before.firmwareVer}`;
+        outcome = `update started on firmware ${before.firmwareVer}`;
       }
-      results.push({ host, ok: true, line });
-      tell(index, "end", line);
+      results.push({ host, ok: true });
+      progress.update(index, terminalSafe(outcome));
+      progress.report(line(index, outcome));
     } catch (error) {
-      const line = `failed: ${failureText(error)}`;
-      results.push({ host, ok: false, line });
-      show(index, line);
-      if (live === undefined) process.stderr.write(`${terminalSafe(`${label(host)}  ${line}`)}\n`);
+      const outcome = `failed: ${failureText(error)}`;
+      results.push({ host, ok: false });
+      progress.update(index, terminalSafe(outcome));
+      if (!live) process.stderr.write(`${line(index, outcome)}\n`);
     } finally {
       client.close();
     }
   });
+  progress.finish();
 
   const failed = results.filter((result) => !result.ok);
   if (hosts.length > 1) {
