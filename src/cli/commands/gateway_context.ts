@@ -2,7 +2,7 @@
 // remembers the gateway it reached, names it in its failures and, with --debug, logs every request.
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
-import { GatewayClient } from "../../api/gateway_client.ts";
+import { GatewayClient, type GatewayClientOptions } from "../../api/gateway_client.ts";
 import type { DeviceInfo } from "../../api/models.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { DebugLog, HttpClient, HttpClientFactory, Platform } from "../../platform/platform.ts";
@@ -32,11 +32,10 @@ export class RememberingClient extends GatewayClient {
 
   constructor(
     host: string,
-    platform: Platform,
-    port: number,
+    options: GatewayClientOptions,
     private readonly _remember: (info: DeviceInfo) => Promise<void>,
   ) {
-    super(host, { http: platform.http, port });
+    super(host, options);
   }
 
   /** Starts the identity read; settles once the answer, if any, is remembered. */
@@ -61,18 +60,22 @@ export class RememberingClient extends GatewayClient {
   }
 }
 
-/** A client for `host` that remembers the gateway in `known` whenever it reads "/info". */
+/**
+ * A client for `host` that remembers the gateway in `known` whenever it reads "/info"; on its own
+ * HTTP client, or on `shared` when several gateways share one.
+ */
 export function rememberingClient(
   host: string,
   platform: Platform,
   port: number,
   known: Promise<KnownGateways>,
+  shared?: HttpClient,
 ): RememberingClient {
   // A settings file that cannot be opened is reported when a remembering fails, not on its own.
   known.catch(() => {});
-  return new RememberingClient(host, platform, port, (info) =>
-    rememberInfo(known, host, info, platform.debugLog),
-  );
+  const options: GatewayClientOptions =
+    shared === undefined ? { http: platform.http, port } : { client: shared, port };
+  return new RememberingClient(host, options, (info) => rememberInfo(known, host, info, platform.debugLog));
 }
 
 /**

@@ -101,6 +101,18 @@ describe("remembered gateways", () => {
       await simulator.removeGateway(moved.address);
     }
   });
+
+  it("default apply remembers the gateways it reaches, as every other command", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, gatt] = simulator.gateways;
+    expect((await ostrel("default", "save", legacy!.address)).code).toBe(0);
+    expect((await ostrel("default", "apply", gatt!.address, "--dry-run")).code).toBe(0);
+    expect((await rememberedJson()).map((entry) => entry.host).sort()).toEqual([
+      legacy!.address,
+      gatt!.address,
+    ]);
+  });
 });
 
 describe("update", () => {
