@@ -254,7 +254,7 @@ describe.runIf(inNamespace)("fleet work", () => {
       expect(gatewayAt("127.0.0.21").posts[0]!.fields.map(([key]) => key)).not.toContain("work-mode");
 
       // Back home: forget the gateway that is gone.
-      await page.getByRole("button", { name: texts.back }).click();
+      await page.getByRole("button", { name: texts.back, exact: true }).click();
       await page.getByRole("button", { name: texts.forget(goneName) }).click();
       await rememberedList.waitFor({ state: "detached" });
 
