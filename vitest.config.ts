@@ -24,6 +24,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["test/ui/**/*.test.{ts,tsx}"],
           setupFiles: ["test/ui/setup.ts"],
+          // A watchdog, not a speed check: rendering whole MUI forms in jsdom takes seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -80,7 +80,7 @@ const origin = `http://127.0.0.1:${host.port}`;
 const bridged = createBridgePlatform({
   // The host takes a WebSocket only from a page of its own origin, as a browser would send it.
   connect: webSocketConnector(
-    `ws://127.0.0.1:${host.port}/bridge`,
+    `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
     (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
   ),
   dev: false,

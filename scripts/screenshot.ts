@@ -1,25 +1,33 @@
-// Screenshots for the record, each in English with the light theme and in Chinese with the dark one,
-// on a phone-wide window:
-//   home      the home screen after a discovery of simulated gateways (plus a laptop-wide window);
-//   gateway   the dashboard's Info, Network and Advance sections (with the branch panel open) and
-//             the add-gateway screen.
+// Screenshots for review: every screen and state in English and Chinese, each in the light and the
+// dark theme, on a phone-wide window, plus the main screens on a laptop-wide one:
+//   home      the home screen after a discovery of simulated gateways;
+//   gateway   the dashboard's sections (the network form with its static fields too, the branch
+//             panel, a running update, the loading failure), the add-gateway screen and its dialog,
+//             and the banner of a lost host (the host is stopped at the end of the run);
 //   app       the App section of each firmware profile (1.5.22, 2.1.3, 3.0.1 on 4.7 in both work
 //             modes), and its default-configuration row once a default is saved.
 //   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|all] [OUTPUT_FOLDER]
-// (default: home, into screenshots/). Runs itself inside a network namespace of its own, so that the
-// simulated gateways, the host's mDNS browse and the sweep stay off the machine's network.
+// (default: all, into screenshots/). Runs itself inside a network namespace of its own, so that the
+// simulated gateways, the host's mDNS browse and the sweep stay off the machine's network. Chinese
+// glyphs need a CJK font, such as Debian's fonts-wqy-microhei.
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { provisionIntoSimulator } from "../src/sim/esptouch_receiver.ts";
-import { findChromium, inTestNamespace, launchChromium, startAppStack } from "../test/e2e/app_harness.ts";
+import {
+  type AppStack,
+  findChromium,
+  inTestNamespace,
+  launchChromium,
+  startAppStack,
+} from "../test/e2e/app_harness.ts";
 
 type ScreenSet = "home" | "gateway" | "app" | "all";
 const screenSets: readonly string[] = ["home", "gateway", "app", "all"];
 
 function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFolder: string } {
-  let screens: ScreenSet = "home";
+  let screens: ScreenSet = "all";
   let folder: string | undefined;
   for (let index = 0; index < args.length; index++) {
     const argument = args[index]!;
@@ -44,13 +52,14 @@ interface Language {
   readonly locale: string;
   readonly discover: string;
   readonly network: string;
+  readonly app: string;
   readonly advance: string;
+  readonly update: string;
   readonly branch: string;
   readonly add: string;
   readonly password: string;
   readonly disable: string;
   readonly start: string;
-  readonly app: string;
   readonly saveFilter: string;
   readonly workMode: string;
   readonly connection: string;
@@ -63,13 +72,14 @@ const english: Language = {
   locale: "en-US",
   discover: "Discover gateways",
   network: "Network",
+  app: "App",
   advance: "Advance",
+  update: "Update",
   branch: "Testing Version",
   add: "Add a gateway",
   password: "WiFi password",
   disable: "Disable",
   start: "Start",
-  app: "App",
   saveFilter: "Save filter",
   workMode: "Work Mode",
   connection: "Connection",
@@ -82,13 +92,14 @@ const chinese: Language = {
   locale: "zh-CN",
   discover: "发现网关",
   network: "网络",
+  app: "应用",
   advance: "高级",
+  update: "升级固件",
   branch: "测试版本",
   add: "添加网关",
   password: "WiFi密码",
   disable: "禁用",
   start: "开始",
-  app: "应用",
   saveFilter: "保存过滤列表",
   workMode: "工作模式",
   connection: "连接",
@@ -102,10 +113,15 @@ interface Look {
   readonly width: number;
 }
 
-const phoneLooks: readonly Look[] = [
-  { language: english, colorScheme: "light", width: 390 },
-  { language: chinese, colorScheme: "dark", width: 390 },
-];
+const phoneLooks: readonly Look[] = [english, chinese].flatMap((language) =>
+  (["light", "dark"] as const).map((colorScheme) => ({ language, colorScheme, width: 390 })),
+);
+
+/** A laptop window: every screen keeps to one phone-wide column in the middle. */
+const wideLook: Look = { language: english, colorScheme: "light", width: 1280 };
+
+const nameOf = (look: Look) =>
+  `${look.language.name}-${look.colorScheme}${look.width > 600 ? "-wide" : ""}.png`;
 
 async function takeScreenshots(): Promise<void> {
   const executablePath = findChromium();
@@ -116,6 +132,8 @@ async function takeScreenshots(): Promise<void> {
     base: "127.0.0.5",
     count: 3,
     espTouch: { target: "127.0.0.1", localIp: "127.0.0.1" },
+    // An update that runs long enough for its picture.
+    gateway: { otaPollsBeforeDone: 1000 },
   });
   await provisionIntoSimulator(stack.simulator, { bindAddress: "127.0.0.1", address: "127.0.0.40" });
   // A gateway whose identity cannot be read, for the loading failure with Retry.
@@ -124,80 +142,79 @@ async function takeScreenshots(): Promise<void> {
     faults: { status: 500, paths: ["/info"] },
   });
   const browser = await launchChromium(executablePath);
+  const lostPages: { page: Page; look: Look }[] = [];
   try {
-    if (screens === "home" || screens === "all") {
-      // A laptop window too: the column stays phone-wide and centred.
-      for (const look of [...phoneLooks, { language: english, colorScheme: "light", width: 1280 } as const]) {
+    for (const look of [...phoneLooks, wideLook]) {
+      const suffix = nameOf(look);
+      if (screens === "home" || screens === "all") {
         await shoot(browser, stack.host.url, look, async (page, save) => {
+          await save(`home-empty-${suffix}`);
           await discover(page, look.language);
-          await save(`home-${look.language.name}-${look.colorScheme}${look.width > 600 ? "-wide" : ""}.png`);
+          await save(`home-${suffix}`);
         });
       }
+      if (screens === "app" || screens === "all") await shootApp(browser, stack, look);
+      if (screens !== "gateway" && screens !== "all") continue;
+      await shoot(browser, stack.host.url, look, async (page, save) => {
+        await discover(page, look.language);
+        await page.locator("[data-gateway-tile]").first().click();
+        await page.getByTestId("info-row").first().waitFor();
+        await save(`dashboard-info-${suffix}`);
+        await section(page, look.language.network).click();
+        await page.getByRole("switch").waitFor();
+        await save(`dashboard-network-${suffix}`);
+        // The static Ethernet fields show once DHCP is off.
+        await page.getByRole("combobox", { name: "DHCP" }).click();
+        await page.getByRole("option", { name: look.language.disable }).click();
+        await page.getByLabel("DNS 3").waitFor();
+        await save(`dashboard-network-static-${suffix}`);
+        await page.getByLabel("DNS 3").scrollIntoViewIfNeeded();
+        await save(`dashboard-network-static-end-${suffix}`);
+        await section(page, look.language.app).click();
+        await page.getByRole("progressbar").waitFor({ state: "detached" });
+        await save(`dashboard-app-${suffix}`);
+        await section(page, look.language.advance).click();
+        await page.getByRole("button", { name: look.language.update }).click();
+        await page.locator("#update-status").waitFor();
+        await save(`dashboard-advance-updating-${suffix}`);
+        await page.getByRole("button", { name: look.language.branch }).click();
+        await page.getByRole("dialog").waitFor();
+        await save(`dashboard-advance-branches-${suffix}`);
+      });
+      await shoot(browser, stack.host.url, look, async (page, save) => {
+        await page.getByRole("button", { name: look.language.add }).click();
+        await page.getByLabel("Wi-Fi SSID").fill("Workshop");
+        await page.getByLabel(look.language.password).fill("a wifi key");
+        await save(`add-gateway-${suffix}`);
+        await page.getByRole("button", { name: look.language.start }).click();
+        const dialog = page.getByRole("dialog");
+        await dialog.waitFor({ timeout: 30_000 });
+        await save(`add-gateway-found-${suffix}`);
+        await dialog.getByRole("button").click();
+        await dialog.waitFor({ state: "detached" });
+        await save(`add-gateway-waiting-${suffix}`);
+      });
+      await shoot(browser, stack.host.url, look, async (page, save) => {
+        await discover(page, look.language);
+        await page
+          .locator("[data-gateway-tile]", { hasText: `GW-${refusing.mac.replaceAll(":", "")}` })
+          .click();
+        await page.getByRole("alert").waitFor();
+        await save(`dashboard-error-${suffix}`);
+      });
+      // Kept open for the last pictures, of the banner once the host is gone.
+      const lost = await openPage(browser, stack.host.url, look);
+      await discover(lost, look.language);
+      await lost.locator("[data-gateway-tile]").first().click();
+      await section(lost, look.language.network).click();
+      await lost.getByRole("switch").waitFor();
+      lostPages.push({ page: lost, look });
     }
-    if (screens === "gateway" || screens === "all") {
-      for (const look of phoneLooks) {
-        const suffix = `${look.language.name}-${look.colorScheme}.png`;
-        await shoot(browser, stack.host.url, look, async (page, save) => {
-          await discover(page, look.language);
-          await page.locator("[data-gateway-tile]").first().click();
-          await page.getByTestId("info-row").first().waitFor();
-          await save(`dashboard-info-${suffix}`);
-          await page.getByRole("button", { name: look.language.network, exact: true }).click();
-          await page.getByRole("switch").waitFor();
-          await save(`dashboard-network-${suffix}`);
-          // The static Ethernet fields show once DHCP is off.
-          await page.getByRole("combobox", { name: "DHCP" }).click();
-          await page.getByRole("option", { name: look.language.disable }).click();
-          await page.getByLabel("DNS 3").waitFor();
-          await save(`dashboard-network-static-${suffix}`);
-          await page.getByRole("button", { name: look.language.advance, exact: true }).click();
-          await page.getByRole("button", { name: look.language.branch }).click();
-          await page.getByRole("presentation").getByRole("list").waitFor();
-          await save(`dashboard-advance-branches-${suffix}`);
-        });
-        await shoot(browser, stack.host.url, look, async (page, save) => {
-          await page.getByRole("button", { name: look.language.add }).click();
-          await page.getByLabel("Wi-Fi SSID").fill("Workshop");
-          await page.getByLabel(look.language.password).fill("a wifi key");
-          await save(`add-gateway-${suffix}`);
-          await page.getByRole("button", { name: look.language.start }).click();
-          const dialog = page.getByRole("dialog");
-          await dialog.waitFor({ timeout: 30_000 });
-          await save(`add-gateway-found-${suffix}`);
-          await dialog.getByRole("button").click();
-          await dialog.waitFor({ state: "detached" });
-          await save(`add-gateway-waiting-${suffix}`);
-        });
-        await shoot(browser, stack.host.url, look, async (page, save) => {
-          await discover(page, look.language);
-          await page
-            .locator("[data-gateway-tile]", { hasText: `GW-${refusing.mac.replaceAll(":", "")}` })
-            .click();
-          await page.getByRole("alert").waitFor();
-          await save(`dashboard-error-${suffix}`);
-        });
-      }
-    }
-    if (screens === "app" || screens === "all") {
-      for (const look of phoneLooks) {
-        const suffix = `${look.language.name}-${look.colorScheme}.png`;
-        for (const gateway of stack.simulator.gateways.slice(0, 3)) {
-          await shoot(browser, stack.host.url, look, async (page, save) => {
-            await openApp(page, look.language, gateway.mac);
-            await save(`app-${gateway.profile.name}-${suffix}`);
-            if (gateway.profile.name !== "combo") return;
-            await page.getByRole("combobox", { name: look.language.workMode }).click();
-            await page.getByRole("option", { name: look.language.connection, exact: true }).click();
-            await page.getByRole("listbox").waitFor({ state: "detached" });
-            await save(`app-combo-connection-${suffix}`);
-            await page.getByRole("button", { name: look.language.saveAsDefault }).click();
-            await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
-            await save(`app-combo-default-${suffix}`);
-            // The next looks start without a default again.
-            await page.getByRole("button", { name: look.language.clearDefault }).click();
-            await page.getByRole("button", { name: look.language.saveAsDefault }).waitFor();
-          });
-        }
+    if (lostPages.length > 0) {
+      await stack.host.close();
+      for (const { page, look } of lostPages) {
+        await page.getByTestId("host-lost-banner").waitFor();
+        await saveShot(page, `host-lost-${nameOf(look)}`);
       }
     }
   } finally {
@@ -206,14 +223,60 @@ async function takeScreenshots(): Promise<void> {
   }
 }
 
+/** The App section of each firmware profile; the combined one in both work modes and with a default saved. */
+async function shootApp(browser: Browser, stack: AppStack, look: Look): Promise<void> {
+  const suffix = nameOf(look);
+  for (const gateway of stack.simulator.gateways.slice(0, 3)) {
+    await shoot(browser, stack.host.url, look, async (page, save) => {
+      await openApp(page, look.language, gateway.mac);
+      await save(`app-${gateway.profile.name}-${suffix}`);
+      if (gateway.profile.name !== "combo") return;
+      await page.getByRole("combobox", { name: look.language.workMode }).click();
+      await page.getByRole("option", { name: look.language.connection, exact: true }).click();
+      await page.getByRole("listbox").waitFor({ state: "detached" });
+      await save(`app-combo-connection-${suffix}`);
+      await page.getByRole("button", { name: look.language.saveAsDefault }).click();
+      await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
+      await save(`app-combo-default-${suffix}`);
+      // The next looks start without a default again.
+      await page.getByRole("button", { name: look.language.clearDefault }).click();
+      await page.getByRole("button", { name: look.language.saveAsDefault }).waitFor();
+    });
+  }
+}
+
 async function openApp(page: Page, language: Language, mac: string): Promise<void> {
   await discover(page, language);
   await page.locator("[data-gateway-tile]", { hasText: `GW-${mac.replaceAll(":", "")}` }).click();
-  await page.getByRole("button", { name: language.app, exact: true }).click();
+  await section(page, language.app).click();
   await page.getByRole("button", { name: language.saveFilter }).waitFor();
 }
 
+function section(page: Page, name: string) {
+  return page.getByTestId("section-selector").getByRole("button", { name, exact: true });
+}
+
 type Save = (file: string) => Promise<void>;
+
+async function openPage(browser: Browser, url: string, look: Look): Promise<Page> {
+  const context = await browser.newContext({
+    locale: look.language.locale,
+    colorScheme: look.colorScheme,
+    viewport: { width: look.width, height: look.width < 600 ? 844 : 800 },
+    deviceScaleFactor: look.width < 600 ? 2 : 1,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+async function saveShot(page: Page, file: string): Promise<void> {
+  // Let ripples, transitions and the focus ring settle before the picture.
+  await page.waitForTimeout(500);
+  const path = join(outputFolder, file);
+  await page.screenshot({ path });
+  console.log(`saved ${path}`);
+}
 
 async function shoot(
   browser: Browser,
@@ -221,34 +284,21 @@ async function shoot(
   look: Look,
   steps: (page: Page, save: Save) => Promise<void>,
 ): Promise<void> {
-  const context = await browser.newContext({
-    locale: look.language.locale,
-    colorScheme: look.colorScheme,
-    viewport: { width: look.width, height: 844 },
-    deviceScaleFactor: look.width < 600 ? 2 : 1,
-  });
+  const page = await openPage(browser, url, look);
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await steps(page, async (file) => {
-      // Let ripples, transitions and the focus ring settle before the picture.
-      await page.waitForTimeout(500);
-      const path = join(outputFolder, file);
-      await page.screenshot({ path, fullPage: true });
-      console.log(`saved ${path}`);
-    });
+    await steps(page, (file) => saveShot(page, file));
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
 async function discover(page: Page, language: Language): Promise<void> {
   await page.getByRole("textbox").fill("127.0.0.1");
   await page.getByRole("button", { name: language.discover }).click();
-  await page.locator('[aria-label="scanning"]').waitFor({ state: "attached" });
-  await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 30_000 });
+  await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "attached" });
+  await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 30_000 });
   // Away from the button, so that its focus ring is not in the picture.
-  await page.mouse.click(5, 800);
+  await page.mouse.click(5, 30);
 }
 
 // Last, once every declaration above is initialised.

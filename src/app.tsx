@@ -1,8 +1,8 @@
 // The application root: the two themes and the OS choice between them, the active language and its
 // text sets (ours and MUI's), the page stack with the home screen, and the message bar.
-import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { enUS, zhCN } from "@mui/material/locale";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import {
   type AppLocalizations,
@@ -10,14 +10,18 @@ import {
   lookupAppLocalizations,
   resolveLocale,
 } from "./l10n/gen/app_localizations.ts";
+import type { HostConnection } from "./platform/bridge/host_connection.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { AppSettings } from "./settings/app_settings.ts";
 import type { Preferences } from "./settings/preferences.ts";
 import { type AppScope, AppScopeProvider, LocalizationsProvider } from "./ui/app_scope.tsx";
 import { HomePage } from "./ui/home_page.tsx";
 import type { DiscoveryFactory } from "./ui/home_page_state.ts";
+import { HostLostBanner } from "./ui/host_status.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
+import { pageFor } from "./ui/pages.tsx";
+import type { PushedRoute } from "./ui/routes.ts";
 import { buildTheme } from "./ui/theme.ts";
 
 export const appTitle = "Ostrel";
@@ -72,6 +76,8 @@ export interface OstrelAppProps {
   readonly updateServerHost?: string;
   /** Tests hand in their own discovery engine. */
   readonly createDiscovery?: DiscoveryFactory;
+  /** The page's connection to the local host, when it has one. */
+  readonly hostConnection?: HostConnection;
 }
 
 export function OstrelApp({
@@ -81,6 +87,7 @@ export function OstrelApp({
   gatewayPort = 80,
   updateServerHost = defaultUpdateServerHost,
   createDiscovery,
+  hostConnection,
 }: OstrelAppProps): ReactNode {
   const locale = useResolvedLocale();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
@@ -88,9 +95,10 @@ export function OstrelApp({
   const theme = useMemo(() => buildTheme(mode, locale === "zh" ? zhCN : enUS), [mode, locale]);
   const localizations = delegate.load(locale);
   const scope = useMemo<AppScope>(
-    () => ({ platform, settings, preferences, gatewayPort, updateServerHost }),
-    [platform, settings, preferences, gatewayPort, updateServerHost],
+    () => ({ platform, settings, preferences, gatewayPort, updateServerHost, hostConnection }),
+    [platform, settings, preferences, gatewayPort, updateServerHost, hostConnection],
   );
+  const renderPage = useCallback((route: PushedRoute) => pageFor(route, preferences), [preferences]);
   // The home page is made once: the stack keeps it, and a new element would not replace it anyway.
   const [home] = useState(() => (
     <HomePage settings={settings} preferences={preferences} createDiscovery={createDiscovery} />
@@ -101,13 +109,26 @@ export function OstrelApp({
     document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
   }, [locale]);
 
+  // The phone's status bar and task switcher take the title bar's colour of the scheme in use.
+  useEffect(() => {
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.content = theme.palette.m3.surface;
+      meta.removeAttribute("media");
+    }
+  }, [theme]);
+
   return (
     <AppScopeProvider scope={scope}>
       <LocalizationsProvider localizations={localizations}>
         <ThemeProvider theme={theme}>
           <CssBaseline enableColorScheme />
           <MessageBarProvider>
-            <PageStack home={home} />
+            <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+              <HostLostBanner />
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <PageStack home={home} renderPage={renderPage} />
+              </Box>
+            </Box>
           </MessageBarProvider>
         </ThemeProvider>
       </LocalizationsProvider>

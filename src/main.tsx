@@ -5,7 +5,6 @@ import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import { OstrelApp } from "./app.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
 import { bridgeUrl, createBridgePlatform, webSocketConnector } from "./platform/bridge/client.ts";
-import type { Platform } from "./platform/platform.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
 
@@ -42,7 +41,7 @@ export async function main(): Promise<void> {
   document.title = "Ostrel";
 
   // 1. The platform binding: the host runs every platform operation for the page.
-  const platform: Platform = createBridgePlatform({
+  const platform = createBridgePlatform({
     connect: webSocketConnector(bridgeUrl(window.location)),
     dev: import.meta.env.DEV,
   });
@@ -70,6 +69,7 @@ export async function main(): Promise<void> {
       platform={platform}
       gatewayPort={gatewayPort}
       updateServerHost={updateServerHost}
+      hostConnection={platform.connection}
     />,
   );
 }

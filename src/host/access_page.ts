@@ -50,3 +50,32 @@ export function accessPage(request: IncomingMessage): string {
 </html>
 `;
 }
+
+/**
+ * The answer to the address with the token: the cookie, and a page of this host that goes on to
+ * `location`. Not a redirect: when the address was opened from elsewhere (a file, a mail, another
+ * site), a browser still counts a redirect's target as a visit from there and leaves a
+ * SameSite=Strict cookie out of it; a step from this host's own page counts as this site's.
+ */
+export function tradePage(location: string): string {
+  const target = escapeHtml(location);
+  return `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="0;url=${target}">
+<title>Ostrel</title>
+</head>
+<body><a href="${target}">Ostrel</a></body>
+</html>
+`;
+}
+
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
+}

@@ -16,10 +16,10 @@ import {
   sameToken,
   servedHosts,
 } from "./access.ts";
-import { accessPage } from "./access_page.ts";
+import { accessPage, tradePage } from "./access_page.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
-import { FrameClock } from "./frame_clock.ts";
 import { socketTransport } from "./socket_transport.ts";
+import { SocketWatch } from "./socket_watch.ts";
 import { serveStatic } from "./static_files.ts";
 
 /** The host's port unless told otherwise: high, unassigned, easy to type. */
@@ -42,7 +42,7 @@ export const hostLimits: HostLimits = {
   maxConnections: 256,
   maxConnectionsPerAddress: 32,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
   maxUnsentBytes: 8 * 1024 * 1024,
   frameTimeoutMs: 15_000,
   heartbeatMs: 30_000,
@@ -101,7 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: bridge.limit("maxMessageBytes") + 64 * 1024,
     perMessageDeflate: false,
   });
-  const frameClocks = new Map<WebSocket, FrameClock>();
+  const watch = new SocketWatch(limits, log);
   let port = 0;
   let hosts = new Set<string>();
   const appConfig = JSON.stringify({
@@ -113,16 +113,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sameToken(cookieValue(request, accessCookieName(port)), token) ||
     sameToken(url.searchParams.get("token") ?? undefined, token);
 
-  const server = createServer(
-    { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
-    (request, response) => {
-      handleRequest(request, response).catch((error: unknown) => {
-        log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!response.headersSent) refuse(response, 500, "Internal error");
-        else response.destroy();
-      });
-    },
-  );
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) refuse(response, 500, "Internal error");
+      else response.destroy();
+    });
+  });
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader("X-Content-Type-Options", "nosniff");
@@ -139,13 +136,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (given !== null && sameToken(given, token)) {
       // Trade the token for a cookie and take it out of the address bar and the history.
       url.searchParams.delete("token");
-      response.writeHead(303, {
+      // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
+      // browser would follow to another site.
+      const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+      response.writeHead(200, {
         "Set-Cookie": accessCookie(port, token),
-        // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
-        // browser would follow to another site.
-        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
       });
-      response.end();
+      response.end(tradePage(location));
       return;
     }
     if (!sameToken(cookieValue(request, accessCookieName(port)), token)) {
@@ -191,24 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) => {
-      // The socket library has put `head` back into the socket: it arrives here as data too.
-      const clock = new FrameClock();
-      socket.on("data", (chunk: Buffer) => clock.feed(chunk));
-      frameClocks.set(webSocket, clock);
-      let answered = true;
-      webSocket.on("pong", () => {
-        answered = true;
-      });
-      heartbeats.set(webSocket, () => {
-        if (!answered) return false;
-        answered = false;
-        webSocket.ping();
-        return true;
-      });
-      webSocket.once("close", () => {
-        frameClocks.delete(webSocket);
-        heartbeats.delete(webSocket);
-      });
+      watch.add(webSocket, socket);
       bridge.serve(
         socketTransport(webSocket, socket, {
           maxUnsentBytes: limits.maxUnsentBytes,
@@ -218,30 +200,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  // One timer for every socket: frames that never finish, and sockets whose far end is gone.
-  const heartbeats = new Map<WebSocket, () => boolean>();
-  let lastHeartbeat = performance.now();
-  const watch = setInterval(
-    () => {
-      const now = performance.now();
-      for (const [webSocket, clock] of frameClocks) {
-        if (clock.isLate(now, limits.frameTimeoutMs)) {
-          log("host: closed a bridge socket whose frame did not arrive in time");
-          webSocket.terminate();
-        }
-      }
-      if (now - lastHeartbeat < limits.heartbeatMs) return;
-      lastHeartbeat = now;
-      for (const [webSocket, beat] of heartbeats) {
-        if (!beat()) {
-          log("host: closed a bridge socket that stopped answering pings");
-          webSocket.terminate();
-        }
-      }
-    },
-    Math.min(1000, limits.frameTimeoutMs / 2),
-  );
-  watch.unref();
   limitConnections(server, limits, log);
 
   await new Promise<void>((resolve, reject) => {
@@ -269,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     close: async () => {
-      clearInterval(watch);
+      watch.close();
       bridge.close();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

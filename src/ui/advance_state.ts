@@ -3,6 +3,8 @@ import { ApiException } from "../api/api_exception.ts";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import { branchOfAddress } from "../api/update_branches.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
+import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 
 export type AdvanceClient = Pick<GatewayClient, "postUpdate" | "getOta" | "postRestart" | "postConfig">;
@@ -11,6 +13,8 @@ export type AdvanceClient = Pick<GatewayClient, "postUpdate" | "getOta" | "postR
 export interface AdvanceContext {
   readonly localizations: AppLocalizations;
   readonly messageBar: MessageBar;
+  /** The page's connection to the local host: a failure while it is lost says so. */
+  readonly hostConnection?: HostConnection;
 }
 
 /** Asks the user for an update address; undefined when the panel was dismissed. */
@@ -36,7 +40,7 @@ export class AdvanceTabState {
   }
 
   async _update(): Promise<void> {
-    const { localizations, messageBar } = this._context();
+    const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     this._stopPolling();
     this._updating = true;
     this._redraw();
@@ -49,7 +53,7 @@ export class AdvanceTabState {
       }
       if (!(error instanceof ApiException)) throw error;
       messageBar.show(
-        `${pick(localizations, "Could not start the firmware update", "固件升级启动失败")} — ${error.message}`,
+        `${pick(localizations, "Could not start the firmware update", "固件升级启动失败")} — ${failureReason(error, hostConnection, localizations)}`,
       );
       return;
     }
@@ -83,13 +87,13 @@ export class AdvanceTabState {
   }
 
   async _restart(): Promise<void> {
-    const { localizations, messageBar } = this._context();
+    const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     try {
       await this._client.postRestart();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       messageBar.show(
-        `${pick(localizations, "Could not restart the device", "设备重启失败")} — ${error.message}`,
+        `${pick(localizations, "Could not restart the device", "设备重启失败")} — ${failureReason(error, hostConnection, localizations)}`,
       );
       return;
     }
@@ -97,7 +101,7 @@ export class AdvanceTabState {
   }
 
   async _chooseBranch(choose: BranchChooser): Promise<void> {
-    const { localizations, messageBar } = this._context();
+    const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     const address = await choose();
     if (address === undefined) return;
     const stable = branchOfAddress(address) === "stable";
@@ -106,7 +110,7 @@ export class AdvanceTabState {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       messageBar.show(
-        `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${error.message}`,
+        `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${failureReason(error, hostConnection, localizations)}`,
       );
       return;
     }

@@ -7,10 +7,10 @@ import {
   Drawer,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  ListSubheader,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
@@ -18,6 +18,8 @@ import { updateBranchAddress } from "../api/update_branches.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { type AdvanceClient, type AdvanceContext, AdvanceTabState } from "./advance_state.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { useHostConnection, useHostLost } from "./host_status.tsx";
+import { hostTexts } from "./host_texts.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -28,9 +30,11 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
   const { updateServerHost } = useAppScope();
+  const hostConnection = useHostConnection();
+  const hostLost = useHostLost();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const context = useRef<AdvanceContext>({ localizations, messageBar });
-  context.current = { localizations, messageBar };
+  const context = useRef<AdvanceContext>({ localizations, messageBar, hostConnection });
+  context.current = { localizations, messageBar, hostConnection };
   const [state, setState] = useState<AdvanceTabState | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const answerBranch = useRef<BranchAnswer | null>(null);
@@ -72,34 +76,43 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const developmentAddress = updateBranchAddress(updateServerHost, "development");
 
   return (
-    <Box sx={{ p: 2, overflowY: "auto" }}>
+    <Box sx={{ p: 2 }}>
       <SectionCard title={pick(localizations, "Advance", "高级")} padding={[0, 0, 0, 0]}>
         <List disablePadding>
-          <ListItemButton disabled={updating} onClick={() => void state?._update()}>
-            <ListItemIcon>
-              <SystemUpdateIcon />
-            </ListItemIcon>
-            <ListItemText primary={pick(localizations, "Update", "升级固件")} />
-          </ListItemButton>
-          <ListItemButton onClick={() => void state?._restart()}>
-            <ListItemIcon>
-              <RestartAltIcon />
-            </ListItemIcon>
-            <ListItemText primary={pick(localizations, "Restart Device", "重启设备")} />
-          </ListItemButton>
-          <ListItemButton onClick={() => void state?._chooseBranch(chooseBranch)}>
-            <ListItemIcon>
-              <ScienceIcon />
-            </ListItemIcon>
-            <ListItemText primary={pick(localizations, "Testing Version", "测试版本")} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton disabled={updating} onClick={() => void state?._update()}>
+              <ListItemIcon>
+                <SystemUpdateIcon />
+              </ListItemIcon>
+              <ListItemText primary={pick(localizations, "Update", "升级固件")} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void state?._restart()}>
+              <ListItemIcon>
+                <RestartAltIcon />
+              </ListItemIcon>
+              <ListItemText primary={pick(localizations, "Restart Device", "重启设备")} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void state?._chooseBranch(chooseBranch)}>
+              <ListItemIcon>
+                <ScienceIcon />
+              </ListItemIcon>
+              <ListItemText primary={pick(localizations, "Testing Version", "测试版本")} />
+            </ListItemButton>
+          </ListItem>
         </List>
       </SectionCard>
       {updating && (
         <Box>
-          <LinearProgress />
-          <Typography variant="body2" sx={{ textAlign: "center", mt: 1 }}>
-            {pick(localizations, "Please wait a while.", "请稍候。")}
+          <LinearProgress aria-labelledby="update-status" />
+          {/* The polling goes on while the host is away; what it waits for is the host, not the gateway. */}
+          <Typography id="update-status" variant="body2" sx={{ textAlign: "center", mt: 1 }} role="status">
+            {hostLost
+              ? hostTexts.lost(localizations)
+              : pick(localizations, "Please wait a while.", "请稍候。")}
           </Typography>
         </Box>
       )}
@@ -107,38 +120,57 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
         anchor="bottom"
         open={panelOpen}
         onClose={() => closePanel(undefined)}
-        // An M3 bottom sheet: rounded top corners, no wider than a phone on a laptop's screen.
+        // An M3 bottom sheet: rounded top corners and a drag handle, no wider than a phone on a
+        // laptop's screen; a modal dialog named by its heading.
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-labelledby": "branch-panel-title",
             sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto", pb: 1 },
           },
         }}
       >
-        <List
-          aria-label={pick(localizations, "Choose Update Branch", "选择升级分支")}
-          subheader={
-            <ListSubheader component="div" disableSticky>
-              {pick(localizations, "Choose Update Branch", "选择升级分支")}
-            </ListSubheader>
-          }
-        >
-          <ListItemButton onClick={() => closePanel(stableAddress)}>
-            <ListItemText
-              primary={pick(localizations, "Stable", "稳定版")}
-              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
-            />
-          </ListItemButton>
-          <ListItemButton onClick={() => closePanel(developmentAddress)}>
-            <ListItemText
-              primary={pick(localizations, "Development (Don't check this)", "开发版（不要勾选）")}
-            />
-          </ListItemButton>
-          <ListItemButton onClick={() => closePanel(undefined)}>
-            <ListItemText
-              primary={pick(localizations, "Cancel", "取消")}
-              slotProps={{ primary: { sx: { color: "error.main" } } }}
-            />
-          </ListItemButton>
+        <Box
+          aria-hidden
+          sx={{
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: "m3.onSurfaceVariant",
+            opacity: 0.4,
+            mx: "auto",
+            mt: "22px",
+            mb: 1,
+          }}
+        />
+        <Typography id="branch-panel-title" variant="subtitle1" component="h2" sx={{ px: 3, py: 1 }}>
+          {pick(localizations, "Choose Update Branch", "选择升级分支")}
+        </Typography>
+        <List aria-labelledby="branch-panel-title">
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => closePanel(stableAddress)}>
+              <ListItemText
+                primary={pick(localizations, "Stable", "稳定版")}
+                slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => closePanel(developmentAddress)}>
+              <ListItemText
+                primary={pick(localizations, "Development (Don't check this)", "开发版（不要勾选）")}
+              />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => closePanel(undefined)}>
+              <ListItemText
+                primary={pick(localizations, "Cancel", "取消")}
+                slotProps={{ primary: { sx: { color: "error.main" } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </Box>

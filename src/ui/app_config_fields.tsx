@@ -13,6 +13,14 @@ function _numberKeyTakingFocus(event: FocusEvent<HTMLElement>): string | undefin
   return next instanceof HTMLElement ? next.dataset.numberKey : undefined;
 }
 
+function _onNumberBlur(form: AppConfigFormState, event: FocusEvent<HTMLElement>): void {
+  // When the page itself loses the focus (the user switching to another app to copy a value), the
+  // field stays the document's focused element for the return: a half-typed port must not be held
+  // to its limits meanwhile.
+  if (event.currentTarget === event.currentTarget.ownerDocument.activeElement) return;
+  form._onFocusChange(_numberKeyTakingFocus(event));
+}
+
 export function _buildField(form: AppConfigFormState, spec: FieldSpec): ReactNode {
   const id = `app-config-${spec.key}`;
   switch (spec.kind) {
@@ -69,7 +77,7 @@ export function _buildField(form: AppConfigFormState, spec: FieldSpec): ReactNod
           // The browser's saved passwords and phone numbers are not the gateway's.
           autoComplete={password ? "new-password" : "off"}
           onFocus={number ? () => form._onFocusChange(spec.key) : undefined}
-          onBlur={number ? (event) => form._onFocusChange(_numberKeyTakingFocus(event)) : undefined}
+          onBlur={number ? (event) => _onNumberBlur(form, event) : undefined}
           slotProps={{
             htmlInput: {
               ...plainText,

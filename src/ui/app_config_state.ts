@@ -31,8 +31,10 @@ import {
 } from "../config/default_config.ts";
 import type { FieldSpec } from "../config/field_spec.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
 import type { SecretStore } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
+import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
 
@@ -42,6 +44,8 @@ export type AppConfigClient = Pick<GatewayClient, "getConfig" | "postConfig">;
 export interface AppConfigContext {
   readonly localizations: AppLocalizations;
   readonly messageBar: MessageBar;
+  /** The page's connection to the local host: a failure while it is lost says so. */
+  readonly hostConnection?: HostConnection;
 }
 
 export interface AppConfigTabOptions {
@@ -249,7 +253,7 @@ export class AppConfigFormState {
 
   async _save(): Promise<void> {
     if (this._closed || this._saving) return;
-    const { localizations, messageBar } = this._options.context();
+    const { localizations, messageBar, hostConnection = alwaysConnected } = this._options.context();
     const invalid = this._validate(localizations);
     if (invalid !== undefined) {
       messageBar.show(invalid);
@@ -267,7 +271,7 @@ export class AppConfigFormState {
       if (!(error instanceof ApiException)) throw error;
       if (this._closed) return;
       messageBar.show(
-        `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${error.message}`,
+        `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${failureReason(error, hostConnection, localizations)}`,
       );
     } finally {
       if (!this._closed) this._setSaving(false);

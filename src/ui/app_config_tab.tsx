@@ -16,6 +16,7 @@ import {
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { FilterSection } from "./filter_section.tsx";
 import type { FilterClient } from "./filter_section_state.ts";
+import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import type { SectionActionSlot } from "./section_action.tsx";
 import { ErrorRetry, LoadingCenter } from "./widgets/async_view.tsx";
@@ -47,8 +48,9 @@ export function AppConfigTab({
   const { platform } = useAppScope();
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
-  const context = useRef<AppConfigContext>({ localizations, messageBar });
-  context.current = { localizations, messageBar };
+  const hostConnection = useHostConnection();
+  const context = useRef<AppConfigContext>({ localizations, messageBar, hostConnection });
+  context.current = { localizations, messageBar, hostConnection };
   const [state, setState] = useState<AppConfigTabState | null>(null);
 
   useEffect(() => {

@@ -2,6 +2,7 @@
 // text set and the host's options. Screens take these from here, never from a global.
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -14,6 +15,8 @@ export interface AppScope {
   readonly gatewayPort: number;
   /** Host name of the firmware update server, used by the update branch addresses. */
   readonly updateServerHost: string;
+  /** The page's connection to the local host; absent where there is none to lose. */
+  readonly hostConnection?: HostConnection;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

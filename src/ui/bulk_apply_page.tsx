@@ -2,13 +2,14 @@
 // default configuration would change, then one Apply for all with a result per gateway.
 // Its operations live in bulk_apply_state.ts.
 import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import { FirmwareFeature } from "../compat/firmware_capabilities.ts";
 import { appFieldSpecs } from "../config/app_field_specs.ts";
 import type { DefaultApplyPlan, FieldChange } from "../config/default_apply.ts";
 import { FieldKind } from "../config/field_spec.ts";
 import { type AppLocalizations, isChinese, pick } from "../l10n/gen/app_localizations.ts";
+import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BulkApplyState, type GatewayReview } from "./bulk_apply_state.ts";
@@ -18,7 +19,7 @@ import { BackButton } from "./widgets/back_button.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 /** A gateway chosen on the home screen: where it is and what the screen calls it. */
-export interface BulkApplyTarget {
+interface BulkApplyTarget {
   readonly host: string;
   readonly name: string;
 }
@@ -51,10 +52,10 @@ export const bulkApplyTexts = {
 };
 
 export function BulkApplyPage({
-  targets,
+  hosts,
   preferences,
 }: {
-  targets: readonly BulkApplyTarget[];
+  hosts: readonly string[];
   preferences: Preferences;
 }): ReactNode {
   const { platform, gatewayPort } = useAppScope();
@@ -62,12 +63,20 @@ export function BulkApplyPage({
   const messageBar = useMessageBar();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state, setState] = useState<BulkApplyState | null>(null);
+  // Every gateway the home screen lists is remembered, so the names come from there (also after a reload).
+  const targets = useMemo<BulkApplyTarget[]>(() => {
+    const known = new KnownGateways(preferences);
+    return hosts.map((host) => ({
+      host,
+      name: known.list().find((gateway) => gateway.host === host)?.name ?? host,
+    }));
+  }, [hosts, preferences]);
 
   // The review is made once per opening; a language change redraws the texts, not the plans.
   // biome-ignore lint/correctness/useExhaustiveDependencies: l10n is read when the review starts
   useEffect(() => {
     const created = new BulkApplyState({
-      hosts: targets.map((target) => target.host),
+      hosts,
       preferences,
       secrets: platform.secrets,
       createClient: (host) => new GatewayClient(host, { http: platform.http, port: gatewayPort }),
@@ -78,7 +87,7 @@ export function BulkApplyPage({
     setState(created);
     void created.start();
     return () => created.dispose();
-  }, [targets, preferences, platform, gatewayPort]);
+  }, [hosts, preferences, platform, gatewayPort]);
 
   const apply = async () => {
     if (state === null) return;

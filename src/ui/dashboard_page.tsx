@@ -1,5 +1,5 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
-import { AppBar, Box, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from "@mui/material";
+import { Box, type Theme, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
@@ -11,25 +11,19 @@ import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
+import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
+import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
+import { dashboardRoute } from "./routes.ts";
 import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
-export enum DashboardSection {
-  information = "information",
-  network = "network",
-  app = "app",
-  advance = "advance",
-}
+export { DashboardSection };
 
-const sections: readonly DashboardSection[] = [
-  DashboardSection.information,
-  DashboardSection.network,
-  DashboardSection.app,
-  DashboardSection.advance,
-];
+const sections = dashboardSections;
 
 function _label(section: DashboardSection, localizations: AppLocalizations): string {
   switch (section) {
@@ -50,11 +44,21 @@ interface DashboardSession {
   readonly actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
 }
 
-export function DashboardPage({ host, preferences }: { host: string; preferences: Preferences }): ReactNode {
+export function DashboardPage({
+  host,
+  preferences,
+  section = DashboardSection.information,
+}: {
+  host: string;
+  preferences: Preferences;
+  /** The section shown first: `information`, unless the address named another one. */
+  section?: DashboardSection;
+}): ReactNode {
   const { platform, gatewayPort } = useAppScope();
   const localizations = useLocalizations();
+  const navigator = useNavigator();
   const [session, setSession] = useState<DashboardSession | null>(null);
-  const [_section, setSection] = useState(DashboardSection.information);
+  const [_section, setSection] = useState(section);
   // Each entry into a section makes it anew, even when the same kind of section comes back.
   const [entry, setEntry] = useState(0);
 
@@ -92,16 +96,17 @@ export function DashboardPage({ host, preferences }: { host: string; preferences
     session?.actions.get(section)?.set(null);
     setSection(section);
     setEntry((count) => count + 1);
+    navigator.update(dashboardRoute(host, section));
   };
 
   const slot = session?.actions.get(_section);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
-      <AppBar position="sticky" color="primary" enableColorOnDark>
-        <Toolbar>
+    <PageScaffold
+      titleBar={
+        <>
           <BackButton />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
               {pick(localizations, "Dashboard", "控制面板")}
             </Typography>
@@ -110,27 +115,45 @@ export function DashboardPage({ host, preferences }: { host: string; preferences
             </Typography>
           </Box>
           {slot !== undefined && <SectionActionButton key={_section} slot={slot} />}
-        </Toolbar>
-      </AppBar>
-      <SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        {session === null ? (
-          <LoadingCenter />
-        ) : (
-          <SectionContent
-            key={entry}
-            section={_section}
-            host={host}
-            info={_info}
-            reload={_reload}
-            session={session}
-            preferences={preferences}
-          />
-        )}
-      </Box>
-    </Box>
+        </>
+      }
+      fixed={<SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />}
+    >
+      {session === null ? (
+        <LoadingCenter />
+      ) : (
+        <SectionContent
+          key={entry}
+          section={_section}
+          host={host}
+          info={_info}
+          reload={_reload}
+          session={session}
+          preferences={preferences}
+        />
+      )}
+    </PageScaffold>
   );
 }
+
+/**
+ * A segment of the selector: a full touch target, and a current section told apart by more than a
+ * tint (a filled container, bold text and a bar in the primary colour), in both themes.
+ */
+const segmentStyle = {
+  minWidth: 0,
+  minHeight: 48,
+  textTransform: "none",
+  fontSize: "0.875rem",
+  color: "m3.onSurface",
+  borderColor: "m3.outline",
+  "&.Mui-selected, &.Mui-selected:hover": {
+    bgcolor: "m3.secondaryContainer",
+    color: "m3.onSecondaryContainer",
+    fontWeight: 700,
+    boxShadow: (theme: Theme) => `inset 0 -3px 0 ${theme.palette.primary.main}`,
+  },
+} as const;
 
 function SectionSelector({
   section,
@@ -142,11 +165,10 @@ function SectionSelector({
   localizations: AppLocalizations;
 }): ReactNode {
   return (
-    <Box sx={{ px: 1, py: 1 }}>
+    <Box sx={{ px: 1, py: 1 }} data-testid="section-selector">
       <ToggleButtonGroup
         exclusive
         fullWidth
-        size="small"
         color="primary"
         value={section}
         onChange={(_, value: DashboardSection | null) => {
@@ -156,7 +178,7 @@ function SectionSelector({
         aria-label={pick(localizations, "Section", "分区")}
       >
         {sections.map((item) => (
-          <ToggleButton key={item} value={item} sx={{ minWidth: 0, textTransform: "none" }}>
+          <ToggleButton key={item} value={item} sx={segmentStyle}>
             <Box
               component="span"
               sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
@@ -250,7 +272,7 @@ function InfoView({
 }): ReactNode {
   const localizations = useLocalizations();
   return (
-    <Box sx={{ p: 2, overflowY: "auto" }}>
+    <Box sx={{ p: 2 }}>
       <SectionCard title={pick(localizations, "Information", "信息")} padding={[16, 4, 16, 8]}>
         <InfoRow label={pick(localizations, "Firmware Version", "固件版本")} value={info.firmwareVer} />
         <InfoRow label={pick(localizations, "Hardware Version", "硬件版本")} value={info.hardwareVer} />

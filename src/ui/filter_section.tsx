@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
+import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { ChipsField } from "./widgets/chips_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -25,8 +26,9 @@ export function FilterSection({
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const context = useRef<FilterContext>({ localizations, messageBar });
-  context.current = { localizations, messageBar };
+  const hostConnection = useHostConnection();
+  const context = useRef<FilterContext>({ localizations, messageBar, hostConnection });
+  context.current = { localizations, messageBar, hostConnection };
   const [state, setState] = useState<FilterSectionState | null>(null);
 
   useEffect(() => {

@@ -4,6 +4,8 @@ import { ApiException } from "../api/api_exception.ts";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import { FilterConfig } from "../api/models.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
+import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 
 export type FilterClient = Pick<GatewayClient, "getFilter" | "postFilter">;
@@ -11,6 +13,8 @@ export type FilterClient = Pick<GatewayClient, "getFilter" | "postFilter">;
 export interface FilterContext {
   readonly localizations: AppLocalizations;
   readonly messageBar: MessageBar;
+  /** The page's connection to the local host: a failure while it is lost says so. */
+  readonly hostConnection?: HostConnection;
 }
 
 /** The lists are read this long after the section starts, not at once with "/config". */
@@ -82,7 +86,7 @@ export class FilterSectionState {
   /** Sends all three lists exactly as held, hidden ones included: the gateway replaces all three. */
   async _save(): Promise<void> {
     if (this._saving) return;
-    const { localizations, messageBar } = this._context();
+    const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     this._saving = true;
     this._redraw();
     try {
@@ -98,7 +102,7 @@ export class FilterSectionState {
     } catch (error) {
       if (!this._closed && error instanceof ApiException) {
         messageBar.show(
-          `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${error.message}`,
+          `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${failureReason(error, hostConnection, localizations)}`,
         );
       }
       if (!(error instanceof ApiException)) throw error;

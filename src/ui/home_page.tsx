@@ -7,7 +7,6 @@ import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -23,24 +22,23 @@ import {
   ListItemText,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from "@mui/material";
-import { Fragment, type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useState } from "react";
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { BulkApplyPage } from "./bulk_apply_page.tsx";
-import { DashboardPage } from "./dashboard_page.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
-import { SmartConfigPage } from "./smartconfig_page.tsx";
+import { dashboardRoute } from "./routes.ts";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
 export interface HomePageProps {
   readonly settings: AppSettings;
@@ -49,11 +47,9 @@ export interface HomePageProps {
   readonly createDiscovery?: DiscoveryFactory;
 }
 
-/** The content column: phone-width, centred on larger screens. */
-export const pageColumnWidth = 600;
-
 export function HomePage({ settings, preferences, createDiscovery }: HomePageProps): ReactNode {
   const scope = useAppScope();
+  const hostConnection = useHostConnection();
   const l10n = useLocalizations();
   const messageBar = useMessageBar();
   const navigator = useNavigator();
@@ -67,17 +63,11 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
         redraw,
         showMessage: (text) => messageBar.show(text),
+        // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
-          navigator.push(
-            route.screen === "dashboard" ? (
-              <DashboardPage host={route.host} preferences={preferences} />
-            ) : route.screen === "bulkApply" ? (
-              <BulkApplyPage targets={route.targets} preferences={preferences} />
-            ) : (
-              <SmartConfigPage preferences={preferences} />
-            ),
-          ),
+          navigator.push(route.screen === "dashboard" ? dashboardRoute(route.host) : route),
         debugLog: scope.platform.debugLog,
+        hostConnection,
         known: new KnownGateways(preferences),
       }),
   );
@@ -95,18 +85,18 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     toggle: (host) => state.toggleSelected(host),
   };
   return (
-    <>
-      <AppBar position="sticky">
-        <Toolbar disableGutters sx={{ width: "100%", maxWidth: pageColumnWidth, mx: "auto", px: 2 }}>
-          <Typography variant="h6" component="h1">
-            {homeTexts.title(l10n)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={2} sx={{ maxWidth: pageColumnWidth, mx: "auto", px: 2, pt: 1, pb: 4 }}>
+    <PageScaffold
+      titleBar={
+        <Typography variant="h6" component="h1" sx={{ px: 1 }}>
+          {homeTexts.title(l10n)}
+        </Typography>
+      }
+    >
+      <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
         <TextField
           label={homeTexts.lanLabel(l10n)}
-          placeholder={homeTexts.lanHint(l10n)}
+          // Below the field rather than inside it: a phone's width would cut off the example address.
+          helperText={homeTexts.lanHint(l10n)}
           value={state.lanText}
           onChange={(event) => state.onLanTextChanged(event.target.value)}
           onKeyDown={(event) => {
@@ -177,7 +167,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           </Typography>
         )}
       </Stack>
-    </>
+    </PageScaffold>
   );
 }
 
@@ -228,21 +218,20 @@ function _DeviceSection({
       <Card>
         <List disablePadding aria-label={homeTexts.count(l10n, devices.length)}>
           {devices.map((device, index) => (
-            <Fragment key={device.host}>
-              {index > 0 && <Divider component="li" />}
-              <_DeviceTile
-                device={device}
-                onTap={() => onOpen(device)}
-                selectBox={
-                  <_SelectBox
-                    host={device.host}
-                    name={`GW-${device.shortMac}`}
-                    selection={selection}
-                    l10n={l10n}
-                  />
-                }
-              />
-            </Fragment>
+            <_DeviceTile
+              key={device.host}
+              device={device}
+              divided={index > 0}
+              onTap={() => onOpen(device)}
+              selectBox={
+                <_SelectBox
+                  host={device.host}
+                  name={`GW-${device.shortMac}`}
+                  selection={selection}
+                  l10n={l10n}
+                />
+              }
+            />
           ))}
         </List>
       </Card>
@@ -269,7 +258,14 @@ function _DeviceSection({
         <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
           {homeTexts.count(l10n, devices.length)}
         </Typography>
-        {scanning && <CircularProgress size={16} thickness={2 * (44 / 16)} aria-label="scanning" />}
+        {scanning && (
+          <CircularProgress
+            size={16}
+            thickness={2 * (44 / 16)}
+            aria-label={homeTexts.scanning(l10n)}
+            data-testid="scanning-indicator"
+          />
+        )}
       </Stack>
       {body}
     </Box>
@@ -278,28 +274,34 @@ function _DeviceSection({
 
 function _DeviceTile({
   device,
+  divided,
   onTap,
   selectBox,
 }: {
   device: DiscoveredDevice;
+  /** A thin line above it, between it and the tile before. */
+  divided: boolean;
   onTap: () => void;
   selectBox: ReactNode;
 }): ReactNode {
   return (
-    <Box component="li" sx={{ display: "flex", alignItems: "center" }}>
-      {selectBox}
-      <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
-        <ListItemIcon>
-          <RouterIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={`GW-${device.shortMac}`}
-          secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
-          slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
-        />
-        <ChevronRightIcon color="action" />
-      </ListItemButton>
-    </Box>
+    <li>
+      {divided && <Divider aria-hidden />}
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        {selectBox}
+        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
+          <ListItemIcon>
+            <RouterIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={`GW-${device.shortMac}`}
+            secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
+            slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+          />
+          <ChevronRightIcon color="action" />
+        </ListItemButton>
+      </Box>
+    </li>
   );
 }
 
@@ -331,23 +333,25 @@ function _RememberedSection({
       <Card variant="outlined">
         <List disablePadding aria-label={title}>
           {gateways.map((gateway, index) => (
-            <Fragment key={gateway.mac}>
-              {index > 0 && <Divider component="li" />}
-              <ListItem
-                disablePadding
-                data-remembered-tile=""
-                secondaryAction={
-                  <IconButton
-                    edge="end"
-                    aria-label={homeTexts.forget(l10n, gateway.name)}
-                    onClick={() => onForget(gateway)}
-                  >
-                    <DeleteOutlinedIcon />
-                  </IconButton>
-                }
-              >
+            <ListItem
+              key={gateway.mac}
+              disablePadding
+              data-remembered-tile=""
+              sx={{ flexDirection: "column", alignItems: "stretch" }}
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label={homeTexts.forget(l10n, gateway.name)}
+                  onClick={() => onForget(gateway)}
+                >
+                  <DeleteOutlinedIcon />
+                </IconButton>
+              }
+            >
+              {index > 0 && <Divider aria-hidden />}
+              <Box sx={{ display: "flex", alignItems: "center" }}>
                 <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
-                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64 }}>
+                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64, flex: 1 }}>
                   <ListItemIcon>
                     <RouterIcon sx={{ color: "text.disabled" }} />
                   </ListItemIcon>
@@ -360,8 +364,8 @@ function _RememberedSection({
                     }}
                   />
                 </ListItemButton>
-              </ListItem>
-            </Fragment>
+              </Box>
+            </ListItem>
           ))}
         </List>
       </Card>

@@ -2,11 +2,13 @@
 // observes and the devices found. The view (home_page.tsx) draws it and forwards the user's actions.
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { hostTexts } from "./host_texts.ts";
 
 /** What the screen needs of the discovery engine (`DiscoveryService`). */
 export interface DiscoveryEngine {
@@ -21,7 +23,7 @@ export type DiscoveryFactory = () => DiscoveryEngine;
 export type HomeRoute =
   | { readonly screen: "dashboard"; readonly host: string }
   | { readonly screen: "smartConfig" }
-  | { readonly screen: "bulkApply"; readonly targets: readonly SelectedGateway[] };
+  | { readonly screen: "bulkApply"; readonly hosts: readonly string[] };
 
 /** A gateway chosen for the bulk apply: its address and the name its tile shows. */
 export interface SelectedGateway {
@@ -38,6 +40,8 @@ export interface HomePageHost {
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
+  /** The page's connection to the local host, which runs discovery for it. */
+  readonly hostConnection?: HostConnection;
   /** The remembered gateways; every gateway found is remembered there. */
   readonly known?: KnownGateways;
 }
@@ -68,6 +72,9 @@ export class _HomePageState {
   /** Counts discovery starts, so that a start overtaken by a newer one does not observe its run. */
   private _starts = 0;
   private readonly _settingsListener = () => this._syncFromSettings();
+  private _unsubscribeHost: (() => void) | undefined;
+  /** The text set of the latest discovery start: a run that breaks off says so in its language. */
+  private _runLocalizations: AppLocalizations | undefined;
   /** Addresses of the gateways chosen for the bulk apply, found or remembered. */
   private readonly _selected = new Set<string>();
 
@@ -97,6 +104,7 @@ export class _HomePageState {
     this._observed = undefined;
     if (settings.lanIp === "") void this._prefillFromWifi();
     settings.addListener(this._settingsListener);
+    this._unsubscribeHost = this._host.hostConnection?.subscribe(() => this._onHostConnectionChanged());
   }
 
   dispose(): void {
@@ -107,6 +115,8 @@ export class _HomePageState {
     void subscription?.cancel();
     void this._discovery?.cancel().catch((error: unknown) => this._log(`discovery cancel failed: ${error}`));
     this._host.settings.removeListener(this._settingsListener);
+    this._unsubscribeHost?.();
+    this._unsubscribeHost = undefined;
   }
 
   /** Every edit of the field is saved without waiting; `setLanIp` ignores blanks and repeats. */
@@ -150,6 +160,12 @@ export class _HomePageState {
       this._host.showMessage(homeTexts.emptyField(localizations));
       return;
     }
+    // Without the host every probe fails: a run would empty the list and report no gateway.
+    if (this._hostLost()) {
+      this._showHostLost(localizations);
+      return;
+    }
+    this._runLocalizations = localizations;
     try {
       await this._host.settings.setLanIp(lanAddress);
     } catch (error) {
@@ -253,7 +269,8 @@ export class _HomePageState {
 
   _openBulkApply(): void {
     const targets = this.selection;
-    if (targets.length > 0) this._host.open({ screen: "bulkApply", targets });
+    if (targets.length > 0)
+      this._host.open({ screen: "bulkApply", hosts: targets.map((target) => target.host) });
   }
 
   _openDashboard(device: DiscoveredDevice): void {
@@ -262,6 +279,25 @@ export class _HomePageState {
 
   _openSmartConfig(): void {
     this._host.open({ screen: "smartConfig" });
+  }
+
+  /** A run cut off by a lost host found nothing more: it ends, and the gateways found so far stay. */
+  private _onHostConnectionChanged(): void {
+    if (!this._lifetime.open || !this._hostLost() || !this._scanning) return;
+    this._starts++;
+    this._detachObservation();
+    void this._discovery?.cancel().catch((error: unknown) => this._log(`discovery cancel failed: ${error}`));
+    this._scanning = false;
+    this._host.redraw();
+    if (this._runLocalizations !== undefined) this._showHostLost(this._runLocalizations);
+  }
+
+  private _hostLost(): boolean {
+    return this._host.hostConnection?.state === "lost";
+  }
+
+  private _showHostLost(localizations: AppLocalizations): void {
+    this._host.showMessage(hostTexts.lost(localizations));
   }
 
   private _detachObservation(): void {

@@ -1,24 +1,35 @@
 // The page stack: pages open on top of each other and the pages below stay mounted, so coming back
-// finds them unchanged. The browser's back button pops the top page.
+// finds them unchanged. The stack is mirrored in the browser's history: every page owns one entry
+// whose address names it, so a reload (or a phone's restored tab) comes back to the same screen and
+// Back and Forward move through the stack.
 import {
   createContext,
   type ReactElement,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
+import {
+  homeRoute,
+  type PageRoute,
+  type PushedRoute,
+  routeFromPath,
+  routePath,
+  sameRoute,
+} from "./routes.ts";
 
 export interface Navigator {
   /** Opens a page on top of the current one. */
-  push(page: ReactElement): void;
+  push(route: PushedRoute): void;
   /** Replaces the current page, which is closed (its history entry is reused). */
-  replace(page: ReactElement): void;
+  replace(route: PushedRoute): void;
   /** Closes the current page; the first page is never closed. */
   pop(): void;
+  /** The current page moved within itself (the dashboard's section): the address follows, history does not grow. */
+  update(route: PushedRoute): void;
   /**
    * While a panel or a dialog of the current page is open, the back control closes it (runs
    * `onBack`) instead of the page. Returns the release to call when it closes by other means.
@@ -28,7 +39,22 @@ export interface Navigator {
 
 interface StackEntry {
   readonly key: number;
+  route: PageRoute;
   readonly page: ReactElement;
+}
+
+/** What each of our history entries carries: how deep in the stack its page sits. */
+interface EntryState {
+  readonly ostrelDepth: number;
+  readonly overlay?: true;
+}
+
+function entryState(state: unknown): EntryState | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const depth = (state as { ostrelDepth?: unknown }).ostrelDepth;
+  return typeof depth === "number" && Number.isInteger(depth) && depth >= 0
+    ? (state as EntryState)
+    : undefined;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -45,22 +71,34 @@ export function useIsTopPage(): boolean {
   return useContext(TopContext);
 }
 
-export function PageStack({ home }: { home: ReactElement }): ReactNode {
+export interface PageStackProps {
+  readonly home: ReactElement;
+  readonly renderPage: (route: PushedRoute) => ReactElement;
+}
+
+export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<readonly StackEntry[]>([{ key: 0, page: home }]);
-  const depth = useRef(0);
+  const render = useRef(renderPage);
+  render.current = renderPage;
+  const makeEntry = (route: PageRoute): StackEntry =>
+    route.screen === "home"
+      ? { key: 0, route, page: home }
+      : { key: nextKey.current++, route, page: render.current(route) };
+
+  const [stack, setStack] = useState<readonly StackEntry[]>(() => restoreStack(makeEntry));
+  // The stack as the history knows it, ahead of React's next drawing.
+  const current = useRef(stack);
+  const commit = (next: readonly StackEntry[]) => {
+    current.current = next;
+    setStack(next);
+  };
   // Open panels and dialogs, innermost last; each owns one history entry above its page's.
   const overlays = useRef<(() => void)[]>([]);
   // History steps back taken for overlays that closed by other means: not a press of back.
   const ignoredPops = useRef(0);
 
-  const popEntry = useCallback(() => {
-    setStack((current) => (current.length > 1 ? current.slice(0, -1) : current));
-  }, []);
-
   useEffect(() => {
-    // Each pushed page owns one history entry; going back in the browser pops it.
-    const onPopState = () => {
+    const onPopState = (event: PopStateEvent) => {
       if (ignoredPops.current > 0) {
         ignoredPops.current--;
         return;
@@ -70,35 +108,51 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
         overlay();
         return;
       }
-      if (depth.current > 0) {
-        depth.current--;
-        popEntry();
+      // Back or Forward to one of our entries: the stack takes the shape that entry names.
+      const depth = entryState(event.state)?.ostrelDepth ?? 0;
+      const route = depth === 0 ? homeRoute : routeFromPath(window.location.pathname);
+      const stackNow = current.current;
+      let next = stackNow.slice(0, depth + 1);
+      const top = next[depth];
+      if (top === undefined) next = [...next, makeEntry(route)];
+      else if (!sameRoute(top.route, route)) next = [...next.slice(0, depth), makeEntry(route)];
+      if (next.length !== stackNow.length || next.some((entry, index) => entry !== stackNow[index])) {
+        commit(next);
       }
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [popEntry]);
+  });
 
+  // The stack's own refs never change; `makeEntry` reads the latest `renderPage` through a ref.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the stack's lifetime
   const navigator = useMemo<Navigator>(
     () => ({
-      push(page) {
-        const key = nextKey.current++;
-        depth.current++;
-        window.history.pushState({ ostrelPage: key }, "");
-        setStack((current) => [...current, { key, page }]);
+      push(route) {
+        const depth = current.current.length;
+        window.history.pushState({ ostrelDepth: depth } satisfies EntryState, "", routePath(route));
+        commit([...current.current, makeEntry(route)]);
       },
-      replace(page) {
-        const key = nextKey.current++;
-        setStack((current) => [...current.slice(0, -1), { key, page }]);
+      replace(route) {
+        const depth = current.current.length - 1;
+        window.history.replaceState({ ostrelDepth: depth } satisfies EntryState, "", routePath(route));
+        commit([...current.current.slice(0, -1), makeEntry(route)]);
       },
       pop() {
-        if (depth.current === 0) return;
+        if (current.current.length <= 1) return;
         // The popstate handler removes the page, so the browser's history stays in step.
         window.history.back();
       },
+      update(route) {
+        const top = current.current.at(-1);
+        if (top === undefined || top.key === 0) return;
+        top.route = route;
+        window.history.replaceState(window.history.state, "", routePath(route));
+      },
       holdBack(onBack) {
         const overlay = () => onBack();
-        window.history.pushState({ ostrelOverlay: true }, "");
+        const depth = current.current.length - 1;
+        window.history.pushState({ ostrelDepth: depth, overlay: true } satisfies EntryState, "");
         overlays.current.push(overlay);
         return () => {
           const index = overlays.current.indexOf(overlay);
@@ -120,7 +174,7 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
         return (
           <div
             key={entry.key}
-            style={top ? undefined : { display: "none" }}
+            style={top ? { height: "100%" } : { display: "none" }}
             aria-hidden={top ? undefined : true}
           >
             <TopContext.Provider value={top}>{entry.page}</TopContext.Provider>
@@ -129,4 +183,27 @@ export function PageStack({ home }: { home: ReactElement }): ReactNode {
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * The stack that the address names when the page loads. A reload keeps the history entries below
+ * this one, which tell how deep it sits; an address opened afresh gets a home entry below it, so
+ * that the first Back returns to the home screen and not out of the app.
+ */
+function restoreStack(makeEntry: (route: PageRoute) => StackEntry): readonly StackEntry[] {
+  const route = routeFromPath(window.location.pathname);
+  const home = makeEntry(homeRoute);
+  if (route.screen === "home") {
+    window.history.replaceState({ ostrelDepth: 0 } satisfies EntryState, "", routePath(homeRoute));
+    return [home];
+  }
+  const saved = entryState(window.history.state);
+  if (saved === undefined || saved.ostrelDepth === 0) {
+    window.history.replaceState({ ostrelDepth: 0 } satisfies EntryState, "", routePath(homeRoute));
+    window.history.pushState({ ostrelDepth: 1 } satisfies EntryState, "", routePath(route));
+  } else {
+    // A reload while a panel was open: the panel is gone, its entry now stands for the page.
+    window.history.replaceState({ ostrelDepth: 1 } satisfies EntryState, "", routePath(route));
+  }
+  return [home, makeEntry(route)];
 }

@@ -15,6 +15,8 @@ import type { GatewayClient } from "../api/gateway_client.ts";
 import type { ConnectionConfig } from "../api/models.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
+import { useHostConnection } from "./host_status.tsx";
+import { failureReason } from "./host_texts.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import {
   _buildFields,
@@ -74,6 +76,7 @@ function ConnectionForm({
 }): ReactNode {
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
+  const hostConnection = useHostConnection();
   const [values, setValues] = useState<ConnectionFormValues>(() => initialFormValues(config));
   const [_saving, setSaving] = useState(false);
   // The action is published while drawing and reaches the button one frame later: it reads the
@@ -108,7 +111,7 @@ function ConnectionForm({
       setSaving(false);
       if (!(error instanceof ApiException)) throw error;
       messages.show(
-        `${pick(language, "Could not save the network settings", "网络设置保存失败")} — ${error.message}`,
+        `${pick(language, "Could not save the network settings", "网络设置保存失败")} — ${failureReason(error, hostConnection, language)}`,
       );
       return;
     }
@@ -170,7 +173,7 @@ function ConnectionForm({
 
   const gap = { height: 16 } as const;
   return (
-    <Box sx={{ p: 2, overflowY: "auto" }}>
+    <Box sx={{ p: 2 }}>
       <SectionCard title={pick(localizations, "WiFi Station Setting", "WiFi连接设置")}>
         {_dropdown(
           pick(localizations, "Wireless Security", "WiFi安全性"),

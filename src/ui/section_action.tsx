@@ -88,14 +88,15 @@ export function SectionActionButton({ slot }: { slot: SectionActionSlot }): Reac
   const action = state.slot === slot ? state.action : slot.action;
   if (action === null) return null;
   return (
+    // An M3 text button: the primary colour, not the title's.
     <Button
-      color="inherit"
+      color="primary"
       disabled={action.busy}
       onClick={() => action.onPressed()}
       sx={{ minWidth: 64, flexShrink: 0 }}
     >
       {action.busy ? (
-        <CircularProgress size={16} thickness={progressThickness} color="inherit" />
+        <CircularProgress size={16} thickness={progressThickness} color="inherit" aria-label={action.label} />
       ) : (
         action.label
       )}

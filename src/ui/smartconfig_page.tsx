@@ -1,7 +1,6 @@
 // The add-gateway screen: Wi-Fi name and password in, the dashboard of the new gateway out.
 import WifiTetheringIcon from "@mui/icons-material/WifiTethering";
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -11,7 +10,6 @@ import {
   DialogTitle,
   LinearProgress,
   TextField,
-  Toolbar,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
@@ -19,15 +17,18 @@ import { pick } from "../l10n/gen/app_localizations.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { EspSmartConfigService } from "../smartconfig/esp_smart_config_service.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { DashboardPage } from "./dashboard_page.tsx";
+import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
+import { dashboardRoute } from "./routes.ts";
 import { _Phase, SmartConfigPageState } from "./smartconfig_state.ts";
 import { BackButton } from "./widgets/back_button.tsx";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
-export function SmartConfigPage({ preferences }: { preferences: Preferences }): ReactNode {
+export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
   const { platform } = useAppScope();
+  const hostConnection = useHostConnection();
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
   const navigator = useNavigator();
@@ -45,8 +46,8 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
     dialogClosed.current = null;
     closed?.();
   };
-  const latest = useRef({ localizations, messageBar, navigator, preferences, closeDialog });
-  latest.current = { localizations, messageBar, navigator, preferences, closeDialog };
+  const latest = useRef({ localizations, messageBar, navigator, closeDialog });
+  latest.current = { localizations, messageBar, navigator, closeDialog };
 
   useEffect(() => {
     const created = new SmartConfigPageState({
@@ -62,10 +63,8 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
           releaseBack.current = latest.current.navigator.holdBack(() => latest.current.closeDialog());
           setDialogOpen(true);
         }),
-      openDashboard: (host) =>
-        latest.current.navigator.replace(
-          <DashboardPage host={host} preferences={latest.current.preferences} />,
-        ),
+      openDashboard: (host) => latest.current.navigator.replace(dashboardRoute(host)),
+      hostConnection,
     });
     setState(created);
     created.init();
@@ -75,23 +74,24 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
       releaseBack.current?.();
       releaseBack.current = null;
     };
-  }, [platform]);
+  }, [platform, hostConnection]);
 
   const busy = state?._busy ?? false;
   const text = (english: string, chinese: string) => pick(localizations, english, chinese);
   const inputProps = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
-      <AppBar position="sticky" color="primary" enableColorOnDark>
-        <Toolbar>
+    <PageScaffold
+      titleBar={
+        <>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+          <Typography variant="h6" component="h1" noWrap>
             {text("Add a gateway", "添加网关")}
           </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        </>
+      }
+    >
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column" }}>
         <SectionCard title={text("Add a gateway", "添加网关")}>
           <Bullet
             text={text("Only 2.4 GHz Wi-Fi networks are supported.", "添加网关时仅支持2.4GHz无线网络。")}
@@ -126,8 +126,13 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
         </SectionCard>
         {busy && (
           <Box sx={{ mb: 2 }}>
-            <LinearProgress />
-            <Typography variant="body2" sx={{ textAlign: "center", mt: 1 }} role="status">
+            <LinearProgress aria-labelledby="smartconfig-status" />
+            <Typography
+              id="smartconfig-status"
+              variant="body2"
+              sx={{ textAlign: "center", mt: 1 }}
+              role="status"
+            >
               {state?._phase === _Phase.provisioning
                 ? text("Sending Wi-Fi credentials…", "正在发送WiFi信息……")
                 : text("Waiting for the gateway to come online…", "正在等待网关上电……")}
@@ -154,7 +159,7 @@ export function SmartConfigPage({ preferences }: { preferences: Preferences }): 
           <Button onClick={closeDialog}>{text("OK", "确定")}</Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </PageScaffold>
   );
 }
 
@@ -166,7 +171,23 @@ function Bullet({ text }: { text: string }): ReactNode {
         aria-hidden
         sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "text.primary", flexShrink: 0, mt: "8px" }}
       />
-      <Typography variant="body2">{text}</Typography>
+      <Typography variant="body2">{keepTogether(text)}</Typography>
     </Box>
   );
+}
+
+/** "Wi-Fi" breaks after its hyphen on a narrow screen; it stays one word. */
+function keepTogether(text: string): ReactNode {
+  const [first = "", ...rest] = text.split("Wi-Fi");
+  const pieces: ReactNode[] = [first];
+  let count = 0;
+  for (const part of rest) {
+    pieces.push(
+      <span key={`wifi-${++count}`} style={{ whiteSpace: "nowrap" }}>
+        Wi-Fi
+      </span>,
+      part,
+    );
+  }
+  return pieces;
 }

@@ -1,8 +1,10 @@
 // The add-gateway screen's run: the checks, the permission, the provisioning service, its timers.
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSubscription } from "../platform/event_channel.ts";
 import type { Permissions, WifiInfo } from "../platform/platform.ts";
 import type { SmartConfigResult, SmartConfigService } from "../smartconfig/smart_config_service.ts";
+import { hostTexts } from "./host_texts.ts";
 
 export enum _Phase {
   idle = "idle",
@@ -25,6 +27,8 @@ export interface SmartConfigPageDependencies {
   readonly showDialog: () => Promise<void>;
   /** Replaces the screen by the dashboard of the address. */
   readonly openDashboard: (host: string) => void;
+  /** The page's connection to the local host, which asks the permission and sends for the page. */
+  readonly hostConnection?: HostConnection;
 }
 
 export class SmartConfigPageState {
@@ -87,6 +91,11 @@ export class SmartConfigPageState {
       );
       return;
     }
+    // The host asks for the permission and sends the credentials: without it, neither happens.
+    if (this._hostLost()) {
+      this._showMessage(hostTexts.lost(this._deps.localizations()));
+      return;
+    }
     this._checking = true;
     let granted: boolean;
     try {
@@ -97,6 +106,10 @@ export class SmartConfigPageState {
       this._checking = false;
     }
     if (this._closed) return;
+    if (!granted && this._hostLost()) {
+      this._showMessage(hostTexts.lost(this._deps.localizations()));
+      return;
+    }
     if (!granted) {
       this._showMessage(this._text("Location permission is required to continue", "需要位置权限才能继续"));
       return;
@@ -128,7 +141,10 @@ export class SmartConfigPageState {
     this._cancelTimer();
     void this._deps.service.stop();
     this._backToIdle();
-    this._showMessage(this._text("Provisioning failed", "配网失败"));
+    const failed = this._text("Provisioning failed", "配网失败");
+    this._showMessage(
+      this._hostLost() ? `${failed} — ${hostTexts.lost(this._deps.localizations())}` : failed,
+    );
   }
 
   async _confirmAndOpen(result: SmartConfigResult): Promise<void> {
@@ -190,6 +206,10 @@ export class SmartConfigPageState {
   private _cancelTimer(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  private _hostLost(): boolean {
+    return this._deps.hostConnection?.state === "lost";
   }
 
   private _text(english: string, chinese: string): string {

@@ -136,6 +136,9 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
         MuiPopover: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainer } } },
         MuiDrawer: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainerLow } } },
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+        // M3 icon buttons: a 48 by 48 touch target.
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiSwitch: { styleOverrides: m3SwitchStyle(roles, hex(scheme.primary), hex(scheme.onPrimary)) },
         MuiSnackbarContent: {
           styleOverrides: {
             root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, borderRadius: 4 },
@@ -145,6 +148,32 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
     },
     localization,
   );
+}
+
+/**
+ * The M3 switch: a 52 by 32 outlined track, a small outline-coloured handle when off, a larger one
+ * on the primary track when on (MUI draws the older thin track with a shadowed thumb).
+ */
+function m3SwitchStyle(roles: M3Roles, primary: string, onPrimary: string) {
+  return {
+    root: { width: 52, height: 32, padding: 0, margin: 8, overflow: "visible" },
+    switchBase: {
+      padding: 4,
+      "&.Mui-checked": { transform: "translateX(20px)", color: onPrimary },
+      "&.Mui-checked + .MuiSwitch-track": { backgroundColor: primary, borderColor: primary, opacity: 1 },
+      "&.Mui-checked .MuiSwitch-thumb": { width: 24, height: 24, margin: 0, backgroundColor: onPrimary },
+      "&.Mui-disabled + .MuiSwitch-track": { opacity: 0.12 },
+      "&.Mui-disabled .MuiSwitch-thumb": { opacity: 0.38 },
+    },
+    thumb: { width: 16, height: 16, margin: 4, boxShadow: "none", backgroundColor: roles.outline },
+    track: {
+      borderRadius: 16,
+      boxSizing: "border-box" as const,
+      border: `2px solid ${roles.outline}`,
+      backgroundColor: roles.surfaceContainerHighest,
+      opacity: 1,
+    },
+  };
 }
 
 function withAlpha(hexColor: string, alpha: number): string {

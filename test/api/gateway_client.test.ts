@@ -221,6 +221,24 @@ describe("endpoints", () => {
     }
   });
 
+  it.each<[string, number | undefined, string]>([
+    ["no port is port 80, written without it", undefined, "http://192.168.1.20/info"],
+    ["port 80 is written without it", 80, "http://192.168.1.20/info"],
+    ["another port is written", 8080, "http://192.168.1.20:8080/info"],
+  ])("the address: %s", async (_case, port, url) => {
+    // Port 80 cannot be listened on here; the address the client is handed shows the port.
+    const urls: string[] = [];
+    const recording: HttpClient = {
+      request: async (request) => {
+        urls.push(request.url);
+        throw new HttpError("unreachable", "not sent");
+      },
+      close: () => {},
+    };
+    await failure(new GatewayClient("192.168.1.20", { client: recording, port }).getInfo());
+    expect(urls).toEqual([url]);
+  });
+
   it("takes a new cache buster for every request", async () => {
     const { port, seen } = await gateway(typicalGateway);
     const client = clientFor(port);

@@ -150,6 +150,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     // "Save filter" sends the three lists, apart from the form's Save.
     await page.getByRole("textbox", { name: "Services" }).fill("180a, 180F");
     await page.getByRole("textbox", { name: "Services" }).press("Enter");
+    // A tap outside the focused input takes what was typed, colons and all.
+    await page.getByRole("textbox", { name: "One mac address per line" }).fill("11:22:33:44:55:66");
+    await page.getByRole("heading", { name: "ETC" }).click();
+    await expect
+      .poll(() => entries(page, "One mac address per line"))
+      .toEqual(["aabbccddeeff", "11:22:33:44:55:66"]);
     gateway.clearPosts();
     await page.getByRole("button", { name: "Save filter" }).click();
     await page.getByText("Saved: Filters are saved.").waitFor();
@@ -157,7 +163,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
       [
         "/filter_ble",
         [
-          ["mac", "aabbccddeeff"],
+          ["mac", "aabbccddeeff\n11:22:33:44:55:66"],
           ["svc", "180f\n180a\n180F"],
           ["chr", "2a19\n2a1a"],
         ],
@@ -192,6 +198,15 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
       "MQTT Client",
     ]);
     await page.keyboard.press("Escape");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+
+    // A number field is held to its limits once the focus leaves it for another number field.
+    const port = page.getByRole("textbox", { name: "Port" });
+    expect(await port.getAttribute("inputmode")).toBe("tel");
+    await port.fill("21");
+    await page.getByRole("textbox", { name: "Request Interval" }).click();
+    await expect.poll(() => port.inputValue()).toBe("80");
+
     // The lists of firmware before 2.0.0 are the MAC list alone, whatever is chosen.
     await page.getByRole("button", { name: "Save filter" }).waitFor();
     expect(await page.getByRole("textbox", { name: "Services" }).count()).toBe(0);

@@ -10,6 +10,7 @@ import { provisionIntoSimulator } from "../../src/sim/esptouch_receiver.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { Simulator } from "../../src/sim/simulator.ts";
 import { buildApp, findChromium, inTestNamespace, launchChromium } from "./app_harness.ts";
+import { expectAccessible } from "./axe.ts";
 
 // The dashboard and the add-gateway screen in a real browser against the real host, with
 // simulated gateways on port 80 and the simulator's ESP-Touch receiver on 127.0.0.1, inside the
@@ -52,7 +53,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
       ...nodePlatform,
       wifi: { getWifiName: async () => '"Workshop"', getWifiIPv4: async () => undefined },
     };
-    host = await startHost({ port: 0, platform, appDir, gatewayPort: 80 });
+    // The gateways' port left to the host's default: real gateways listen on 80, so does the simulator.
+    host = await startHost({ port: 0, platform, appDir });
     browser = await launchChromium(executablePath!);
   });
 
@@ -89,7 +91,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     await page.getByLabel("LAN IP").fill("127.0.0.1");
     await page.getByRole("button", { name: "Discover gateways" }).click();
     await tileOf(page, good).waitFor({ timeout: 20_000 });
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 30_000 });
     return page.locator("[data-gateway-tile]").allTextContents();
   }
 
@@ -148,6 +150,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     await page.getByText("Updating Firmware: Please wait a while.").waitFor();
     await page.getByRole("progressbar").waitFor();
     expect(await page.getByRole("button", { name: "Update" }).isDisabled()).toBe(true);
+    await expectAccessible(page, "dashboard, advance, update running");
     await page.getByText("Done: Firmware is updated successful!").waitFor({ timeout: 20_000 });
     expect(await page.getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     expect(gateway.state.updates).toBe(1);
@@ -156,6 +159,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     await page.getByRole("button", { name: "Testing Version" }).click();
     const panel = page.getByRole("list", { name: "Choose Update Branch" });
     await panel.waitFor();
+    expect(await page.getByRole("dialog", { name: "Choose Update Branch" }).count()).toBe(1);
+    await expectAccessible(page, "dashboard, branch panel");
     gateway.clearPosts();
     await page.evaluate(() => window.history.back());
     await panel.waitFor({ state: "detached" });
@@ -173,7 +178,10 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     const ssid = page.getByLabel("Wi-Fi SSID");
     await expect.poll(() => ssid.inputValue()).toBe("Workshop");
     await page.getByLabel("WiFi password").fill("pässwörd 24");
+    await expectAccessible(page, "add-gateway, filled in");
     await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("status").waitFor();
+    await expectAccessible(page, "add-gateway, sending");
 
     const dialog = page.getByRole("dialog", { name: "Found a gateway" });
     await dialog.waitFor({ timeout: 30_000 });
@@ -184,11 +192,13 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     // However long the dialog stays open, the dashboard does not open.
     await page.waitForTimeout(1500);
     expect(await page.getByRole("heading", { name: "Dashboard" }).count()).toBe(0);
+    await expectAccessible(page, "add-gateway, found-gateway dialog");
     await dialog.getByRole("button", { name: "OK" }).click();
     const closedAt = Date.now();
     await dialog.waitFor({ state: "detached" });
     expect(await page.getByRole("status").textContent()).toBe("Waiting for the gateway to come online…");
     expect(await ssid.isDisabled()).toBe(true);
+    await expectAccessible(page, "add-gateway, waiting for the gateway");
 
     await page.getByRole("heading", { name: "Dashboard" }).waitFor({ timeout: 20_000 });
     // A fixed wait, not a speed: it may not end early.
@@ -206,6 +216,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
 
     await openDashboard(page, slow);
     await page.getByRole("progressbar").waitFor();
+    await expectAccessible(page, "dashboard, info loading");
     await expect.poll(() => page.getByTestId("info-row").count(), { timeout: 10_000 }).toBe(5);
     await back(page);
 
@@ -213,6 +224,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
       await openDashboard(page, address);
       const failure = page.getByRole("alert").filter({ hasText: "Could not load device information" });
       await failure.waitFor();
+      if (address === refusing) await expectAccessible(page, "dashboard, info failed with Retry");
       await page.getByRole("button", { name: "App" }).click();
       await failure.waitFor();
       // The sections that do not need the identity still work.

@@ -96,9 +96,19 @@ describe.runIf(inNamespace)("ostrel discover", () => {
     expect(text.stdout).toMatch(/^GW-\S+ {2}127\.0\.0\.5 {2}hw 4\.6 {2}fw 1\.5\.22$/m);
     expect(text.stdout.trim().split("\n").at(-1)).toBe("4 gateway(s) found");
 
-    const none = await ostrel(["--gateway-port", "81", "discover", "127.0.2.1", "--mdns-wait", "0"]);
+    const none = await ostrel([
+      "--gateway-port",
+      "81",
+      "discover",
+      "127.0.2.1",
+      "--mdns-wait",
+      "0",
+      "--debug",
+    ]);
     expect(none.code).toBe(0);
     expect(none.stdout.trim()).toBe("0 gateway(s) found");
+    // --debug shows each probe and how it ended.
+    expect(none.stderr).toMatch(/^\[debug\] GET http:\/\/127\.0\.2\.254:81\/ -> failed \(unreachable\): /m);
   });
 
   it("finds what ostrel simulate announces outside the swept network, and nothing of a --no-mdns one", async () => {

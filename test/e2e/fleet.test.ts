@@ -182,10 +182,10 @@ describe.runIf(inNamespace)("fleet work", () => {
   async function discover(page: Page, button: string, count: number): Promise<void> {
     await page.getByRole("button", { name: button }).click();
     await page
-      .locator('[aria-label="scanning"]')
+      .locator('[data-testid="scanning-indicator"]')
       .waitFor({ state: "attached" })
       .catch(() => {});
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => page.locator("[data-gateway-tile]").count()).toBe(count);
   }
 

@@ -8,6 +8,7 @@ import {
   launchChromium,
   startAppStack,
 } from "./app_harness.ts";
+import { expectAccessible } from "./axe.ts";
 
 // The home screen in a real browser against the real host, discovering simulated gateways on
 // 127.0.0.5-7:80 inside the test's own network namespace.
@@ -71,7 +72,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
     await page.waitForFunction(
       (expected) =>
         document.querySelectorAll('[role="button"][data-gateway-tile]').length >= expected &&
-        document.querySelector('[aria-label="scanning"]') !== null,
+        document.querySelector('[data-testid="scanning-indicator"]') !== null,
       count,
       { polling: "raf", timeout: 20_000 },
     );
@@ -106,7 +107,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
 
     const expected = expectedTiles();
     await waitForTilesWhileScanning(page, expected.length);
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 20_000 });
+    await expectAccessible(page, "home, scanning");
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 20_000 });
 
     expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe("3 gateways found");
     const shown = await tiles(page);
@@ -124,8 +126,9 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
     await page.getByText("未发现网关").waitFor();
     await page.getByRole("button", { name: "发现网关" }).click();
     await waitForTilesWhileScanning(page, 3);
-    await page.locator('[aria-label="scanning"]').waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator('[data-testid="scanning-indicator"]').waitFor({ state: "detached", timeout: 20_000 });
     expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe("发现 3 个网关");
+    await expectAccessible(page, "home, gateways listed (Chinese)");
     expect((await tiles(page)).map(({ title }) => title)).toEqual(expectedTiles().map(({ title }) => title));
   });
 
@@ -135,6 +138,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
   ] as const)("draws the %s theme when the browser prefers it", async (colorScheme, fits) => {
     const page = await open({ locale: "en-US", colorScheme });
     await page.getByRole("button", { name: "Discover gateways" }).waitFor();
+    await expectAccessible(page, `home, ${colorScheme} theme`);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [red, green, blue] = (background.match(/\d+/g) ?? []).map(Number) as [number, number, number];
     expect(fits(relativeLuminance(red, green, blue)), background).toBe(true);

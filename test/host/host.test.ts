@@ -203,6 +203,13 @@ describe("request targets that are not URLs", () => {
   });
 });
 
+/** Where the page that trades the token goes next: its refresh target, which its link repeats. */
+function forwardedTo(answer: Answer): string | undefined {
+  const refresh = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(answer.body)?.[1];
+  const link = /<a href="([^"]*)">/.exec(answer.body)?.[1];
+  return refresh === link ? refresh?.replaceAll("&amp;", "&") : `refresh ${refresh} but link ${link}`;
+}
+
 describe("the access token", () => {
   it.each([
     ["loopback", false],
@@ -225,8 +232,8 @@ describe("the access token", () => {
     const { host, socketUrl, origin } = await start();
     const other = await start();
     const traded = await get(host, `/?lang=zh&token=${host.token}`, {});
-    expect(traded.status).toBe(303);
-    expect(traded.headers.location).toBe("/?lang=zh");
+    expect(traded.status).toBe(200);
+    expect(forwardedTo(traded)).toBe("/?lang=zh");
     const cookie = traded.headers["set-cookie"]![0]!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
@@ -234,7 +241,7 @@ describe("the access token", () => {
     const pair = cookie.split(";")[0]!;
     expect(pair).toBe(`ostrel_access_${host.port}=${host.token}`);
     // A second browser trades the same address again.
-    expect((await get(host, `/?token=${host.token}`, {})).status).toBe(303);
+    expect((await get(host, `/?token=${host.token}`, {})).headers["set-cookie"]).toEqual([cookie]);
 
     expect((await get(host, "/", { Cookie: pair })).status).toBe(200);
     expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
@@ -270,8 +277,7 @@ describe("the access token", () => {
     async (path) => {
       const { host } = await start({ lan: true, address: "127.0.0.1" });
       const traded = await get(host, `${path}?token=${host.token}`, {});
-      expect(traded.status).toBe(303);
-      expect(traded.headers.location).toBe("/evil.example/");
+      expect(forwardedTo(traded)).toBe("/evil.example/");
     },
   );
 });
@@ -365,5 +371,90 @@ describe("the bridge on a real socket", () => {
     await until(() => gateway.received.length === 1, "the request at the gateway");
     socket.terminate();
     await until(() => gateway.closed.includes("/hang"), "the host to drop the gateway request");
+  });
+});
+
+/** A raw TCP client that sends `head` and nothing more; says when the host has closed it. */
+function halfRequest(port: number, head: string, localAddress: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => {
+      socket.write(head);
+      resolve(socket);
+    });
+    socket.on("error", () => {});
+    cleanups.push(() => socket.destroy());
+  });
+}
+
+const closed = (socket: net.Socket) =>
+  socket.closed ? Promise.resolve() : new Promise<void>((resolve) => socket.once("close", () => resolve()));
+
+describe("a host under a flood", () => {
+  it("keeps serving the token holder while one address holds many half-sent requests", async () => {
+    const { host, log } = await start({
+      limits: {
+        maxConnections: 16,
+        maxConnectionsPerAddress: 4,
+        headersTimeoutMs: 400,
+        requestTimeoutMs: 800,
+      },
+    });
+    // Linux routes all of 127.0.0.0/8 to loopback: the flood comes from an address of its own.
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `;
+    const flood = await Promise.all(
+      Array.from({ length: 24 }, () => halfRequest(host.port, head, "127.0.0.2")),
+    );
+    const silent = await halfRequest(host.port, "", "127.0.0.3");
+    expect((await get(host, "/")).status).toBe(200);
+    expect(log.some((line) => line.startsWith("host: refused connections from 127.0.0.2"))).toBe(true);
+    // The ones let in are closed once their headers are late, the silent one too.
+    await Promise.all([...flood, silent].map(closed));
+    expect((await get(host, "/")).status).toBe(200);
+  });
+
+  it("closes the bridge socket of a page that stops reading its replies", async () => {
+    const { socketUrl, asPage, log, platform, host } = await start({
+      limits: { maxUnsentBytes: 1024 * 1024 },
+    });
+    platform.store.entries.set("__def_conf", "x".repeat(200 * 1024));
+    const socket = await openSocket(socketUrl, asPage);
+    (socket as unknown as { _socket: net.Socket })._socket.pause();
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    // Without the cap the host would hold 400 answers of 200 KiB for a page that reads none.
+    for (let id = 1; id <= 400; id++) socket.send(JSON.stringify({ id, op: "kv.snapshot", args: {} }));
+    await until(
+      () => log.includes("host: closed a bridge socket whose client does not read its replies"),
+      "the cut",
+    );
+    (socket as unknown as { _socket: net.Socket })._socket.resume();
+    await ended;
+    expect((await get(host, "/")).status).toBe(200);
+  });
+
+  it("closes a bridge socket whose frame never finishes, and refuses sockets past the cap", async () => {
+    const { socketUrl, asPage, log } = await start({
+      limits: { frameTimeoutMs: 200 },
+      bridgeLimits: { maxConnections: 1 },
+    });
+    const socket = await openSocket(socketUrl, asPage);
+    expect(await upgrade(socketUrl, asPage)).toBe("503");
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    // A masked text frame announcing 60,000 bytes, of which ten ever come.
+    const header = Buffer.from([0x81, 0xfe, 0xea, 0x60, 1, 2, 3, 4]);
+    (socket as unknown as { _socket: net.Socket })._socket.write(Buffer.concat([header, Buffer.alloc(10)]));
+    await ended;
+    expect(log).toContain("host: closed a bridge socket whose frame did not arrive in time");
+    expect(await upgrade(socketUrl, asPage)).toBe("open");
+  });
+
+  it("closes a bridge socket whose far end stops answering pings, and keeps one that answers", async () => {
+    const { socketUrl, asPage, log } = await start({ limits: { heartbeatMs: 100 } });
+    const answering = await openSocket(socketUrl, asPage);
+    const gone = await openSocket(socketUrl, asPage);
+    // Like a phone that left the Wi-Fi: nothing it is sent arrives, so no pong comes back.
+    (gone as unknown as { _socket: net.Socket })._socket.pause();
+    await until(() => log.includes("host: closed a bridge socket that stopped answering pings"), "the close");
+    answering.send(JSON.stringify({ id: 1, op: "app.version", args: {} }));
+    expect(await nextMessage(answering)).toMatchObject({ id: 1, ok: true });
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { type HostConnection, HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { type AdvanceClient, AdvanceTabState } from "../../src/ui/advance_state.ts";
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 /** The section's state on a client, counting the status questions it asks. */
-function stateOn(on: GatewayClient) {
+function stateOn(on: GatewayClient, hostConnection?: HostConnection) {
   const messages: string[] = [];
   let questions = 0;
   const counting: AdvanceClient = {
@@ -40,16 +41,20 @@ function stateOn(on: GatewayClient) {
   };
   const state = new AdvanceTabState(
     counting,
-    () => ({ localizations: new AppLocalizationsEn(), messageBar: { show: (text) => messages.push(text) } }),
+    () => ({
+      localizations: new AppLocalizationsEn(),
+      messageBar: { show: (text) => messages.push(text) },
+      hostConnection,
+    }),
     () => {},
   );
   return { state, messages, questions: () => questions };
 }
 
-async function advance(options: Parameters<typeof startGateway>[0] = {}) {
+async function advance(options: Parameters<typeof startGateway>[0] = {}, hostConnection?: HostConnection) {
   gateway = await startGateway(options);
   client = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port: gateway.port });
-  return stateOn(client);
+  return stateOn(client, hostConnection);
 }
 
 const answerTime = () => new Promise((resolve) => setTimeout(resolve, 60));
@@ -228,5 +233,23 @@ describe("AdvanceTabState restart and branch", () => {
     await state._chooseBranch(async () => undefined);
     expect(gateway.posts).toEqual([]);
     expect(messages).toEqual([]);
+  });
+});
+
+describe("AdvanceTabState without the host", () => {
+  it.each([
+    ["update", (state: AdvanceTabState) => state._update(), "Could not start the firmware update"],
+    ["restart", (state: AdvanceTabState) => state._restart(), "Could not restart the device"],
+    [
+      "branch",
+      (state: AdvanceTabState) => state._chooseBranch(async () => "http://ota.example.test/kv7"),
+      "Could not save the configuration",
+    ],
+  ])("blames the lost host, not the gateway, for a failed %s", async (_case, run, failure) => {
+    const hostConnection = new HostConnectionStatus();
+    hostConnection.set("lost");
+    const { state, messages } = await advance({ faults: { resetConnection: true } }, hostConnection);
+    await run(state);
+    expect(messages).toEqual([`${failure} — No connection to the Ostrel host`]);
   });
 });

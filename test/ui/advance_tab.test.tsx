@@ -1,15 +1,15 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
-import { pollIntervalMs } from "../../src/ui/advance_state.ts";
-import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await gateway?.close();
   gateway = undefined;
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function openAdvance(options: Parameters<typeof startGateway>[0] = {}) {
   gateway = await startGateway(options);
-  await renderScreen((preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+  await renderScreen(dashboardRoute("127.0.0.1"), {
     gatewayPort: gateway.port,
   });
   const user = userEvent.setup();
@@ -28,8 +28,9 @@ async function openAdvance(options: Parameters<typeof startGateway>[0] = {}) {
 const row = (name: string) => screen.getByRole("button", { name });
 
 describe("AdvanceTab", () => {
-  // Real time: the polling's 3 s pass once (faked intervals would stop the browser's frames too).
   it("keeps Update disabled until Done while Restart works meanwhile", async () => {
+    // Only the polling's interval is faked: the screen's other timers and the gateway keep real time.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { gateway, user } = await openAdvance({ otaPollsBeforeDone: 0, restartDownMs: 50 });
     await user.click(row("Update"));
     expect(await screen.findByText("Updating Firmware: Please wait a while.")).toBeInTheDocument();
@@ -40,13 +41,10 @@ describe("AdvanceTab", () => {
     expect(await screen.findByText("Restarted.")).toBeInTheDocument();
     expect(row("Update")).toHaveAttribute("aria-disabled", "true");
 
-    expect(
-      await screen.findByText(
-        "Done: Firmware is updated successful!",
-        {},
-        { timeout: pollIntervalMs + 3000 },
-      ),
-    ).toBeInTheDocument();
+    // The first status question, 3 s after the start, once the restarted gateway is back.
+    await waitFor(() => expect(gateway.down).toBe(false));
+    act(() => vi.advanceTimersByTime(3000));
+    expect(await screen.findByText("Done: Firmware is updated successful!")).toBeInTheDocument();
     expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);

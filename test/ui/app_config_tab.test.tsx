@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { type JsonValue, jsonObject } from "../../src/api/json.ts";
@@ -8,7 +8,7 @@ import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SecretStore } from "../../src/platform/platform.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { type GatewayProfile, profiles } from "../../src/sim/profiles.ts";
-import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 const gateways: SimulatedGateway[] = [];
@@ -49,14 +49,11 @@ async function openApp(options: OpenOptions = {}) {
     for (const [key, value] of jsonObject(options.config)) gateway.state.config.set(key, value);
   }
   const secrets = options.secrets ?? new MemorySecrets();
-  const view = await renderScreen(
-    (preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />,
-    {
-      gatewayPort: gateway.port,
-      platform: testPlatform({ secrets }),
-      localizations: options.chinese ? new AppLocalizationsZh() : undefined,
-    },
-  );
+  const view = await renderScreen(dashboardRoute("127.0.0.1"), {
+    gatewayPort: gateway.port,
+    platform: testPlatform({ secrets }),
+    localizations: options.chinese ? new AppLocalizationsZh() : undefined,
+  });
   if (options.storedDefault !== undefined) await view.preferences.setDefaultConfig(options.storedDefault);
   const user = userEvent.setup();
   await user.click(screen.getByRole("button", { name: options.chinese ? "应用" : "App" }));
@@ -224,6 +221,25 @@ describe("AppConfigTab", () => {
     expect(body.get("mqtt-keepalive")).toBe("abc");
   });
 
+  it("holds nothing to its limits when the whole page loses the focus", async () => {
+    const { user } = await openApp({
+      profile: profiles.gatt,
+      config: [
+        ["conn-type", "2"],
+        ["http-port", "8"],
+      ],
+    });
+    const port = screen.getByRole("textbox", { name: "Port" });
+    await user.click(port);
+    // What a phone does when the user switches to another app: the field hears a blur, yet stays the
+    // document's focused element for the return.
+    fireEvent.blur(port);
+    expect(port).toHaveFocus();
+    expect(port).toHaveValue("8");
+    await user.click(screen.getByRole("textbox", { name: "Request Interval" }));
+    expect(port).toHaveValue("80");
+  });
+
   it("refuses to save an empty URI of the chosen type, and shows Save busy while it posts", async () => {
     const { gateway, user } = await openApp({ profile: profiles.gatt });
     await user.clear(screen.getByRole("textbox", { name: "URI" }));
@@ -259,7 +275,7 @@ describe("AppConfigTab", () => {
       faults: { status: 500, paths: ["/config"] },
     });
     gateways.push(gateway);
-    await renderScreen((preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+    await renderScreen(dashboardRoute("127.0.0.1"), {
       gatewayPort: gateway.port,
     });
     const user = userEvent.setup();
@@ -304,9 +320,10 @@ describe("the default configuration row", () => {
     // Another gateway, whose catalogue lacks the work mode and offers no WebSocket.
     const gateway = await startGateway({ profile: profiles.gatt });
     gateways.push(gateway);
-    await renderScreen(() => <DashboardPage host="127.0.0.1" preferences={preferences} />, {
+    await renderScreen(dashboardRoute("127.0.0.1"), {
       gatewayPort: gateway.port,
       platform: testPlatform({ secrets }),
+      preferences,
     });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "App" }));

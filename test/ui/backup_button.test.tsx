@@ -1,4 +1,4 @@
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
@@ -7,8 +7,10 @@ import { AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_l
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { profiles } from "../../src/sim/profiles.ts";
+import { LocalizationsProvider } from "../../src/ui/app_scope.tsx";
 import { BackupButton } from "../../src/ui/backup_button.tsx";
-import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
+import { startGateway } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
 let client: GatewayClient | undefined;
@@ -25,9 +27,12 @@ async function renderButton(localizations = new AppLocalizationsEn()) {
   gateway.state.config.set("mqtt-password", "broker-secret");
   client = new GatewayClient("127.0.0.1", { http: new NodeHttpClientFactory(), port: gateway.port });
   const saved: { name: string; text: string }[] = [];
-  await renderScreen(
-    () => <BackupButton client={client!} save={(name, text) => saved.push({ name, text })} />,
-    { localizations },
+  render(
+    <LocalizationsProvider localizations={localizations}>
+      <MessageBarProvider>
+        <BackupButton client={client!} save={(name, text) => saved.push({ name, text })} />
+      </MessageBarProvider>
+    </LocalizationsProvider>,
   );
   return { saved, user: userEvent.setup() };
 }

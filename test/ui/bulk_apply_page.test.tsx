@@ -6,9 +6,9 @@ import { FirmwareCapabilities } from "../../src/compat/firmware_capabilities.ts"
 import { planDefaultApply } from "../../src/config/default_apply.ts";
 import { AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SecretStore } from "../../src/platform/platform.ts";
+import { Preferences } from "../../src/settings/preferences.ts";
 import { profiles } from "../../src/sim/profiles.ts";
 import { Simulator } from "../../src/sim/simulator.ts";
-import { BulkApplyPage } from "../../src/ui/bulk_apply_page.tsx";
 import { renderScreen, testPlatform } from "./gateway_fixture.tsx";
 
 // The bulk apply screen against three simulated gateways of different firmware on loopback and one
@@ -49,21 +49,21 @@ function memorySecrets(): SecretStore {
 async function renderBulkApply(
   localizations = new AppLocalizationsEn(),
   hosts = ["127.0.0.81", "127.0.0.82", "127.0.0.83"],
+  saved: object | null = stored,
 ) {
   const platform = testPlatform({ secrets: memorySecrets() });
-  const targets = hosts.map((host) => ({ host, name: `GW-${host}` }));
+  const preferences = await Preferences.open(platform.keyValueStore);
+  if (saved !== null) await preferences.setDefaultConfig(JSON.stringify(saved));
   const view = await renderScreen(
-    (preferences) => {
-      void preferences.setDefaultConfig(JSON.stringify(stored));
-      return <BulkApplyPage targets={targets} preferences={preferences} />;
-    },
-    { platform, gatewayPort: simulator.port, localizations },
+    { screen: "bulkApply", hosts },
+    { platform, preferences, gatewayPort: simulator.port, localizations },
   );
   return { ...view, user: userEvent.setup() };
 }
 
-function card(name: string) {
-  return screen.getByRole("region", { name: new RegExp(`^${name.replaceAll(".", "\\.")} · `) });
+/** A gateway's card; without a remembered name it is called by its address. */
+function card(host: string) {
+  return screen.getByRole("region", { name: new RegExp(` · ${host.replaceAll(".", "\\.")}$`) });
 }
 
 describe("BulkApplyPage", () => {
@@ -77,11 +77,11 @@ describe("BulkApplyPage", () => {
     await waitFor(() => expect(screen.queryByText("Reading the configuration…")).toBeNull());
 
     // The review names the fields by their labels, options by theirs, numbers held to their limits.
-    const combo = within(card("GW-127.0.0.83"));
+    const combo = within(card("127.0.0.83"));
     expect(combo.getByText("Host (mqtt-host): broker.local → fleet.example")).toBeInTheDocument();
     expect(combo.getByText("Request Interval (req-int): 1 → 180")).toBeInTheDocument();
     expect(combo.getByText("Password (mqtt-password): (empty) → (set)")).toBeInTheDocument();
-    const legacy = within(card("GW-127.0.0.81"));
+    const legacy = within(card("127.0.0.81"));
     expect(
       legacy.getByText("Connection Type (conn-type): WebSocket Client → MQTT Client"),
     ).toBeInTheDocument();
@@ -91,11 +91,11 @@ describe("BulkApplyPage", () => {
     await simulator.removeGateway("127.0.0.82");
     await user.click(apply);
     expect(await screen.findByText("Default applied to 2 of 3 gateway(s)")).toBeInTheDocument();
-    expect(within(card("GW-127.0.0.82")).getByRole("status")).toHaveTextContent(
+    expect(within(card("127.0.0.82")).getByRole("status")).toHaveTextContent(
       "Could not save the configuration — Cannot reach 127.0.0.82",
     );
     for (const address of ["127.0.0.81", "127.0.0.83"]) {
-      expect(within(card(`GW-${address}`)).getByRole("status")).toHaveTextContent("Applied");
+      expect(within(card(address)).getByRole("status")).toHaveTextContent("Applied");
       const gateway = simulator.gatewayAt(address)!;
       const info = gateway.state.infoAnswer();
       const expected = planDefaultApply(
@@ -115,25 +115,19 @@ describe("BulkApplyPage", () => {
     const { user } = await renderBulkApply(new AppLocalizationsZh(), ["127.0.0.83", "127.0.0.89"]);
     const apply = await screen.findByRole("button", { name: "应用" });
     await waitFor(() =>
-      expect(within(card("GW-127.0.0.89")).getByRole("status")).toHaveTextContent(
+      expect(within(card("127.0.0.89")).getByRole("status")).toHaveTextContent(
         "无法读取配置 — Cannot reach 127.0.0.89",
       ),
     );
     await waitFor(() => expect(apply).toBeEnabled());
-    expect(within(card("GW-127.0.0.83")).getByText("请求频率 (req-int): 1 → 180")).toBeInTheDocument();
+    expect(within(card("127.0.0.83")).getByText("请求频率 (req-int): 1 → 180")).toBeInTheDocument();
     await user.click(apply);
     expect(await screen.findByText("已将默认配置应用到 1/1 个网关")).toBeInTheDocument();
-    expect(within(card("GW-127.0.0.83")).getByRole("status")).toHaveTextContent("已应用");
+    expect(within(card("127.0.0.83")).getByRole("status")).toHaveTextContent("已应用");
   });
 
   it("without a saved default says so and offers no Apply", async () => {
-    const platform = testPlatform({ secrets: memorySecrets() });
-    await renderScreen(
-      (preferences) => (
-        <BulkApplyPage targets={[{ host: "127.0.0.81", name: "GW-1" }]} preferences={preferences} />
-      ),
-      { platform, gatewayPort: simulator.port },
-    );
+    await renderBulkApply(new AppLocalizationsEn(), ["127.0.0.81"], null);
     expect(await screen.findByText(/No default configuration is saved/)).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Apply" })).toBeNull();
     expect(simulator.gateways[0]!.posts).toEqual([]);

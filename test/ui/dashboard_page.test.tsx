@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
-import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
+import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
@@ -15,12 +15,9 @@ afterEach(async () => {
 
 async function openDashboard(options: Parameters<typeof startGateway>[0] = {}) {
   gateway = await startGateway(options);
-  const view = await renderScreen(
-    (preferences) => <DashboardPage host="127.0.0.1" preferences={preferences} />,
-    {
-      gatewayPort: gateway.port,
-    },
-  );
+  const view = await renderScreen(dashboardRoute("127.0.0.1"), {
+    gatewayPort: gateway.port,
+  });
   return { ...view, gateway, user: userEvent.setup() };
 }
 

@@ -11,6 +11,8 @@ import { SimulatedGateway, type SimulatedGatewayOptions } from "../../src/sim/ga
 import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
 import { PageStack, useNavigator } from "../../src/ui/navigation.tsx";
+import { pageFor } from "../../src/ui/pages.tsx";
+import type { PushedRoute } from "../../src/ui/routes.ts";
 
 class MemoryStore implements KeyValueStore {
   private readonly _values = new Map<string, string>();
@@ -50,14 +52,14 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
 }
 
 /** The home stand-in: opens the screen under test on top of itself once, as the home screen would. */
-function Home({ open }: { open: () => ReactElement }): ReactElement {
+function Home({ route }: { route: PushedRoute }): ReactElement {
   const navigator = useNavigator();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    navigator.push(open());
-  }, [navigator, open]);
+    navigator.push(route);
+  }, [navigator, route]);
   return <p>home screen</p>;
 }
 
@@ -65,18 +67,19 @@ export interface ScreenOptions {
   readonly platform?: Platform;
   readonly gatewayPort?: number;
   readonly localizations?: AppLocalizations;
+  /** The store of an earlier screen, to see what it left; the platform's own store otherwise. */
+  readonly preferences?: Preferences;
 }
 
 /**
- * Renders a home stand-in with `page` pushed on top of it, so that `pop` and `replace` behave
- * as in the app. `page` receives the store the app would hand it.
+ * Renders a home stand-in with the screen of `route` pushed on top of it, so that `pop` and
+ * `replace` behave as in the app.
  */
-export async function renderScreen(
-  page: (preferences: Preferences) => ReactElement,
-  options: ScreenOptions = {},
-) {
+export async function renderScreen(route: PushedRoute, options: ScreenOptions = {}) {
   const platform = options.platform ?? testPlatform();
-  const preferences = await Preferences.open(platform.keyValueStore);
+  const preferences = options.preferences ?? (await Preferences.open(platform.keyValueStore));
+  // From the home screen's address, also for a second screen in one test.
+  window.history.replaceState(null, "", "/");
   const settings = new AppSettings(preferences, platform.appInfo);
   const view = render(
     <AppScopeProvider
@@ -90,7 +93,7 @@ export async function renderScreen(
     >
       <LocalizationsProvider localizations={options.localizations ?? new AppLocalizationsEn()}>
         <MessageBarProvider>
-          <PageStack home={<Home open={() => page(preferences)} />} />
+          <PageStack home={<Home route={route} />} renderPage={(next) => pageFor(next, preferences)} />
         </MessageBarProvider>
       </LocalizationsProvider>
     </AppScopeProvider>,

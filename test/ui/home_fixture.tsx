@@ -3,6 +3,7 @@
 import { render } from "@testing-library/react";
 import { DiscoveredDevice } from "../../src/api/models.ts";
 import { OstrelApp } from "../../src/app.tsx";
+import type { HostConnection } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
 import { HttpError } from "../../src/platform/http_error.ts";
 import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
@@ -94,6 +95,7 @@ export interface HomeOptions {
   /** The Wi-Fi address answer; a promise lets the test decide when it arrives. */
   readonly wifiIPv4?: Promise<string | undefined>;
   readonly version?: Promise<string>;
+  readonly hostConnection?: HostConnection;
 }
 
 export async function renderHome(options: HomeOptions = {}) {
@@ -137,6 +139,7 @@ export async function renderHome(options: HomeOptions = {}) {
       preferences={preferences}
       platform={platform}
       createDiscovery={() => discovery}
+      hostConnection={options.hostConnection}
     />,
   );
   return { ...view, store, settings, discovery, wifiAsked: () => wifiAsked };

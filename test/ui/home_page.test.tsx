@@ -2,6 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
@@ -101,7 +102,7 @@ describe("discovery", () => {
     expect(screen.getByText("Scanning the local network…")).toBeInTheDocument();
     expect(screen.queryByText(/Plug in the gateway/)).not.toBeInTheDocument();
     expect(screen.getByText("No gateway found")).toBeInTheDocument();
-    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Scanning the local network…" })).toBeInTheDocument();
     expect(discoverButton()).toBeDisabled();
 
     await act(async () => run.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
@@ -111,7 +112,9 @@ describe("discovery", () => {
     expect(screen.queryByText("192.168.1.5")).not.toBeInTheDocument();
 
     await act(async () => run.channel.close());
-    expect(screen.queryByLabelText("scanning")).not.toBeInTheDocument();
+    expect(
+      screen.queryByRole("progressbar", { name: "Scanning the local network…" }),
+    ).not.toBeInTheDocument();
     expect(discoverButton()).toBeEnabled();
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
   });
@@ -175,7 +178,7 @@ describe("discovery", () => {
     expect(first.channel.isClosed).toBe(true);
     // The old run's closing must not end the new run's scanning state.
     expect(discoverButton()).toBeDisabled();
-    expect(screen.getByLabelText("scanning")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Scanning the local network…" })).toBeInTheDocument();
     // The old run's gateway is no longer among those found (it is only remembered now).
     expect(document.querySelectorAll("[data-gateway-tile]")).toHaveLength(0);
 
@@ -281,6 +284,44 @@ describe("the state without a view", () => {
     // Settings changes no longer reach the closed screen.
     await settings.setLanIp("10.9.9.9");
     expect(state.lanText).toBe("10.0.0.1");
+  });
+
+  it("a failed engine start ends the scanning and keeps the screen usable", async () => {
+    const { state, discovery } = await openState();
+    const start = discovery.start.bind(discovery);
+    discovery.start = async () => {
+      throw new Error("no network");
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(false);
+    discovery.start = start;
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(true);
+  });
+
+  it.each([
+    ["yields its run", (channel: EventChannel<ReturnType<typeof gateway>>) => Promise.resolve(channel)],
+    ["fails", () => Promise.reject(new Error("no network"))],
+  ])("a start overtaken by a newer one is dropped when it %s late", async (_case, finish) => {
+    const { state, discovery } = await openState();
+    const gate = deferred<void>();
+    const late = new EventChannel<ReturnType<typeof gateway>>();
+    const start = discovery.start.bind(discovery);
+    discovery.start = async () => {
+      discovery.start = start;
+      await gate.promise;
+      return finish(late);
+    };
+    const first = state._startDiscovery(new AppLocalizationsEn());
+    await state._startDiscovery(new AppLocalizationsEn());
+    const current = discovery.lastRun.channel;
+    gate.resolve();
+    await first;
+    expect(late.hasListeners).toBe(false);
+    expect(current.hasListeners).toBe(true);
+    expect(state._scanning).toBe(true);
+    await act(async () => current.add(gateway("192.168.1.7", "AA:AA:AA:AA:AA:07")));
+    expect(state._devices.map((device) => device.host)).toEqual(["192.168.1.7"]);
   });
 
   it("an engine start that yields after the close leaves the channel unobserved", async () => {
@@ -397,4 +438,44 @@ describe("choosing gateways for the default", () => {
       expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
     },
   );
+});
+describe("without the host", () => {
+  const lost = "No connection to the Ostrel host";
+
+  it("says so on Discover, keeps the gateways listed and starts no run", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" }, hostConnection });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    await act(async () => discovery.lastRun.channel.close());
+
+    act(() => hostConnection.set("lost"));
+    expect(screen.getByTestId("host-lost-banner")).toHaveTextContent(
+      "The connection to the Ostrel host is lost.",
+    );
+    await user.click(discoverButton());
+    expect(await screen.findByText(lost)).toBeInTheDocument();
+    expect(discovery.runs).toHaveLength(1);
+    expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
+    expect(screen.queryByText("No gateway found")).toBeNull();
+
+    act(() => hostConnection.set("connected"));
+    expect(screen.queryByTestId("host-lost-banner")).toBeNull();
+  });
+
+  it("ends a run that the host's loss cuts off, keeping what it found and saying why", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" }, hostConnection });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    expect(discoverButton()).toBeDisabled();
+
+    await act(async () => hostConnection.set("lost"));
+    expect(await screen.findByText(lost)).toBeInTheDocument();
+    expect(discoverButton()).toBeEnabled();
+    expect(discovery.cancels).toBe(1);
+    expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
+  });
 });

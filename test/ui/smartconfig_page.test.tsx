@@ -3,7 +3,6 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { EspTouchFacility, EspTouchObserver, EspTouchRequest } from "../../src/platform/platform.ts";
-import { SmartConfigPage } from "../../src/ui/smartconfig_page.tsx";
 import { renderScreen, testPlatform } from "./gateway_fixture.tsx";
 
 afterEach(cleanup);
@@ -36,7 +35,7 @@ describe("SmartConfigPage", () => {
       espTouch: answeringEspTouch(requests),
       wifi: { getWifiName: async () => '"Workshop"', getWifiIPv4: async () => undefined },
     });
-    await renderScreen((preferences) => <SmartConfigPage preferences={preferences} />, { platform });
+    await renderScreen({ screen: "smartConfig" }, { platform });
     const user = userEvent.setup();
     const ssid = screen.getByLabelText("Wi-Fi SSID");
     await waitFor(() => expect(ssid).toHaveValue("Workshop"));
@@ -63,7 +62,7 @@ describe("SmartConfigPage", () => {
 
   it("dismisses the found-gateway dialog on the back control and stays, waiting", async () => {
     const platform = testPlatform({ espTouch: answeringEspTouch([]) });
-    await renderScreen((preferences) => <SmartConfigPage preferences={preferences} />, { platform });
+    await renderScreen({ screen: "smartConfig" }, { platform });
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Wi-Fi SSID"), "Workshop");
     await user.type(screen.getByLabelText("WiFi password"), "installer-2024");
@@ -81,9 +80,12 @@ describe("SmartConfigPage", () => {
   });
 
   it("shows its texts in Chinese and says which field is missing", async () => {
-    await renderScreen((preferences) => <SmartConfigPage preferences={preferences} />, {
-      localizations: new AppLocalizationsZh(),
-    });
+    await renderScreen(
+      { screen: "smartConfig" },
+      {
+        localizations: new AppLocalizationsZh(),
+      },
+    );
     const user = userEvent.setup();
     expect(screen.getByText("添加网关时仅支持2.4GHz无线网络。")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "开始" }));
@@ -101,7 +103,7 @@ describe("SmartConfigPage", () => {
         }),
       },
     });
-    await renderScreen((preferences) => <SmartConfigPage preferences={preferences} />, { platform });
+    await renderScreen({ screen: "smartConfig" }, { platform });
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Wi-Fi SSID"), "Workshop");
     await user.type(screen.getByLabelText("WiFi password"), "installer-2024");

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
+import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel, type EventSource } from "../../src/platform/event_channel.ts";
 import type { PermissionStatus } from "../../src/platform/platform.ts";
 import { SmartConfigResult, SmartConfigService } from "../../src/smartconfig/smart_config_service.ts";
-import { _Phase, bootWaitMs, giveUpAfterMs, SmartConfigPageState } from "../../src/ui/smartconfig_state.ts";
+import { _Phase, SmartConfigPageState } from "../../src/ui/smartconfig_state.ts";
 
 /** A provisioning service whose runs the test answers by hand. */
 class ScriptedService extends SmartConfigService {
@@ -26,6 +27,7 @@ class ScriptedService extends SmartConfigService {
 interface Options {
   readonly permission?: () => Promise<PermissionStatus>;
   readonly wifiName?: () => Promise<string | undefined>;
+  readonly hostConnection?: HostConnectionStatus;
 }
 
 function screen(options: Options = {}) {
@@ -54,6 +56,7 @@ function screen(options: Options = {}) {
       });
     },
     openDashboard: (host) => dashboards.push(host),
+    hostConnection: options.hostConnection,
   });
   return {
     state,
@@ -99,10 +102,16 @@ describe("SmartConfigPageState checks", () => {
     ["a password of 7 characters", "Workshop", "1234567", "denied", short, 0],
     ["a refused permission", "Workshop", "12345678", "denied", refused, 1],
     ["a permanently refused permission", "Workshop", "12345678", "permanentlyDenied", refused, 1],
+    ["a permission request that fails", "Workshop", "12345678", "throws", refused, 1],
   ] as const)(
     "stops at %s with its message, nothing started",
     async (_case, ssid, password, permission, message, asks) => {
-      const page = screen({ permission: async () => permission });
+      const page = screen({
+        permission: async () => {
+          if (permission === "throws") throw new Error("no location service");
+          return permission;
+        },
+      });
       page.state.setSsid(ssid);
       page.state.setPassword(password);
       await page.state._start();
@@ -142,11 +151,59 @@ describe("SmartConfigPageState checks", () => {
   });
 });
 
+describe("SmartConfigPageState without the host", () => {
+  const lost = "No connection to the Ostrel host";
+
+  function withHost() {
+    const hostConnection = new HostConnectionStatus();
+    const page = screen({ hostConnection });
+    page.state.setSsid("Workshop");
+    page.state.setPassword("installer-2024");
+    return { ...page, hostConnection };
+  }
+
+  it("says the host is gone instead of asking for the permission", async () => {
+    const page = withHost();
+    page.hostConnection.set("lost");
+    await page.state._start();
+    expect(page.messages).toEqual([lost]);
+    expect(page.permissionAsks()).toBe(0);
+    expect(page.service.starts).toEqual([]);
+  });
+
+  it("does not blame the permission when the host went away while it was asked", async () => {
+    const hostConnection = new HostConnectionStatus();
+    const page = screen({
+      hostConnection,
+      permission: async () => {
+        hostConnection.set("lost");
+        throw new Error("The connection to the local host was lost");
+      },
+    });
+    page.state.setSsid("Workshop");
+    page.state.setPassword("installer-2024");
+    await page.state._start();
+    expect(page.messages).toEqual([lost]);
+    expect(page.state._phase).toBe(_Phase.idle);
+  });
+
+  it("gives the lost host as the reason when a run breaks off", async () => {
+    const page = withHost();
+    await page.state._start();
+    page.hostConnection.set("lost");
+    page.service.channel!.addError(new Error("The connection to the local host was lost"));
+    await settle();
+    expect(page.messages).toEqual([`Provisioning failed — ${lost}`]);
+    expect(page.state._phase).toBe(_Phase.idle);
+  });
+});
+
 describe("SmartConfigPageState run", () => {
   it("gives up after 40 s without an answer", async () => {
     const page = await started();
-    await settle(giveUpAfterMs - 1);
+    await settle(39_999);
     expect(page.state._phase).toBe(_Phase.provisioning);
+    expect(page.messages).toEqual([]);
     await settle(1);
     expect(page.messages).toEqual(["No device found"]);
     expect(page.state._phase).toBe(_Phase.idle);
@@ -161,7 +218,7 @@ describe("SmartConfigPageState run", () => {
     expect(page.state._phase).toBe(_Phase.idle);
     expect(page.service.stops).toBe(1);
     // The give-up timer went with it.
-    await settle(giveUpAfterMs);
+    await settle(40_000);
     expect(page.messages).toEqual(["Provisioning failed"]);
   });
 
@@ -175,13 +232,13 @@ describe("SmartConfigPageState run", () => {
     expect(page.dialogs()).toBe(1);
 
     // However long the dialog stays open, nothing happens, and the give-up timer is gone.
-    await settle(giveUpAfterMs + bootWaitMs);
+    await settle(50_000);
     expect(page.dashboards).toEqual([]);
     expect(page.messages).toEqual([]);
     expect(page.state._busy).toBe(true);
 
     page.closeDialog();
-    await settle(bootWaitMs - 1);
+    await settle(9_999);
     expect(page.dashboards).toEqual([]);
     expect(page.state._phase).toBe(_Phase.booting);
     await settle(1);
@@ -193,7 +250,7 @@ describe("SmartConfigPageState run", () => {
     page.service.channel!.add(new SmartConfigResult(null));
     await settle();
     page.closeDialog();
-    await settle(bootWaitMs);
+    await settle(10_000);
     expect(page.dashboards).toEqual([]);
     expect(page.state._phase).toBe(_Phase.idle);
     expect(page.messages).toEqual([
@@ -206,9 +263,9 @@ describe("SmartConfigPageState run", () => {
     page.service.channel!.add(new SmartConfigResult("127.0.0.9"));
     await settle();
     page.closeDialog();
-    await settle(bootWaitMs / 2);
+    await settle(5_000);
     page.state.dispose();
-    await settle(bootWaitMs);
+    await settle(10_000);
     expect(page.dashboards).toEqual([]);
     expect(page.messages).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -221,14 +278,14 @@ describe("SmartConfigPageState run", () => {
     expect(page.service.stops).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     if (!channel.isClosed) channel.add(new SmartConfigResult("127.0.0.9"));
-    await settle(giveUpAfterMs);
+    await settle(40_000);
     expect(page.dialogs()).toBe(0);
     expect(page.messages).toEqual([]);
   });
 
   it("can start again after giving up, with a fresh run", async () => {
     const page = await started();
-    await settle(giveUpAfterMs);
+    await settle(40_000);
     await page.state._start();
     expect(page.service.starts).toHaveLength(2);
     expect(page.state._phase).toBe(_Phase.provisioning);

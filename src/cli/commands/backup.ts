@@ -19,7 +19,14 @@ import { gatewayName } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { english } from "./config_plan.ts";
 import { changeText } from "./default.ts";
-import { commandPlatform, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import {
+  commandPlatform,
+  debugOf,
+  gatewayPort,
+  print,
+  rememberingClient,
+  withGateway,
+} from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
@@ -79,7 +86,7 @@ async function runBackup(
 ): Promise<void> {
   const jobs = parseCount(options.jobs, "--jobs", 64);
   const port = gatewayPort(command);
-  const platform = commandPlatform(command);
+  const platform = commandPlatform({ debug: debugOf(command) });
   const known = openKnownGateways(platform);
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);

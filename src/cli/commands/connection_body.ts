@@ -61,29 +61,33 @@ export function buildConnectionBody(
 }
 
 /**
- * Exactly the given fields, in the given order, each value one the app's form could send: the
- * form sends "open-wifi" only as "on", and then no key.
+ * Every key known and every value one the form could hold, the Wi-Fi key aside (it is checked
+ * with the body it goes in). Without --merge the form sends "open-wifi" only as "on", and then no key.
  */
-export function exactConnectionBody(changes: readonly Assignment[]): Map<string, string> {
-  const body = new Map(changes);
+export function checkConnectionValues(changes: readonly Assignment[], merge: boolean): void {
   for (const [key, value] of changes) {
     const known = checkedKey(key);
-    if (known === "open-wifi") {
-      if (value !== "on") {
-        throw new UsageError(
-          `open-wifi must be on, not "${value}" (give passcode=... for a network with a key; --merge also takes off)`,
-        );
-      }
-    } else if (known !== "passcode") {
-      withChange(initialFormValues(emptyConnection), known, value);
+    if (known === "passcode") continue;
+    if (known === "open-wifi" && !merge && value !== "on") {
+      throw new UsageError(
+        `open-wifi must be on, not "${value}" (give passcode=... for a network with a key; --merge also takes off)`,
+      );
     }
+    withChange(initialFormValues(emptyConnection), known, value);
   }
+}
+
+/** Exactly the given fields, in the given order, each value one the app's form could send. */
+export function exactConnectionBody(changes: readonly Assignment[]): Map<string, string> {
+  checkConnectionValues(changes, false);
+  const body = new Map(changes);
   if (body.has("open-wifi") && body.has("passcode")) {
     throw new UsageError("give passcode or open-wifi=on, not both: an open network has no key");
   }
   const passcode = body.get("passcode");
-  if (passcode !== undefined)
+  if (passcode !== undefined) {
     checkPasscode({ ...initialFormValues(emptyConnection), passcode, openWifi: false });
+  }
   return body;
 }
 

@@ -19,15 +19,14 @@ import {
   saveDefaultConfig,
 } from "../../config/default_config.ts";
 import { FieldKind } from "../../config/field_spec.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import { commandPlatform, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { formatRows } from "./output.ts";
+import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
@@ -39,7 +38,7 @@ interface DefaultStores {
 }
 
 async function openStores(command: Command): Promise<DefaultStores> {
-  const platform = createNodePlatform({
+  const platform = commandPlatform({
     debug: command.optsWithGlobals().debug === true,
     onWarning: (message) => process.stderr.write(`ostrel: ${message}\n`),
   });
@@ -173,7 +172,8 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         result = await applyDefaultConfig(client, run.stored, {
           localizations: english,
           dryRun: run.dryRun,
-          onStage: (stage) => progress.update(index, stage === "reading" ? "reading" : "posting"),
+          onStage: (stage) =>
+            progress.update(index, stage === "reading" ? "reading /info and /config" : "posting /config"),
         });
       } catch (error) {
         result = {
@@ -183,8 +183,7 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
         };
       }
       results[index] = result;
-      progress.update(index, resultText(result).replace(terminalControls, ""));
-      progress.report(gatewayReport(host, result));
+      progress.report(index, gatewayReport(host, result));
     }
   };
   try {
@@ -210,13 +209,10 @@ function resultText(result: DefaultApplyResult): string {
   }
 }
 
-// Control characters (C0 but the line feed, DEL, C1) in a gateway's texts could move the cursor
-// or rewrite the terminal: the readable report drops them.
-const terminalControls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
-
 /** The fields that change (old → new, the password masked), then the one result line. */
 export function gatewayReport(host: string, result: DefaultApplyResult): string {
-  return reportLines(host, result).replace(terminalControls, "");
+  // Line by line: the report's own line feeds stay, a gateway's control characters go.
+  return reportLines(host, result).split("\n").map(terminalSafe).join("\n");
 }
 
 function reportLines(host: string, result: DefaultApplyResult): string {

@@ -4,8 +4,7 @@ import cliProgress from "cli-progress";
 import type { Command } from "commander";
 import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
-import { gatewayPort, print } from "./gateway_context.ts";
+import { commandPlatform, gatewayPort, print } from "./gateway_context.ts";
 import { openKnownGateways, rememberDevice } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
@@ -73,7 +72,7 @@ export function registerDiscoverCommand(program: Command): void {
 }
 
 async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
-  const platform = createNodePlatform({ debug });
+  const platform = commandPlatform({ debug });
   let lanAddress = plan.lanAddress;
   if (lanAddress === undefined) {
     lanAddress = await platform.wifi.getWifiIPv4();

@@ -4,23 +4,20 @@ import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { GatewayClient, type GatewayClientOptions } from "../../api/gateway_client.ts";
 import type { DeviceInfo } from "../../api/models.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
+import { createNodePlatform, type NodePlatformOptions } from "../../platform/node/node_platform.ts";
 import type { DebugLog, HttpClient, HttpClientFactory, Platform } from "../../platform/platform.ts";
 import type { KnownGateways } from "../../settings/known_gateways.ts";
 import { openKnownGateways, rememberInfo } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
+export function debugOf(command: Command): boolean {
+  return command.optsWithGlobals().debug === true;
+}
+
 export function gatewayPort(command: Command): number {
   const text = String(command.optsWithGlobals().gatewayPort ?? "80");
   return parsePort(text, "--gateway-port");
-}
-
-/** The Node platform of one command; with --debug its HTTP logs every request. */
-export function commandPlatform(command: Command): Platform {
-  const debug = command.optsWithGlobals().debug === true;
-  const platform = createNodePlatform({ debug });
-  return debug ? { ...platform, http: loggingHttp(platform.http, platform.debugLog) } : platform;
 }
 
 /**
@@ -90,7 +87,7 @@ export async function withGateway<T>(
 ): Promise<T> {
   const host = parseGatewayHost(hostText);
   const port = gatewayPort(command);
-  const platform = commandPlatform(command);
+  const platform = commandPlatform({ debug: debugOf(command) });
   const client = rememberingClient(host, platform, port, openKnownGateways(platform));
   const identity = client.readIdentity();
   try {
@@ -105,7 +102,7 @@ export async function withGateway<T>(
 
 /** The gateway as the user gave it: the port too, unless it is the gateways' own 80. */
 export function gatewayAddress(host: string, port: number): string {
-  return port === 80 ? `${host}` : `${host}:${port}`;
+  return port === 80 ? host : `${host}:${port}`;
 }
 
 /**
@@ -123,6 +120,17 @@ export function locatedFailure(error: ApiException, host: string, port: number):
   return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
 }
 
+/**
+ * The Node platform of one command. With --debug every HTTP request goes on the debug log with its
+ * outcome, and the log is made terminal-safe: it carries what gateways report.
+ */
+export function commandPlatform(options: NodePlatformOptions): Platform {
+  const platform = createNodePlatform(options);
+  if (options.debug !== true) return platform;
+  const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
+  return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };
+}
+
 /** Every request with its outcome on the debug log; bodies never, as they may carry the Wi-Fi key. */
 function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
   return {
@@ -135,18 +143,14 @@ function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFacto
           try {
             const response = await client.request(request);
             log(
-              terminalSafe(
-                `${line} -> HTTP ${response.status}, ${response.body.length} bytes (${Date.now() - started} ms)`,
-              ),
+              `${line} -> HTTP ${response.status}, ${response.body.length} bytes (${Date.now() - started} ms)`,
             );
             return response;
           } catch (error) {
             const kind = (error as { kind?: unknown }).kind;
             const text = error instanceof Error ? error.message : String(error);
             log(
-              terminalSafe(
-                `${line} -> failed${typeof kind === "string" ? ` (${kind})` : ""}: ${text} (${Date.now() - started} ms)`,
-              ),
+              `${line} -> failed${typeof kind === "string" ? ` (${kind})` : ""}: ${text} (${Date.now() - started} ms)`,
             );
             throw error;
           }

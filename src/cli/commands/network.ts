@@ -3,7 +3,7 @@ import type { Command } from "commander";
 import type { ConnectionConfig } from "../../api/models.ts";
 import { wifiSecurityTypes } from "../../ui/network_form.ts";
 import { readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
-import { buildConnectionBody, exactConnectionBody } from "./connection_body.ts";
+import { buildConnectionBody, checkConnectionValues, exactConnectionBody } from "./connection_body.ts";
 import { gatewayPort, print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
 import { type Assignment, parseAssignments, parseGatewayHost } from "./parse.ts";
@@ -88,7 +88,9 @@ export function registerNetwork(program: Command): void {
         // Everything that can be checked is, before anyone is asked for the key.
         parseGatewayHost(host);
         gatewayPort(command);
-        const changes = await withSecretPasscode(parseAssignments(texts));
+        const given = parseAssignments(texts);
+        if (!options.raw) checkConnectionValues(given, options.merge === true);
+        const changes = await withSecretPasscode(given);
         const exact = options.raw
           ? new Map(changes)
           : options.merge

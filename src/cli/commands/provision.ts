@@ -2,11 +2,11 @@
 // address of each one that answers.
 import type { Command } from "commander";
 import { isIPv4 } from "../../platform/node/esptouch/provisioner.ts";
-import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { EspSmartConfigService } from "../../smartconfig/esp_smart_config_service.ts";
 import type { SmartConfigResult } from "../../smartconfig/smart_config_service.ts";
 import { CommandFailure, readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
+import { commandPlatform } from "./gateway_context.ts";
 
 /** The password as given, or to be read from standard input once the other flags are known good. */
 export type PasswordSource = { readonly value: string } | { readonly stdin: true };
@@ -59,7 +59,7 @@ export function registerProvisionCommand(program: Command): void {
         "value" in plan.password ? plan.password.value : await readSecretLine("Wi-Fi password: ");
       checkProvisionPassword(password);
       const debug = Boolean(command.optsWithGlobals().debug);
-      const platform = createNodePlatform({ espTouchTarget: plan.target, localIp: plan.localIp, debug });
+      const platform = commandPlatform({ espTouchTarget: plan.target, localIp: plan.localIp, debug });
       await runProvision(plan, password, platform);
     });
 }

@@ -4,7 +4,7 @@ import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
-import { commandPlatform, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
+import { commandPlatform, debugOf, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
@@ -76,12 +76,12 @@ export async function runUpdateCommand(
   const jobs = parseCount(options.jobs, "--jobs", 64);
   const limits = updateLimits(options);
   const port = gatewayPort(command);
-  const platform = commandPlatform(command);
+  const platform = commandPlatform({ debug: debugOf(command) });
   const known = openKnownGateways(platform);
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
 
-  // Live lines on a terminal's stderr; each gateway's outcome on stdout.
+  // Live lines on a terminal's stderr; each gateway's outcome on stdout as it ends.
   const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
   const live = process.stderr.isTTY === true;
   const width = Math.max(...hosts.map((host) => host.length));
@@ -108,20 +108,21 @@ export async function runUpdateCommand(
           const phase = state.failedPolls > 0 ? "silent" : state.status === undefined ? "start" : "running";
           tell(index, phase, progressText(state, oldFirmware));
         });
-        outcome = `updated: firmware ${result.oldFirmware} → ${result.newFirmware}`;
+        const status = result.finalStatus === 0 ? "" : ` (final status ${result.finalStatus})`;
+        outcome = `updated: firmware ${result.oldFirmware} → ${result.newFirmware}${status}`;
       } else {
         const before = await client.getInfo();
         await client.postUpdate();
         outcome = `update started on firmware ${before.firmwareVer}`;
       }
       results.push({ host, ok: true });
-      progress.update(index, terminalSafe(outcome));
-      progress.report(line(index, outcome));
+      progress.report(index, line(index, outcome));
     } catch (error) {
       const outcome = `failed: ${failureText(error)}`;
       results.push({ host, ok: false });
-      progress.update(index, terminalSafe(outcome));
-      if (!live) process.stderr.write(`${line(index, outcome)}\n`);
+      // On a terminal the failure takes the gateway's place among the reports; in a log, stderr.
+      if (live) progress.report(index, line(index, outcome));
+      else process.stderr.write(`${line(index, outcome)}\n`);
     } finally {
       client.close();
     }

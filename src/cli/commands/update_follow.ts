@@ -67,19 +67,22 @@ export function waitForUpdate(
       if (finished) return;
       finished = true;
       clearInterval(poller);
-      clearTimeout(limit);
       settle();
     };
     const progress = () => onProgress({ elapsedMs: Date.now() - started, status, failedPolls });
-    const limit = setTimeout(() => {
-      const last = status === undefined ? "" : ` (last status: ${status})`;
-      end(() =>
-        reject(
-          new UpdateNotFinished(`The update did not finish within ${durationText(limits.timeoutMs)}${last}.`),
-        ),
-      );
-    }, limits.timeoutMs);
     const poller = setInterval(() => {
+      // The overall limit is looked at on the poll's beat: the wait ends at the first poll past it.
+      if (Date.now() - started >= limits.timeoutMs) {
+        const last = status === undefined ? "" : ` (last status: ${status})`;
+        end(() =>
+          reject(
+            new UpdateNotFinished(
+              `The update did not finish within ${durationText(limits.timeoutMs)}${last}.`,
+            ),
+          ),
+        );
+        return;
+      }
       client.getOta().then(
         (answer) => {
           if (finished) return;
@@ -172,6 +175,8 @@ export function waitForNewFirmware(
 export interface UpdateOutcome {
   readonly oldFirmware: string;
   readonly newFirmware: string;
+  /** The status that ended the polling: 0 normally; another value is the gateway's own word. */
+  readonly finalStatus: number;
 }
 
 /**
@@ -187,13 +192,24 @@ export async function runUpdate(
   await client.postUpdate();
   const started = Date.now();
   onProgress({ elapsedMs: 0, status: undefined, failedPolls: 0 }, before.firmwareVer);
-  await waitForUpdate(client, limits, (progress) => onProgress(progress, before.firmwareVer), started);
-  const remaining = limits.timeoutMs - (Date.now() - started);
-  const after = await waitForNewFirmware(
+  const final = await waitForUpdate(
     client,
-    before.firmwareVer,
-    limits.intervalMs,
-    Math.max(0, Math.min(limits.rebootWaitMs, remaining)),
+    limits,
+    (progress) => onProgress(progress, before.firmwareVer),
+    started,
   );
-  return { oldFirmware: before.firmwareVer, newFirmware: after.firmwareVer };
+  const remaining = limits.timeoutMs - (Date.now() - started);
+  let after: DeviceInfo;
+  try {
+    after = await waitForNewFirmware(
+      client,
+      before.firmwareVer,
+      limits.intervalMs,
+      Math.max(0, Math.min(limits.rebootWaitMs, remaining)),
+    );
+  } catch (error) {
+    if (!(error instanceof UpdateNotFinished) || final.status === 0) throw error;
+    throw new UpdateNotFinished(`${error.message.replace(/\.$/, "")} (final status ${final.status}).`);
+  }
+  return { oldFirmware: before.firmwareVer, newFirmware: after.firmwareVer, finalStatus: final.status };
 }

@@ -16,6 +16,7 @@ import type {
   MdnsServiceStatus,
   Platform,
 } from "../platform.ts";
+import { type HostConnection, HostConnectionStatus } from "./host_connection.ts";
 import {
   type ArgsOf,
   type BridgeErrorBody,
@@ -56,6 +57,8 @@ export interface BridgeClientOptions {
 }
 
 export interface BridgePlatform extends Platform {
+  /** Whether the host can be reached right now; lost from a drop until a reconnection succeeds. */
+  readonly connection: HostConnection;
   /** Closes the connection for good: everything pending fails, no reconnection follows. */
   close(): void;
 }
@@ -93,6 +96,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     },
     appInfo: { getVersion: () => bridge.call("app.version", {}).then(({ version }) => version) },
     debugLog,
+    connection: bridge.connection,
     close: () => bridge.close(),
   };
 }
@@ -267,6 +271,7 @@ class BridgeConnectionManager {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectMs: number;
   private readonly _deadlines = new Deadlines();
+  readonly connection = new HostConnectionStatus();
 
   constructor(
     private readonly _options: BridgeClientOptions,
@@ -379,10 +384,12 @@ class BridgeConnectionManager {
         }
         session.transport = transport;
         this._reconnectMs = this._options.firstReconnectMs ?? 250;
+        this.connection.set("connected");
         transport.onMessage((text) => this._receive(session, text));
         transport.onClose(() => {
           if (!session.alive) return;
           this.debugLog("bridge: the connection to the host closed");
+          this._lost();
           this._drop(session);
           this._scheduleReconnect();
         });
@@ -392,10 +399,19 @@ class BridgeConnectionManager {
         this.debugLog(
           `bridge: could not connect to the host: ${error instanceof Error ? error.message : String(error)}`,
         );
+        this._lost();
         this._drop(session);
         this._scheduleReconnect();
       },
     );
+  }
+
+  /**
+   * Told before the session's requests fail, so that whoever catches those failures can already
+   * see that the host, not the gateway, is gone.
+   */
+  private _lost(): void {
+    if (!this._closed) this.connection.set("lost");
   }
 
   /** Fails everything the session carried. */

@@ -24,7 +24,18 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
       <Typography variant="body1" sx={{ textAlign: "center" }}>
         {message}
       </Typography>
-      <Button variant="contained" color="inherit" disableElevation onClick={() => onRetry()}>
+      {/* M3's filled tonal button: the muted colour, drawn from the scheme rather than a neutral grey. */}
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={() => onRetry()}
+        sx={{
+          bgcolor: "m3.secondaryContainer",
+          color: "m3.onSecondaryContainer",
+          px: 3,
+          "&:hover": { bgcolor: "m3.secondaryContainer", filter: "brightness(0.96)" },
+        }}
+      >
         {pick(localizations, "Retry", "重试")}
       </Button>
     </Box>
@@ -32,9 +43,10 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
 }
 
 export function LoadingCenter(): ReactNode {
+  const localizations = useLocalizations();
   return (
     <Box sx={centred}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={pick(localizations, "Loading", "正在加载")} />
     </Box>
   );
 }

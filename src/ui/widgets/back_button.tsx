@@ -11,8 +11,9 @@ export function BackButton(): ReactNode {
   const navigator = useNavigator();
   return (
     <IconButton
-      edge="start"
       color="inherit"
+      // 48 by 48: a touch target of full size.
+      sx={{ width: 48, height: 48 }}
       aria-label={pick(localizations, "Back", "返回")}
       onClick={() => navigator.pop()}
     >

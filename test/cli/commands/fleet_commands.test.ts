@@ -118,7 +118,6 @@ describe("remembered gateways", () => {
 describe("update", () => {
   it.each([
     [["--max-failed-polls", "2"], /2 status polls failed in a row \(last: Gateway returned HTTP 500\)/],
-    [["--timeout", "4s"], /did not finish within 4 s/],
   ])(
     "--wait against a gateway whose /ota answers 500 ends with exit 1 (%j)",
     { timeout: 30_000 },

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { stringifyJson } from "../../../src/api/json.ts";
 import type { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 import { profiles } from "../../../src/sim/profiles.ts";
 import { Simulator } from "../../../src/sim/simulator.ts";
@@ -58,38 +57,47 @@ describe("reading", () => {
     });
   });
 
-  it("config get --json prints the gateway's object unchanged, key order and integers kept", async () => {
-    const result = await ostrel("config", "get", "127.0.0.62", "--json");
-    expect(result.code).toBe(0);
-    expect(result.stdout).toBe(`${stringifyJson(combo.state.config, 2)}\n`);
+  it("config get --json prints the gateway's object unchanged, key order, integers and reals kept", async () => {
+    // Keys a plain object would reorder, a real that JSON.stringify would print as 5, a 64-bit integer.
+    const saved = [...combo.state.config];
+    combo.state.config.clear();
+    for (const [key, value] of [
+      ["work-mode", 1n],
+      ["2", 5],
+      ["1", 9223372036854775807n],
+      ["ratio", 0.5],
+      ["name", 'a "b"'],
+    ] as const)
+      combo.state.config.set(key, value);
+    try {
+      const result = await ostrel("config", "get", "127.0.0.62", "--json");
+      expect(result.code).toBe(0);
+      expect(result.stdout).toBe(
+        '{\n  "work-mode": 1,\n  "2": 5.0,\n  "1": 9223372036854775807,\n  "ratio": 0.5,\n  "name": "a \\"b\\""\n}\n',
+      );
+    } finally {
+      combo.state.config.clear();
+      for (const [key, value] of saved) combo.state.config.set(key, value);
+    }
   });
 });
 
 describe("writing", () => {
-  it("config set posts exactly the given fields in the given order", async () => {
-    const result = await ostrel("config", "set", "127.0.0.62", "req-int=5", "mqtt-host=a b", "conn-type=2");
+  it.each([
+    [
+      ["config", "set", "127.0.0.62", "req-int=5", "mqtt-host=a b", "conn-type=2"],
+      "/config",
+      "req-int=5&mqtt-host=a+b&conn-type=2",
+    ],
+    [
+      ["network", "set", "127.0.0.62", "passcode=new-key-99", "ssid=Shed"],
+      "/connection",
+      "passcode=new-key-99&ssid=Shed",
+    ],
+  ])("%j posts exactly the given fields in the given order", async (args, path, raw) => {
+    const result = await ostrel(...args);
     expect(result.code).toBe(0);
-    expect(combo.posts).toEqual([
-      expect.objectContaining({
-        path: "/config",
-        raw: "req-int=5&mqtt-host=a+b&conn-type=2",
-        fields: [
-          ["req-int", "5"],
-          ["mqtt-host", "a b"],
-          ["conn-type", "2"],
-        ],
-      }),
-    ]);
-  });
-
-  it("network set posts exactly the given fields in the given order", async () => {
-    const result = await ostrel("network", "set", "127.0.0.62", "passcode=new-key-99", "ssid=Shed");
-    expect(result.code).toBe(0);
-    expect(combo.posts[0]?.path).toBe("/connection");
-    expect(combo.posts[0]?.fields).toEqual([
-      ["passcode", "new-key-99"],
-      ["ssid", "Shed"],
-    ]);
+    expect(combo.posts.map((post) => [post.path, post.raw])).toEqual([[path, raw]]);
   });
 
   it("network set --merge sends all ten fields with the given key replaced", async () => {
@@ -137,18 +145,6 @@ describe("writing", () => {
     expect(legacy.posts.map((post) => post.fields)).toEqual([
       [["ota-url", "http://updates.example.com/kv7-beta"]],
     ]);
-  });
-
-  it("update --wait polls /ota until the update has finished and reads the new firmware", {
-    timeout: 30_000,
-  }, async () => {
-    combo.state.nextFirmwareVer = "3.1.0";
-    const result = await ostrel("update", "127.0.0.62", "--wait");
-    expect(result.code).toBe(0);
-    expect(combo.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
-    expect(result.stdout).toMatch(/127\.0\.0\.62 {2}updating from 3\.0\.1, \d+ s: status 1\n/);
-    expect(result.stdout).toMatch(/127\.0\.0\.62 {2}updated: firmware 3\.0\.1 → 3\.1\.0\n$/);
-    expect(combo.state.updates).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FilterConfig } from "../../../src/api/models.ts";
+import { DiscoveredDevice, FilterConfig } from "../../../src/api/models.ts";
+import { formatDevice } from "../../../src/cli/commands/discover.ts";
 import { mergeFilter, needsCurrentLists } from "../../../src/cli/commands/filters.ts";
 import { updateServerHost } from "../../../src/cli/commands/firmware.ts";
 import { formatRows } from "../../../src/cli/commands/output.ts";
@@ -111,6 +112,14 @@ describe("formatRows", () => {
         ["Serial number", "OS46"],
       ]),
     ).toBe("MAC address:   02:4F\nIP:\nSerial number: OS46");
+  });
+});
+
+describe("formatDevice", () => {
+  it("prints a found gateway without the control characters its answer carried", () => {
+    const device = new DiscoveredDevice("127.0.0.5", "02:4F:15:00:00:05", "\u001b[2J4.6", "1.5\u009b31m");
+    expect(formatDevice(device, false)).toBe("GW-024F15000005  127.0.0.5  hw [2J4.6  fw 1.531m");
+    expect(JSON.parse(formatDevice(device, true)).hardwareVer).toBe("\u001b[2J4.6");
   });
 });
 

@@ -142,10 +142,17 @@ describe("losing the connection", () => {
     });
     const pending = client.request({ method: "GET", url: `${base}/hang` });
     await until(() => gateway.received.length === 1, "the request to arrive");
+    expect(page.connection.state).toBe("connected");
+    // Whoever catches the failure must already see that the host, not the gateway, is gone.
+    let stateAtFailure: string | undefined;
+    pending.catch(() => {
+      stateAtFailure = page.connection.state;
+    });
 
     bridge.transports[0]!.close();
 
     expect((await failure(pending)).kind).toBe("unreachable");
+    expect(stateAtFailure).toBe("lost");
     await until(() => events.includes("end"), "the provisioner to end");
     expect(events).toEqual(["error:unreachable", "end"]);
     // The host aborted what the connection had started.
@@ -158,6 +165,7 @@ describe("losing the connection", () => {
     const response = await client.request({ method: "GET", url: `${base}/again` });
     expect(new TextDecoder().decode(response.body)).toBe("ok");
     expect(bridge.transports.length).toBeGreaterThanOrEqual(2);
+    expect(page.connection.state).toBe("connected");
   });
 
   it("fails requests while the host cannot be reached and reconnects once it can", async () => {
@@ -166,9 +174,11 @@ describe("losing the connection", () => {
     const error = await bridge.page.appInfo.getVersion().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe("unreachable");
+    expect(bridge.page.connection.state).toBe("lost");
     bridge.refuseConnections = false;
     // Reconnection runs in the background, so the next call finds a connection waiting.
     await until(() => bridge.transports.length === 1, "the background reconnection");
+    expect(bridge.page.connection.state).toBe("connected");
     await expect(bridge.page.appInfo.getVersion()).resolves.toBe("0.1.0");
     expect(bridge.transports.length).toBe(1);
   });

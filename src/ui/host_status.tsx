@@ -1,0 +1,50 @@
+// The banner for the whole app while the connection to the local host is lost, and the hooks that
+// let a screen follow that connection.
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import { Box, Typography } from "@mui/material";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
+import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { hostTexts } from "./host_texts.ts";
+import { pageColumnWidth } from "./widgets/page_scaffold.tsx";
+
+export function useHostConnection(): HostConnection {
+  return useAppScope().hostConnection ?? alwaysConnected;
+}
+
+/** True while the host cannot be reached; the caller redraws when that changes. */
+export function useHostLost(): boolean {
+  const connection = useHostConnection();
+  return useSyncExternalStore(
+    (listener) => connection.subscribe(listener),
+    () => connection.state === "lost",
+  );
+}
+
+export function HostLostBanner(): ReactNode {
+  const l10n = useLocalizations();
+  const lost = useHostLost();
+  if (!lost) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="host-lost-banner"
+      sx={{ bgcolor: "m3.errorContainer", color: "m3.onErrorContainer" }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          px: 2,
+          py: 1,
+          maxWidth: pageColumnWidth,
+          mx: "auto",
+        }}
+      >
+        <CloudOffIcon aria-hidden />
+        <Typography variant="body2">{hostTexts.banner(l10n)}</Typography>
+      </Box>
+    </Box>
+  );
+}

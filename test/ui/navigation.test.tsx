@@ -1,0 +1,71 @@
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { gateway, renderHome } from "./home_fixture.tsx";
+
+afterEach(() => cleanup());
+
+const discoverButton = () => screen.getByRole("button", { name: "Discover gateways" });
+const segment = (name: string) => screen.getByRole("button", { name });
+
+async function back(): Promise<void> {
+  await act(async () => window.history.back());
+}
+
+describe("the screen in the address", () => {
+  it("follows the open gateway and its section without growing the history, and Back goes home", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    const entries = window.history.length;
+    await user.click(screen.getByRole("button", { name: /GW-AABBCC001122/ }));
+    expect(window.location.pathname).toBe("/gateway/192.168.1.5/information");
+    expect(window.history.length).toBe(entries + 1);
+
+    await user.click(segment("Advance"));
+    await user.click(segment("Network"));
+    expect(window.location.pathname).toBe("/gateway/192.168.1.5/network");
+    // Sections are places on one screen: Back leaves the screen, not the section.
+    expect(window.history.length).toBe(entries + 1);
+
+    await back();
+    await waitFor(() => expect(discoverButton()).toBeVisible());
+    expect(window.location.pathname).toBe("/");
+  });
+
+  it.each([
+    [
+      "a reload, whose history holds the home screen below",
+      () => {
+        window.history.replaceState({ ostrelDepth: 0 }, "", "/");
+        window.history.pushState({ ostrelDepth: 1 }, "", "/gateway/10.0.0.7/advance");
+      },
+    ],
+    [
+      "an address opened afresh, with no history of ours",
+      () => window.history.replaceState(null, "", "/gateway/10.0.0.7/advance"),
+    ],
+  ])("opens the screen the address names after %s; the first Back goes home", async (_case, arrive) => {
+    arrive();
+    await renderHome();
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+
+    await back();
+    await waitFor(() => expect(discoverButton()).toBeVisible());
+    expect(window.location.pathname).toBe("/");
+    expect(screen.queryByTestId("dashboard-host")).toBeNull();
+
+    // Forward comes back to the same place.
+    await act(async () => window.history.forward());
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("opens the add-gateway screen from its address", async () => {
+    window.history.replaceState(null, "", "/add-gateway");
+    await renderHome();
+    expect(await screen.findByRole("heading", { level: 1, name: "Add a gateway" })).toBeVisible();
+  });
+});
