@@ -126,11 +126,13 @@ export function planRestore(
     ),
   ];
 
-  // The filter lists go to the pair the target's firmware keeps; one without BLE lists keeps its
-  // own (empty) service and characteristic lists.
-  const lists = destination.gatt
-    ? backup.filters.lists
-    : new FilterConfig(backup.filters.lists.mac, target.filters.svc, target.filters.chr);
+  // The filter lists go to the pair the target's firmware keeps. Service and characteristic lists
+  // come from the backup only when both firmwares keep them: a backup of a firmware without them
+  // says nothing about them, and a target without them keeps its own (empty) ones.
+  const lists =
+    destination.gatt && backup.filters.ble
+      ? backup.filters.lists
+      : new FilterConfig(backup.filters.lists.mac, target.filters.svc, target.filters.chr);
   const filtersNotSent = destination.gatt
     ? []
     : (["svc", "chr"] as const).filter((key) => backup.filters.lists[key].length > 0);
