@@ -7,6 +7,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    // A watchdog, not a speed check: CLI processes and whole MUI forms in jsdom take seconds each on
+    // a busy machine.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -24,8 +27,6 @@ export default defineConfig({
           environment: "jsdom",
           include: ["test/ui/**/*.test.{ts,tsx}"],
           setupFiles: ["test/ui/setup.ts"],
-          // A watchdog, not a speed check: rendering whole MUI forms in jsdom takes seconds on a busy machine.
-          testTimeout: 20_000,
         },
       },
     ],

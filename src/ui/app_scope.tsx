@@ -42,6 +42,11 @@ export function useAppScope(): AppScope {
   return scope;
 }
 
+/** The page's connection to the host, or undefined where no scope or no host is there to lose. */
+export function useOptionalHostConnection(): HostConnection | undefined {
+  return useContext(AppScopeContext)?.hostConnection;
+}
+
 /** `AppLocalizations.of(context)`: the active text set where the screen asks. */
 export function useLocalizations(): AppLocalizations {
   const localizations = useContext(LocalizationsContext);

@@ -4,12 +4,13 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box, Typography } from "@mui/material";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
-import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { useLocalizations, useOptionalHostConnection } from "./app_scope.tsx";
 import { hostTexts } from "./host_texts.ts";
 import { pageColumnWidth } from "./widgets/page_scaffold.tsx";
 
 export function useHostConnection(): HostConnection {
-  return useAppScope().hostConnection ?? alwaysConnected;
+  // A section shown on its own (a component test, a future embedding) has no host to lose.
+  return useOptionalHostConnection() ?? alwaysConnected;
 }
 
 /** True while the host cannot be reached; the caller redraws when that changes. */

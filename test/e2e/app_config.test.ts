@@ -260,5 +260,6 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     expect(await page.getByRole("button", { name: "Clear Default" }).count()).toBe(0);
     expect((await settings()).__def_conf).toBeUndefined();
     expect(await platform.secrets.get(defaultPasswordSecret)).toBeUndefined();
+    expect(await readFile(join(configDir, settingsFileName), "utf8")).not.toContain("s3cret");
   });
 });

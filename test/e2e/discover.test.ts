@@ -141,7 +141,9 @@ describe.runIf(inNamespace)("ostrel discover", () => {
     await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
     child.stdout.destroy();
     const code = await new Promise((resolve) => child.once("close", resolve));
-    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    expect(code).toBe(0);
+    // A sweep that ends before it writes again still closes with its count, never with an error.
+    expect(stderr).toMatch(/^(\d+ gateway\(s\) found\n)?$/);
   });
 
   it.each([

@@ -14,6 +14,8 @@ const started = "Updating Firmware: Please wait a while.";
 
 let gateway: SimulatedGateway;
 let client: GatewayClient;
+/** Status questions asked and not yet answered, over every state of the test. */
+let unanswered = 0;
 
 // Only the polling's own timer is faked: the gateway and the HTTP client keep real time.
 beforeEach(() => {
@@ -36,7 +38,8 @@ function stateOn(on: GatewayClient, hostConnection?: HostConnection) {
     postConfig: (body) => on.postConfig(body),
     getOta: () => {
       questions++;
-      return on.getOta();
+      unanswered++;
+      return on.getOta().finally(() => unanswered--);
     },
   };
   const state = new AdvanceTabState(
@@ -57,7 +60,14 @@ async function advance(options: Parameters<typeof startGateway>[0] = {}, hostCon
   return stateOn(client, hostConnection);
 }
 
-const answerTime = () => new Promise((resolve) => setTimeout(resolve, 60));
+/** Real time until every question asked has its answer (a busy machine may take a while), then a turn more. */
+async function answerTime(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let waited = 0; unanswered > 0 && waited < 5000; waited += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 /** One tick of the polling, and the time for its answer to arrive. */
 async function tick(): Promise<void> {

@@ -4,11 +4,14 @@ import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
+import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import { AppSettings } from "../../src/settings/app_settings.ts";
+import { Preferences } from "../../src/settings/preferences.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { profiles } from "../../src/sim/profiles.ts";
-import { LocalizationsProvider } from "../../src/ui/app_scope.tsx";
+import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
 import { FilterSection } from "../../src/ui/filter_section.tsx";
 import {
   type FilterClient,
@@ -16,7 +19,7 @@ import {
   filterLoadDelayMs,
 } from "../../src/ui/filter_section_state.ts";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
-import { startGateway } from "./gateway_fixture.tsx";
+import { startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
 let client: GatewayClient | undefined;
@@ -112,12 +115,23 @@ function Form({ client, gatt }: { client: FilterClient; gatt: boolean }): ReactN
 }
 
 async function renderSection(client: FilterClient, gatt: boolean) {
+  const platform = testPlatform();
+  const preferences = await Preferences.open(platform.keyValueStore);
+  const scope = {
+    platform,
+    preferences,
+    settings: new AppSettings(preferences, platform.appInfo),
+    gatewayPort: 80,
+    updateServerHost: defaultUpdateServerHost,
+  };
   render(
-    <LocalizationsProvider localizations={english}>
-      <MessageBarProvider>
-        <Form client={client} gatt={gatt} />
-      </MessageBarProvider>
-    </LocalizationsProvider>,
+    <AppScopeProvider scope={scope}>
+      <LocalizationsProvider localizations={english}>
+        <MessageBarProvider>
+          <Form client={client} gatt={gatt} />
+        </MessageBarProvider>
+      </LocalizationsProvider>
+    </AppScopeProvider>,
   );
   expect(screen.getByRole("progressbar", { name: "Loading the filter lists" })).toBeInTheDocument();
   await screen.findByRole("button", { name: "Save filter" }, { timeout: filterLoadDelayMs + 3000 });

@@ -17,16 +17,10 @@ import {
 } from "../../config/gateway_backup.ts";
 import { gatewayName } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
+import { commandPlatform } from "./command_platform.ts";
 import { english } from "./config_plan.ts";
 import { changeText } from "./default.ts";
-import {
-  commandPlatform,
-  debugOf,
-  gatewayPort,
-  print,
-  rememberingClient,
-  withGateway,
-} from "./gateway_context.ts";
+import { debugOf, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
@@ -87,7 +81,7 @@ async function runBackup(
   const jobs = parseCount(options.jobs, "--jobs", 64);
   const port = gatewayPort(command);
   const platform = commandPlatform({ debug: debugOf(command) });
-  const known = openKnownGateways(platform);
+  const known = openKnownGateways(platform.keyValueStore);
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
   try {
@@ -99,7 +93,7 @@ async function runBackup(
   const written = new Map<string, string>();
   const failed: string[] = [];
   await runPool(hosts, jobs, async (host) => {
-    const client = rememberingClient(host, platform, port, known);
+    const client = rememberingClient(host, { http: platform.http, port }, known, platform.debugLog);
     try {
       const backup = await takeBackup(client, { withSecrets: options.withSecrets === true });
       const name = backupFileName(backup.info);

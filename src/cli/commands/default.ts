@@ -23,8 +23,9 @@ import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
+import { commandPlatform } from "./command_platform.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { commandPlatform, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import { gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
@@ -160,13 +161,13 @@ interface ApplyRun {
 async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<DefaultApplyResult[]> {
   const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
   const http = run.platform.http.create();
-  const known = openKnownGateways(run.platform);
+  const known = openKnownGateways(run.platform.keyValueStore);
   const results: DefaultApplyResult[] = new Array(hosts.length);
   let next = 0;
   const worker = async () => {
     for (let index = next++; index < hosts.length; index = next++) {
       const host = hosts[index] as string;
-      const client = rememberingClient(host, run.platform, run.port, known, http);
+      const client = rememberingClient(host, { client: http, port: run.port }, known, run.platform.debugLog);
       let result: DefaultApplyResult;
       try {
         result = await applyDefaultConfig(client, run.stored, {

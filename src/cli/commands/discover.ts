@@ -4,7 +4,8 @@ import cliProgress from "cli-progress";
 import type { Command } from "commander";
 import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
-import { commandPlatform, gatewayPort, print } from "./gateway_context.ts";
+import { commandPlatform } from "./command_platform.ts";
+import { gatewayPort, print } from "./gateway_context.ts";
 import { openKnownGateways, rememberDevice } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
@@ -89,7 +90,7 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
     gatewayPort: plan.gatewayPort,
     onSweepProgress: progress && ((probed, total) => progress.update(probed, total)),
   });
-  const known = openKnownGateways(platform);
+  const known = openKnownGateways(platform.keyValueStore);
   known.catch(() => {});
   const remembering: Promise<void>[] = [];
   const events = await engine.start(lanAddress);

@@ -4,20 +4,20 @@ import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { GatewayClient, type GatewayClientOptions } from "../../api/gateway_client.ts";
 import type { DeviceInfo } from "../../api/models.ts";
-import { createNodePlatform, type NodePlatformOptions } from "../../platform/node/node_platform.ts";
-import type { DebugLog, HttpClient, HttpClientFactory, Platform } from "../../platform/platform.ts";
+import { NodeHttpClientFactory } from "../../platform/node/http_client.ts";
+import type { DebugLog, HttpClient, HttpClientFactory } from "../../platform/platform.ts";
 import type { KnownGateways } from "../../settings/known_gateways.ts";
 import { openKnownGateways, rememberInfo } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
-export function debugOf(command: Command): boolean {
-  return command.optsWithGlobals().debug === true;
-}
-
 export function gatewayPort(command: Command): number {
   const text = String(command.optsWithGlobals().gatewayPort ?? "80");
   return parsePort(text, "--gateway-port");
+}
+
+export function debugOf(command: Command): boolean {
+  return command.optsWithGlobals().debug === true;
 }
 
 /**
@@ -57,22 +57,16 @@ export class RememberingClient extends GatewayClient {
   }
 }
 
-/**
- * A client for `host` that remembers the gateway in `known` whenever it reads "/info"; on its own
- * HTTP client, or on `shared` when several gateways share one.
- */
+/** A client for `host` that remembers the gateway in `known` whenever it reads "/info". */
 export function rememberingClient(
   host: string,
-  platform: Platform,
-  port: number,
+  options: GatewayClientOptions,
   known: Promise<KnownGateways>,
-  shared?: HttpClient,
+  log: DebugLog,
 ): RememberingClient {
   // A settings file that cannot be opened is reported when a remembering fails, not on its own.
   known.catch(() => {});
-  const options: GatewayClientOptions =
-    shared === undefined ? { http: platform.http, port } : { client: shared, port };
-  return new RememberingClient(host, options, (info) => rememberInfo(known, host, info, platform.debugLog));
+  return new RememberingClient(host, options, (info) => rememberInfo(known, host, info, log));
 }
 
 /**
@@ -87,8 +81,12 @@ export async function withGateway<T>(
 ): Promise<T> {
   const host = parseGatewayHost(hostText);
   const port = gatewayPort(command);
-  const platform = commandPlatform({ debug: debugOf(command) });
-  const client = rememberingClient(host, platform, port, openKnownGateways(platform));
+  const debug = command.optsWithGlobals().debug === true;
+  // The HTTP client alone, not the whole Node platform (commandPlatform): mDNS, settings and the
+  // keyring would only add to the start-up of every command on one gateway.
+  const http = debug ? loggingHttp(new NodeHttpClientFactory(), debugLine) : new NodeHttpClientFactory();
+  // The settings file alone, too: where the gateway is remembered.
+  const client = rememberingClient(host, { http, port }, openKnownGateways(), debug ? debugLine : () => {});
   const identity = client.readIdentity();
   try {
     return await action(client);
@@ -120,19 +118,13 @@ export function locatedFailure(error: ApiException, host: string, port: number):
   return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
 }
 
-/**
- * The Node platform of one command. With --debug every HTTP request goes on the debug log with its
- * outcome, and the log is made terminal-safe: it carries what gateways report.
- */
-export function commandPlatform(options: NodePlatformOptions): Platform {
-  const platform = createNodePlatform(options);
-  if (options.debug !== true) return platform;
-  const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
-  return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };
-}
+/** The Node platform's debug line, made terminal-safe: it carries what gateways report. */
+const debugLine: DebugLog = (line) => {
+  process.stderr.write(`[debug] ${terminalSafe(line)}\n`);
+};
 
 /** Every request with its outcome on the debug log; bodies never, as they may carry the Wi-Fi key. */
-function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
+export function loggingHttp(factory: HttpClientFactory, log: DebugLog): HttpClientFactory {
   return {
     create(options): HttpClient {
       const client = factory.create(options);

@@ -2,7 +2,7 @@
 import type { Command } from "commander";
 import { type KnownGateway, macKey } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
-import { commandPlatform, debugOf, print } from "./gateway_context.ts";
+import { print } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 
@@ -56,8 +56,8 @@ export function registerGateways(program: Command): void {
     .description("list the gateways found or reached before (the app remembers them too), newest first")
     .option("--json", "one JSON object a line: name, mac, host, firmwareVer, hardwareVer, lastSeen")
     .option("--forget <mac>", "forget the gateway with this MAC address")
-    .action(async (options: { json?: boolean; forget?: string }, command: Command) => {
-      const known = await openKnownGateways(commandPlatform({ debug: debugOf(command) }));
+    .action(async (options: { json?: boolean; forget?: string }) => {
+      const known = await openKnownGateways();
       if (options.forget !== undefined) {
         const mac = options.forget;
         if (macKey(mac) === undefined) {

@@ -1,11 +1,15 @@
 // Opens the remembered gateways of the settings file that the app shares, for one command.
 import type { DeviceInfo, DiscoveredDevice } from "../../api/models.ts";
-import type { Platform } from "../../platform/platform.ts";
+import { NodeKeyValueStoreFacility } from "../../platform/node/kv_store.ts";
+import type { KeyValueStoreFacility } from "../../platform/platform.ts";
 import { type GatewaySighting, KnownGateways } from "../../settings/known_gateways.ts";
 import { Preferences } from "../../settings/preferences.ts";
 
-export async function openKnownGateways(platform: Platform): Promise<KnownGateways> {
-  return new KnownGateways(await Preferences.open(platform.keyValueStore));
+/** The settings file of the platform's store, or by default the one the app uses. */
+export async function openKnownGateways(
+  store: KeyValueStoreFacility = new NodeKeyValueStoreFacility(),
+): Promise<KnownGateways> {
+  return new KnownGateways(await Preferences.open(store));
 }
 
 /**

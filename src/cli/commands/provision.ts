@@ -6,7 +6,7 @@ import type { Platform } from "../../platform/platform.ts";
 import { EspSmartConfigService } from "../../smartconfig/esp_smart_config_service.ts";
 import type { SmartConfigResult } from "../../smartconfig/smart_config_service.ts";
 import { CommandFailure, readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
-import { commandPlatform } from "./gateway_context.ts";
+import { commandPlatform } from "./command_platform.ts";
 
 /** The password as given, or to be read from standard input once the other flags are known good. */
 export type PasswordSource = { readonly value: string } | { readonly stdin: true };

@@ -1,8 +1,5 @@
-// `ostrel start`: builds the app when its sources are newer than the build, runs the local host
-// (with --demo, simulated gateways beside it), prints the address and opens the browser.
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+// `ostrel start`: runs the local host serving the built app (with --demo, simulated gateways
+// beside it), prints the address and opens the browser.
 import type { Command } from "commander";
 import QRCode from "qrcode";
 import { loadAccessToken } from "../../host/access_token.ts";
@@ -14,10 +11,9 @@ import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { type OpenedBrowser, openBrowser } from "./browser_opener.ts";
+import { locateApp } from "./built_app.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
 import { parseGatewayHost, parseListenPort } from "./parse.ts";
-
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 
 export interface StartPlan {
   readonly port: number;
@@ -69,32 +65,6 @@ function ipv4Option(value: string | undefined, option: string): string | undefin
   } catch {
     throw new UsageError(`${option} must be an IPv4 address such as 192.168.1.255, not "${value}"`);
   }
-}
-
-/** True when dist/app/index.html is missing or older than any source the build reads. */
-export function appIsStale(root: string): boolean {
-  const built = join(root, "dist", "app", "index.html");
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
-  const sources = ["src", "public", "index.html", "vite.config.ts"].map((name) => join(root, name));
-  return sources.some((path) => existsSync(path) && newestChange(path) > builtAt);
-}
-
-function newestChange(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-async function buildApp(root: string): Promise<void> {
-  if (!existsSync(join(root, "index.html"))) {
-    throw new CommandFailure(`There is no app to build: ${join(root, "index.html")} is missing.`);
-  }
-  print("Building the app (vite build) ...");
-  const { build } = await import("vite");
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error" });
 }
 
 interface Demo {
@@ -150,7 +120,7 @@ function waitForStopSignal(): Promise<void> {
 }
 
 async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
-  if (appIsStale(projectRoot)) await buildApp(projectRoot);
+  const appDir = await locateApp();
   const demo = plan.demo ? await startDemo(plan) : { simulator: undefined, gatewayPort: plan.gatewayPort };
   const nodePlatform = createNodePlatform({
     debug,
@@ -179,7 +149,7 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
       lan: plan.lan,
       gatewayPort: demo.gatewayPort,
       platform,
-      appDir: join(projectRoot, "dist", "app"),
+      appDir,
       log: debug ? (line) => process.stderr.write(`[debug] ${line}\n`) : undefined,
     });
   } catch (error) {

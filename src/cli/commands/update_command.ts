@@ -4,7 +4,8 @@ import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
-import { commandPlatform, debugOf, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
+import { commandPlatform } from "./command_platform.ts";
+import { debugOf, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
@@ -77,7 +78,7 @@ export async function runUpdateCommand(
   const limits = updateLimits(options);
   const port = gatewayPort(command);
   const platform = commandPlatform({ debug: debugOf(command) });
-  const known = openKnownGateways(platform);
+  const known = openKnownGateways(platform.keyValueStore);
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
 
@@ -99,7 +100,7 @@ export async function runUpdateCommand(
 
   const results: GatewayResult[] = [];
   await runPool(hosts, jobs, async (host, index) => {
-    const client = rememberingClient(host, platform, port, known);
+    const client = rememberingClient(host, { http: platform.http, port }, known, platform.debugLog);
     try {
       tell(index, "start", "starting the update");
       let outcome: string;

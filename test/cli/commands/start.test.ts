@@ -2,51 +2,63 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appIsStale } from "../../../src/cli/commands/start.ts";
+import { appInputsDigest, appIsStale, recordBuild } from "../../../src/cli/commands/built_app.ts";
 
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-/** A project folder whose files carry the given ages in seconds; "built" is dist/app/index.html. */
-function project(ages: Record<string, number>): string {
+function write(root: string, name: string, content: string): void {
+  const path = join(root, name);
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/** A project with a page, a nested source and a build config, built here from exactly these files. */
+function builtProject(): string {
   const root = mkdtempSync(join(tmpdir(), "ostrel-start-"));
   roots.push(root);
-  const now = Date.now() / 1000;
-  for (const [name, age] of Object.entries(ages)) {
-    const path = join(root, name === "built" ? "dist/app/index.html" : name);
-    mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(path, "x");
-    utimesSync(path, now - age, now - age);
-  }
-  // Folders themselves count as changed when a file was removed from them: keep them old.
-  for (const folder of ["src", "src/ui/widgets", "src/ui"]) {
-    try {
-      utimesSync(join(root, folder), now - 1000, now - 1000);
-    } catch {
-      // Not part of this project.
-    }
-  }
+  write(root, "index.html", "<html>");
+  write(root, "src/ui/widgets/card.tsx", "card");
+  write(root, "src/main.tsx", "main");
+  write(root, "vite.config.ts", "config");
+  write(root, "dist/app/index.html", "built");
+  recordBuild(root, appInputsDigest(root));
   return root;
 }
 
 describe("whether the app needs a build", () => {
+  it("is fresh while every input is as it was at the build", () => {
+    expect(appIsStale(builtProject())).toBe(false);
+  });
+
   it.each([
-    ["there is no build", { "index.html": 100, "src/main.tsx": 100 }, true],
+    ["there is no build", (root: string) => rmSync(join(root, "dist"), { recursive: true })],
+    ["a deeply nested source changed", (root: string) => write(root, "src/ui/widgets/card.tsx", "card2")],
+    ["the page changed", (root: string) => write(root, "index.html", "<html lang=en>")],
+    ["the build configuration changed", (root: string) => write(root, "vite.config.ts", "config2")],
+    ["a source was added", (root: string) => write(root, "src/ui/new.tsx", "new")],
+    ["a source was removed", (root: string) => rmSync(join(root, "src/main.tsx"))],
     [
-      "the build is newer than every source",
-      { built: 10, "index.html": 100, "src/ui/widgets/card.tsx": 50 },
-      false,
+      "a source was renamed",
+      (root: string) => {
+        rmSync(join(root, "src/main.tsx"));
+        write(root, "src/entry.tsx", "main");
+      },
     ],
-    [
-      "a deeply nested source changed after the build",
-      { built: 10, "index.html": 100, "src/ui/widgets/card.tsx": 5 },
-      true,
-    ],
-    ["the page changed after the build", { built: 10, "index.html": 5, "src/main.tsx": 100 }, true],
-    ["the build configuration changed", { built: 10, "index.html": 100, "vite.config.ts": 1 }, true],
-  ])("%s", (_case, ages, stale) => {
-    expect(appIsStale(project(ages))).toBe(stale);
+    ["the dependencies changed", (root: string) => write(root, "node_modules/.package-lock.json", "{}")],
+    ["dist/app was rebuilt by another build", (root: string) => rmSync(join(root, "dist/app/.built-from"))],
+  ])("is stale when %s", (_case, change) => {
+    const root = builtProject();
+    change(root);
+    expect(appIsStale(root)).toBe(true);
+  });
+
+  it("goes by content, not by time: a source changed and given back its old time is still a change", () => {
+    const root = builtProject();
+    write(root, "src/main.tsx", "edited");
+    utimesSync(join(root, "src/main.tsx"), 1, 1);
+    expect(appIsStale(root)).toBe(true);
   });
 });

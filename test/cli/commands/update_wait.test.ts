@@ -71,6 +71,8 @@ describe("update --wait", () => {
     });
     const running = ostrel("update", "127.0.0.1", "--wait");
     await until(() => gateway.state.updates === 1);
+    // The gateway has the request before its answer is back and printed.
+    await until(() => output.length === 1);
     expect(gateway.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
     expect(output).toEqual(["127.0.0.1  starting the update\n"]);
 

@@ -1,0 +1,17 @@
+// The Node platform of one command that needs more than one gateway's HTTP (discover, provision,
+// default). A module of its own, so that the commands on one gateway do not import the platform.
+import { createNodePlatform, type NodePlatformOptions } from "../../platform/node/node_platform.ts";
+import type { DebugLog, Platform } from "../../platform/platform.ts";
+import { loggingHttp } from "./gateway_context.ts";
+import { terminalSafe } from "./output.ts";
+
+/**
+ * With --debug every HTTP request goes on the debug log with its outcome, and the log is made
+ * terminal-safe: it carries what gateways report.
+ */
+export function commandPlatform(options: NodePlatformOptions): Platform {
+  const platform = createNodePlatform(options);
+  if (options.debug !== true) return platform;
+  const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
+  return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };
+}
