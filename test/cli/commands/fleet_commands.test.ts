@@ -287,6 +287,23 @@ describe("backup and restore", () => {
     expect(legacy!.posts).toEqual([]);
   });
 
+  it("a backup of a firmware without BLE lists leaves the target's service and characteristic lists alone", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, , combo] = simulator.gateways;
+    const out = join(configDir, "backups");
+    await ostrel("backup", legacy!.address, "--out", out);
+    const { svc, chr } = combo!.state.bleFilter;
+    expect(svc.length).toBeGreaterThan(0);
+    const result = await ostrel("restore", join(out, fileOf(legacy!.mac)), combo!.address);
+    expect(result.code).toBe(0);
+    expect(combo!.posts.find((post) => post.path === "/filter_ble")?.fields).toEqual([
+      ["mac", legacy!.state.macFilter.mac.join("\n")],
+      ["svc", svc.join("\n")],
+      ["chr", chr.join("\n")],
+    ]);
+  });
+
   it("--network restores the network settings, keeping the target's Wi-Fi key when the backup has none", {
     timeout: 20_000,
   }, async () => {
