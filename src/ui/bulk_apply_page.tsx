@@ -1,7 +1,7 @@
 // The bulk apply screen: for each gateway chosen on the home screen, the fields that applying the
 // default configuration would change, then one Apply for all with a result per gateway.
 // Its operations live in bulk_apply_state.ts.
-import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import { FirmwareFeature } from "../compat/firmware_capabilities.ts";
@@ -16,6 +16,7 @@ import { BulkApplyState, type GatewayReview } from "./bulk_apply_state.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { LoadingCenter } from "./widgets/async_view.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 /** A gateway chosen on the home screen: where it is and what the screen calls it. */
@@ -99,11 +100,11 @@ export function BulkApplyPage({
   const phase = state?.phase ?? "loading";
   const canApply = phase === "review" && state !== null && state.applicable.length > 0;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
-      <AppBar position="sticky" color="primary" enableColorOnDark>
-        <Toolbar>
+    <PageScaffold
+      titleBar={
+        <>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {bulkApplyTexts.title(l10n)}
           </Typography>
           {(phase === "review" || phase === "applying") && (
@@ -118,8 +119,9 @@ export function BulkApplyPage({
               {bulkApplyTexts.apply(l10n)}
             </Button>
           )}
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       {state === null || phase === "loading" ? (
         <LoadingCenter />
       ) : phase === "noDefault" ? (
@@ -127,7 +129,7 @@ export function BulkApplyPage({
           {bulkApplyTexts.noDefault(l10n)}
         </Typography>
       ) : (
-        <Stack sx={{ p: 2, overflowY: "auto" }}>
+        <Stack sx={{ p: 2 }}>
           {targets.map((target, index) => (
             <GatewayReviewCard
               key={target.host}
@@ -138,7 +140,7 @@ export function BulkApplyPage({
           ))}
         </Stack>
       )}
-    </Box>
+    </PageScaffold>
   );
 }
 

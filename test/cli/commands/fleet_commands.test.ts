@@ -291,6 +291,7 @@ describe("backup and restore", () => {
     timeout: 20_000,
   }, async () => {
     const [legacy, , combo] = simulator.gateways;
+    legacy!.state.macFilter.mac = ["0A0B0C0D0E0F"];
     const out = join(configDir, "backups");
     await ostrel("backup", legacy!.address, "--out", out);
     const { svc, chr } = combo!.state.bleFilter;
@@ -298,7 +299,7 @@ describe("backup and restore", () => {
     const result = await ostrel("restore", join(out, fileOf(legacy!.mac)), combo!.address);
     expect(result.code).toBe(0);
     expect(combo!.posts.find((post) => post.path === "/filter_ble")?.fields).toEqual([
-      ["mac", legacy!.state.macFilter.mac.join("\n")],
+      ["mac", "0A0B0C0D0E0F"],
       ["svc", svc.join("\n")],
       ["chr", chr.join("\n")],
     ]);
