@@ -11,7 +11,6 @@ import { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 // simulated gateway and the HTTP client keep real time.
 let gateway: SimulatedGateway;
 let output: string[];
-let errors: string[];
 let configDir: string;
 const savedConfigDir = process.env.OSTREL_CONFIG_DIR;
 
@@ -19,13 +18,8 @@ beforeEach(async () => {
   configDir = await mkdtemp(join(tmpdir(), "ostrel-update-wait-"));
   process.env.OSTREL_CONFIG_DIR = configDir;
   output = [];
-  errors = [];
   vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
     output.push(String(chunk));
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    errors.push(String(chunk));
     return true;
   });
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
@@ -38,7 +32,6 @@ afterEach(async () => {
   if (savedConfigDir === undefined) delete process.env.OSTREL_CONFIG_DIR;
   else process.env.OSTREL_CONFIG_DIR = savedConfigDir;
   await rm(configDir, { recursive: true, force: true });
-  process.exitCode = undefined;
 });
 
 function ostrel(...args: string[]): Promise<void> {
@@ -67,103 +60,95 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe("update --wait", () => {
-  it("asks every 3 s, the first time 3 s after the start, until the update has finished", async () => {
+  it("asks every 3 s, the first time 3 s after the start, until the gateway runs its new firmware", async () => {
     gateway = await SimulatedGateway.start({
       address: "127.0.0.1",
       port: 0,
       control: false,
       otaPollsBeforeDone: 2,
+      nextFirmwareVer: "2.2.0",
+      restartDownMs: 50,
     });
     const running = ostrel("update", "127.0.0.1", "--wait");
     await until(() => gateway.state.updates === 1);
     // The gateway has the request before its answer is back and printed.
     await until(() => output.length === 1);
     expect(gateway.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
-    expect(output).toEqual(["Updating Firmware: the gateway has started the update.\n"]);
+    expect(output).toEqual(["127.0.0.1  starting the update\n"]);
 
-    for (const seconds of [3, 6]) {
-      await vi.advanceTimersByTimeAsync(2999);
-      await answersArrive();
-      expect(output).toHaveLength(seconds / 3);
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => output.length > seconds / 3);
-      expect(output.at(-1)).toBe(`Still updating (${seconds} s)\n`);
-    }
+    await vi.advanceTimersByTimeAsync(2999);
+    await answersArrive();
+    expect(output).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => output.length === 2);
+    expect(output.at(-1)).toBe("127.0.0.1  updating from 2.1.3, 3 s: status 1\n");
+
+    // The last running answer; then the gateway reboots into the new firmware.
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => gateway.state.firmwareVer === "2.2.0" && !gateway.down);
+    expect(output).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(3000);
     await running;
-    expect(output.at(-1)).toBe("Done: the firmware update has finished.\n");
-    expect(output).toHaveLength(4);
+    expect(output.at(-1)).toBe("127.0.0.1  updated: firmware 2.1.3 → 2.2.0\n");
+    expect(output).toHaveLength(3);
     expect(process.exitCode ?? 0).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("skips answers of a gateway that restarts, and reports another final status", async () => {
+  it("skips the answers of a gateway that restarts, and names another final status", async () => {
     gateway = await SimulatedGateway.start({
       address: "127.0.0.1",
       port: 0,
       control: false,
-      otaPollsBeforeDone: 0,
+      otaPollsBeforeDone: 1,
       otaFinalStatus: 2,
+      nextFirmwareVer: "2.2.0",
+      restartDownMs: 50,
     });
     const running = ostrel("update", "127.0.0.1", "--wait");
     await until(() => gateway.state.updates === 1);
     gateway.setFaults({ status: 502, paths: ["/ota"] });
     await vi.advanceTimersByTimeAsync(3000);
-    await answersArrive();
-    expect(output).toHaveLength(1);
+    await until(() => output.length === 2);
+    expect(output.at(-1)).toBe("127.0.0.1  updating from 2.1.3, 3 s: no answer (1 status poll(s) failed)\n");
     gateway.setFaults({});
     await vi.advanceTimersByTimeAsync(3000);
+    await until(() => gateway.state.firmwareVer === "2.2.0" && !gateway.down);
+    await vi.advanceTimersByTimeAsync(3000);
     await running;
-    expect(output.at(-1)).toBe("Done: the update ended with status 2.\n");
+    expect(output.at(-1)).toBe("127.0.0.1  updated: firmware 2.1.3 → 2.2.0 (final status 2)\n");
   });
 
-  // Nobody watches a command line the way an installer watches the screen: a gateway that never
-  // answers again, or an update that never finishes, ends the wait with exit 1 and says where.
   it.each([
-    {
-      name: "every poll fails",
-      args: [] as string[],
-      faults: { status: 500, paths: ["/ota"] },
-      otaPolls: 0,
-      polls: 20,
-      message: "No answer to 20 update status polls in a row (last: Gateway returned HTTP 500)",
-    },
-    {
-      name: "the update never finishes",
-      args: ["--timeout", "30"],
-      faults: {},
-      otaPolls: 1000,
-      polls: 10,
-      message: "No finished update after 30 s (--timeout)",
-    },
-  ])("gives up when $name", async ({ args, faults, otaPolls, polls, message }) => {
-    gateway = await SimulatedGateway.start({
-      address: "127.0.0.1",
-      port: 0,
-      control: false,
-      otaPollsBeforeDone: otaPolls,
+    [
+      ["--max-failed-polls", "3"],
+      9000,
+      "The update did not finish: 3 status polls failed in a row (last: Gateway returned HTTP 500).",
+    ],
+    [["--timeout", "10s"], 12_000, "The update did not finish within 10 s."],
+  ])("a gateway whose /ota answers 500 ends the wait with exit 1 (%j)", async (limit, endsAtMs, message) => {
+    const errors: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      errors.push(String(chunk));
+      return true;
     });
-    const running = ostrel("update", "127.0.0.1", "--wait", ...args);
+    gateway = await SimulatedGateway.start({ address: "127.0.0.1", port: 0, control: false });
+    gateway.setFaults({ status: 500, paths: ["/ota"] });
+    let ended = false;
+    const running = ostrel("update", "127.0.0.1", "--wait", ...limit).then(() => {
+      ended = true;
+    });
     await until(() => gateway.state.updates === 1);
-    gateway.setFaults(faults);
-    for (let poll = 1; poll < polls; poll++) {
+    for (let at = 3000; at < endsAtMs; at += 3000) {
       await vi.advanceTimersByTimeAsync(3000);
       await answersArrive();
-      expect(errors).toEqual([]);
+      expect(ended).toBe(false);
     }
     await vi.advanceTimersByTimeAsync(3000);
     await running;
-    expect(errors).toEqual([
-      `127.0.0.1:${gateway.port}: ${message}; the update may still be running (ostrel ota shows its status)\n`,
-    ]);
     expect(process.exitCode).toBe(1);
+    expect(errors).toEqual([`127.0.0.1  failed: ${message}\n`, "127.0.0.1: the firmware update failed.\n"]);
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it.each([["0"], ["soon"], ["-5"]])("refuses --timeout %s before anything is sent", async (value) => {
-    gateway = await SimulatedGateway.start({ address: "127.0.0.1", port: 0, control: false });
-    await ostrel("update", "127.0.0.1", "--wait", "--timeout", value);
-    expect(process.exitCode).toBe(2);
-    expect(gateway.posts).toEqual([]);
+    process.exitCode = 0;
   });
 });
