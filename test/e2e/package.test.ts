@@ -23,6 +23,18 @@ const { version } = JSON.parse(readFileSync(join(projectRoot, "package.json"), "
   version: string;
 };
 
+function settingsIn(folder: string): Record<string, string> {
+  const file = join(folder, "settings.json");
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, string>) : {};
+}
+
+/** The addresses of the gateways remembered in a settings folder, sorted. */
+function rememberedHosts(folder: string): string[] {
+  const known = settingsIn(folder)["known-gateways"];
+  if (known === undefined) return [];
+  return (JSON.parse(known) as { host: string }[]).map((gateway) => gateway.host).sort();
+}
+
 interface Running {
   readonly child: ChildProcess;
   readonly output: () => string;
@@ -171,8 +183,18 @@ describe.runIf(inNamespace)("the installed package", () => {
       await page.getByRole("button", { name: "Discover gateways" }).click();
       await page.getByRole("heading", { level: 2, name: "3 gateways found" }).waitFor({ timeout: 30_000 });
       expect(await page.locator("[data-gateway-tile]").count()).toBe(3);
+      const demoFolder = join(configDir, "demo");
+      for (let attempt = 0; attempt < 400 && rememberedHosts(demoFolder).length < 3; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
 
       expect(await stop(start)).toBe(0);
+      // What the demo remembers stays in its own folder: a later start without --demo neither lists
+      // the simulated gateways nor offers their LAN address.
+      expect(rememberedHosts(demoFolder)).toEqual(["127.0.0.5", "127.0.0.6", "127.0.0.7"]);
+      expect(settingsIn(demoFolder)["lan-ip"]).toBe("127.0.0.1");
+      expect(rememberedHosts(configDir)).not.toContain("127.0.0.5");
+      expect(settingsIn(configDir)["lan-ip"]).toBeUndefined();
     });
   });
 

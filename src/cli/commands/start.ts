@@ -1,5 +1,6 @@
 // `ostrel start`: runs the local host serving the built app (with --demo, simulated gateways
 // beside it), prints the address and opens the browser.
+import { join } from "node:path";
 import type { Command } from "commander";
 import QRCode from "qrcode";
 import { loadAccessToken } from "../../host/access_token.ts";
@@ -107,6 +108,15 @@ async function startDemo(plan: StartPlan): Promise<Demo> {
   return { simulator, gatewayPort: simulator.port };
 }
 
+/**
+ * The demo's settings and secrets, apart from the real ones: otherwise its LAN address 127.0.0.1,
+ * its simulated gateways (remembered by MAC) and any default saved from them would greet the user
+ * in every later `ostrel start` and `--known` command.
+ */
+function demoStores(): { configDir: string; secretService: string } {
+  return { configDir: join(configDirectory(), "demo"), secretService: "ostrel-demo" };
+}
+
 function waitForStopSignal(): Promise<void> {
   return new Promise((resolve) => {
     const stop = () => {
@@ -125,6 +135,7 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
   const nodePlatform = createNodePlatform({
     debug,
     onWarning: (message) => print(message),
+    ...(plan.demo ? demoStores() : {}),
     ...(demo.simulator ? { espTouchTarget: "127.0.0.1", localIp: "127.0.0.1" } : {}),
     ...(plan.espTouchTarget !== undefined ? { espTouchTarget: plan.espTouchTarget } : {}),
     ...(plan.localIp !== undefined ? { localIp: plan.localIp } : {}),

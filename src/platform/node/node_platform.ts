@@ -29,6 +29,8 @@ export interface NodePlatformOptions {
   readonly debug?: boolean;
   /** One-line messages for the user (a damaged settings file moved aside, no system keyring). */
   readonly onWarning?: (message: string) => void;
+  /** The keyring's service name for the secrets; "ostrel" by default. */
+  readonly secretService?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -37,7 +39,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const mdns: MdnsFacility = new NodeMdnsFacility({ log: (line) => debugLog(line) });
   const files = { configDir: options.configDir, onWarning: options.onWarning };
   const keyValueStore: KeyValueStoreFacility = new NodeKeyValueStoreFacility(files);
-  const secrets: SecretStore = new NodeSecretStore(files);
+  const secrets: SecretStore = new NodeSecretStore({ ...files, service: options.secretService });
   const wifi: WifiInfo = new NodeWifiInfo();
   // A computer has no runtime location permission to ask for.
   const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };
