@@ -20,7 +20,14 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { english } from "./config_plan.ts";
 import { changeText } from "./default.ts";
-import { debugOf, gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import {
+  debugOf,
+  failureInReport,
+  gatewayPort,
+  print,
+  rememberingClient,
+  withGateway,
+} from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
@@ -113,7 +120,7 @@ async function runBackup(
     } catch (error) {
       // One gateway's failure (unreachable, refused, a file that cannot be written) spares the others.
       failed.push(host);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = failureInReport(error, host, port);
       process.stderr.write(`${terminalSafe(`${host}  failed: ${message}`)}\n`);
     } finally {
       client.close();

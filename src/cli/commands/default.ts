@@ -25,7 +25,7 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import { gatewayPort, messageInReport, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { formatRows, terminalSafe } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
@@ -184,6 +184,9 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
           message: error instanceof Error ? error.message : String(error),
         };
       }
+      // The report line names the gateway; a failure that names it again gets the port too.
+      if (result.outcome === "failed")
+        result = { ...result, message: messageInReport(result.message, host, run.port) };
       results[index] = result;
       progress.report(index, gatewayReport(host, result));
     }

@@ -109,13 +109,31 @@ export function gatewayAddress(host: string, port: number): string {
  * matters once several gateways are at work. Status and cause stay as they were.
  */
 export function locatedFailure(error: ApiException, host: string, port: number): ApiException {
-  const where = gatewayAddress(host, port);
-  let message: string;
-  if (error.message === `Cannot reach ${host}`) message = `Cannot reach ${where}`;
-  else if (error.message === `Unexpected response shape from ${host}`)
-    message = `Unexpected response shape from ${where}`;
-  else message = `${where}: ${error.message}`;
+  const message =
+    namedWithPort(error.message, host, port) ?? `${gatewayAddress(host, port)}: ${error.message}`;
   return new ApiException(message, { statusCode: error.statusCode, cause: error.cause });
+}
+
+/**
+ * A failure for a report line that starts with the gateway already (`127.0.0.9  failed: ...`):
+ * no second prefix, but a message that names the gateway names its port too, as everywhere else.
+ */
+export function failureInReport(error: unknown, host: string, port: number): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return error instanceof ApiException ? messageInReport(message, host, port) : message;
+}
+
+/** As failureInReport, for a gateway's failure that has come back as its message alone. */
+export function messageInReport(message: string, host: string, port: number): string {
+  return namedWithPort(message, host, port) ?? message;
+}
+
+/** The client's own messages that name the gateway, with the port where it is not 80. */
+function namedWithPort(message: string, host: string, port: number): string | undefined {
+  const where = gatewayAddress(host, port);
+  if (message === `Cannot reach ${host}`) return `Cannot reach ${where}`;
+  if (message === `Unexpected response shape from ${host}`) return `Unexpected response shape from ${where}`;
+  return undefined;
 }
 
 /** The Node platform's debug line, made terminal-safe: it carries what gateways report. */

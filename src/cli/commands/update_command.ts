@@ -1,22 +1,15 @@
 // `ostrel update HOST...|--known [--wait] [--jobs N]`: starts firmware updates, and with --wait
 // follows each one to the firmware the gateway rebooted into, one line per gateway.
 import type { Command } from "commander";
-import { ApiException } from "../../api/api_exception.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform } from "./command_platform.ts";
-import { debugOf, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
+import { debugOf, failureInReport, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseCount } from "./parse.ts";
 import { resolveTargets, runPool } from "./targets.ts";
-import {
-  defaultUpdateLimits,
-  runUpdate,
-  type UpdateLimits,
-  UpdateNotFinished,
-  type UpdateProgress,
-} from "./update_follow.ts";
+import { defaultUpdateLimits, runUpdate, type UpdateLimits, type UpdateProgress } from "./update_follow.ts";
 
 export interface UpdateOptions {
   readonly known?: boolean;
@@ -57,11 +50,6 @@ export function progressText(progress: UpdateProgress, oldFirmware: string): str
   else if (progress.status === undefined) state = "started";
   else state = `status ${progress.status}`;
   return `updating from ${oldFirmware}, ${seconds} s: ${state}`;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof UpdateNotFinished) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface GatewayResult {
@@ -119,7 +107,7 @@ export async function runUpdateCommand(
       results.push({ host, ok: true });
       progress.report(index, line(index, outcome));
     } catch (error) {
-      const outcome = `failed: ${failureText(error)}`;
+      const outcome = `failed: ${failureInReport(error, host, port)}`;
       results.push({ host, ok: false });
       // On a terminal the failure takes the gateway's place among the reports; in a log, stderr.
       if (live) progress.report(index, line(index, outcome));

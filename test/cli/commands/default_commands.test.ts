@@ -147,7 +147,7 @@ describe("ostrel default", () => {
       "  Password (mqtt-password): (empty) → (set)",
       "127.0.0.101: dry run, 2 fields change, nothing posted",
     ]);
-    expect(out).toContain(`${unreachable}: failed: Cannot reach ${unreachable}\n`);
+    expect(out).toContain(`${unreachable}: failed: Cannot reach ${unreachable}:${simulator.port}\n`);
     // Only the summary, after any word from the secret store about the missing keyring.
     expect(result.stderr).toMatch(/(^|\n)5 of 6 gateways checked, 1 failed\.\n$/);
     for (const gateway of gateways) expect(await postsOf(gateway)).toEqual([]);

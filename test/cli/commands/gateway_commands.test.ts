@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 import { profiles } from "../../../src/sim/profiles.ts";
 import { Simulator } from "../../../src/sim/simulator.ts";
-import { ostrelBin, runCli } from "../cli_process.ts";
+import { ostrelBin, runCli, testConfigDir } from "../cli_process.ts";
 
 // Real runs of the command line against simulated gateways on loopback.
 let simulator: Simulator;
@@ -216,6 +217,19 @@ describe("failures", () => {
     const free = String(await freePort());
     const result = await runCli(["info", "127.0.0.1", "--gateway-port", free]);
     expect(result).toEqual({ code: 1, stdout: "", stderr: `Cannot reach 127.0.0.1:${free}\n` });
+  });
+
+  // The commands on several gateways start each failure line with the gateway; its port is in
+  // the failure all the same, as the one-gateway commands give it.
+  it.each([
+    [["update", "127.0.0.1"]],
+    [["update", "127.0.0.1", "--wait"]],
+    [["backup", "127.0.0.1", "--out", join(testConfigDir, "backups")]],
+  ])("ostrel %j names the unreachable gateway's port in its failure line", async (args) => {
+    const free = String(await freePort());
+    const result = await runCli([...args, "--gateway-port", free]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`127.0.0.1  failed: Cannot reach 127.0.0.1:${free}\n`);
   });
 
   it.each([
