@@ -20,7 +20,10 @@ const answers: Record<string, { type: string; body: string }> = {
       sn: "OS46\r\nMAC address: forged",
     }),
   },
-  "/config": { type: "application/json", body: JSON.stringify({ "mqtt-host": `${setTitle}broker` }) },
+  "/config": {
+    type: "application/json",
+    body: JSON.stringify({ "mqtt-host": `${setTitle}broker`, "mqtt-topic": `up${c1Csi}` }),
+  },
   "/connection": { type: "application/json", body: JSON.stringify({ ssid: `Work${clearScreen}shop` }) },
   "/filter_mac": { type: "text/plain", body: "AABBCC\u001bDDEEF\n" },
 };
@@ -77,10 +80,20 @@ describe("texts from a hostile gateway", () => {
     for (const line of lines) expect(result.stdout).toContain(line);
   });
 
-  it("--json keeps them, escaped by JSON", async () => {
-    const result = await ostrel("info", "127.0.0.1", "--json");
-    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
-    expect(JSON.parse(result.stdout)).toMatchObject({ firmwareVer: `1.5.22${writeClipboard}` });
+  // JSON itself leaves DEL and the C1 controls unescaped: the one-byte CSI would reach the terminal.
+  it.each([
+    [
+      ["info", "127.0.0.1", "--json"],
+      { firmwareVer: `1.5.22${writeClipboard}`, mac: `02:4F:15:00:00:01${c1Csi}` },
+    ],
+    [
+      ["config", "get", "127.0.0.1", "--json"],
+      { "mqtt-host": `${setTitle}broker`, "mqtt-topic": `up${c1Csi}` },
+    ],
+  ])("%j keeps them, escaped by JSON", async (args, record) => {
+    const result = await ostrel(...args);
+    expect(result.stdout).not.toMatch(controls);
+    expect(JSON.parse(result.stdout)).toMatchObject(record);
   });
 
   it("a gateway that never answers times out with its address named", { timeout: 30_000 }, async () => {
