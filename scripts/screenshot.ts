@@ -230,11 +230,17 @@ async function shootApp(browser: Browser, stack: AppStack, look: Look): Promise<
     await shoot(browser, stack.host.url, look, async (page, save) => {
       await openApp(page, look.language, gateway.mac);
       await save(`app-${gateway.profile.name}-${suffix}`);
+      // Only the section scrolls: the end of the form, with the filter lists, is a picture of its own.
+      const saveFilter = page.getByRole("button", { name: look.language.saveFilter });
+      await saveFilter.scrollIntoViewIfNeeded();
+      await save(`app-${gateway.profile.name}-lists-${suffix}`);
       if (gateway.profile.name !== "combo") return;
       await page.getByRole("combobox", { name: look.language.workMode }).click();
       await page.getByRole("option", { name: look.language.connection, exact: true }).click();
       await page.getByRole("listbox").waitFor({ state: "detached" });
       await save(`app-combo-connection-${suffix}`);
+      await saveFilter.scrollIntoViewIfNeeded();
+      await save(`app-combo-connection-lists-${suffix}`);
       await page.getByRole("button", { name: look.language.saveAsDefault }).click();
       await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
       await save(`app-combo-default-${suffix}`);

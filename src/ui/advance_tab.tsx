@@ -144,7 +144,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
             mb: 1,
           }}
         />
-        <Typography id="branch-panel-title" variant="subtitle1" component="h2" sx={{ px: 3, py: 1 }}>
+        <Typography id="branch-panel-title" variant="subtitle1" component="h2" sx={{ px: 2, py: 1 }}>
           {pick(localizations, "Choose Update Branch", "选择升级分支")}
         </Typography>
         <List aria-labelledby="branch-panel-title">

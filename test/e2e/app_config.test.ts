@@ -156,6 +156,11 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     await expect
       .poll(() => entries(page, "One mac address per line"))
       .toEqual(["aabbccddeeff", "11:22:33:44:55:66"]);
+    // Chips stay small and share a row: a phone shows several entries at a glance.
+    const chips = page.getByRole("list", { name: "One mac address per line" }).getByRole("listitem");
+    const [first, second] = [await chips.nth(0).boundingBox(), await chips.nth(1).boundingBox()];
+    expect(second?.y).toBe(first?.y);
+    expect(first!.height).toBeLessThan(40);
     gateway.clearPosts();
     await page.getByRole("button", { name: "Save filter" }).click();
     await page.getByText("Saved: Filters are saved.").waitFor();

@@ -118,7 +118,8 @@ export function ChipsField({
                 size="small"
                 aria-label={`${pick(localizations, "Remove", "删除")} ${value}`}
                 onClick={() => _remove(value)}
-                sx={{ ...touchArea, ml: "4px", p: "4px" }}
+                // The theme's 48-unit minimum would make every chip that tall: the touch area does it instead.
+                sx={{ ...touchArea, minWidth: 0, minHeight: 0, ml: "4px", p: "4px" }}
               >
                 <CloseIcon sx={{ fontSize: 16 }} />
               </IconButton>
