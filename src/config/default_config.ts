@@ -31,16 +31,19 @@ export function hasDefaultConfig(preferences: Preferences): boolean {
   return preferences.defaultConfig !== undefined;
 }
 
-/** Stores the body as the default: the password apart, in the secret store. Fails when either store fails. */
+/**
+ * Stores the body as the default: the password apart, in the secret store. Fails when either store
+ * fails. The password goes first and the settings only after it: were the settings written while
+ * the secret failed, a default would be kept that the form reports as not saved, and "Default"
+ * would fill it with the password of an older one.
+ */
 export async function saveDefaultConfig(
   preferences: Preferences,
   secrets: SecretStore,
   body: ReadonlyMap<string, string>,
 ): Promise<void> {
-  await Promise.all([
-    secrets.set(defaultPasswordSecret, body.get(defaultPasswordKey) ?? ""),
-    preferences.setDefaultConfig(encodeDefaultConfig(body)),
-  ]);
+  await secrets.set(defaultPasswordSecret, body.get(defaultPasswordKey) ?? "");
+  await preferences.setDefaultConfig(encodeDefaultConfig(body));
 }
 
 /**
@@ -60,6 +63,12 @@ export async function readDefaultConfig(
   return stored;
 }
 
+/**
+ * Removes the default, then its password: a removal of the settings that fails keeps the default
+ * whole, with its password, rather than a default whose password is gone. A password left behind
+ * by a failed second step belongs to no default, and the next save replaces it first.
+ */
 export async function clearDefaultConfig(preferences: Preferences, secrets: SecretStore): Promise<void> {
-  await Promise.all([preferences.clearDefaultConfig(), secrets.remove(defaultPasswordSecret)]);
+  await preferences.clearDefaultConfig();
+  await secrets.remove(defaultPasswordSecret);
 }

@@ -1,8 +1,9 @@
-// Owns the two values kept on the phone between runs, over the platform's key-value store.
+// Owns the values kept on the phone between runs, over the platform's key-value store.
 import type { KeyValueStore, KeyValueStoreFacility } from "../platform/platform.ts";
 
 const lanIpKey = "lan-ip";
 const defaultConfigKey = "__def_conf";
+const knownGatewaysKey = "known-gateways";
 
 export class Preferences {
   private constructor(private readonly _store: KeyValueStore) {}
@@ -33,5 +34,14 @@ export class Preferences {
 
   clearDefaultConfig(): Promise<void> {
     return this._store.remove(defaultConfigKey);
+  }
+
+  /** The remembered gateways' JSON text, unchecked (read by known_gateways.ts); undefined when none. */
+  get knownGateways(): string | undefined {
+    return this._store.get(knownGatewaysKey);
+  }
+
+  setKnownGateways(json: string): Promise<void> {
+    return this._store.set(knownGatewaysKey, json);
   }
 }

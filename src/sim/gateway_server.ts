@@ -47,6 +47,10 @@ export interface SimulatedGatewayOptions {
   /** "/ota" answers with status 1 after an update; 3 when absent. */
   readonly otaPollsBeforeDone?: number;
   readonly otaFinalStatus?: number;
+  /** The firmware an update installs (the gateway reboots into it); none: the version stays. */
+  readonly nextFirmwareVer?: string;
+  /** The gateway's MAC; made from the profile and the address when absent. */
+  readonly mac?: string;
   /** How long a restart refuses connections; 1500 ms when absent. */
   readonly restartDownMs?: number;
   /** Serve the /__sim/ control API; on when absent. */
@@ -88,6 +92,8 @@ export class SimulatedGateway {
       passcode: options.passcode,
       otaPollsBeforeDone: options.otaPollsBeforeDone,
       otaFinalStatus: options.otaFinalStatus,
+      nextFirmwareVer: options.nextFirmwareVer,
+      mac: options.mac,
     });
     this._server = http.createServer((request, response) => {
       void this._handle(request, response).catch(() => response.destroy());
@@ -262,6 +268,12 @@ export class SimulatedGateway {
         if (faults.nonObjectJson) text = "[]";
         else if (faults.malformedJson) text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
         send(response, 200, "application/json", text);
+        if (path === "/ota" && this.state.takeReboot()) {
+          response.once("finish", () => {
+            this.state.installNextFirmware();
+            void this.restart();
+          });
+        }
         return;
       }
       case "text":
@@ -351,7 +363,7 @@ export class SimulatedGateway {
         address: this.address,
         port: this._port,
         profile: this.profile.name,
-        firmwareVer: this.profile.firmwareVer,
+        firmwareVer: this.state.firmwareVer,
         hardwareVer: this.profile.hardwareVer,
         mac: this.mac,
         sn: this.sn,

@@ -34,6 +34,13 @@ export interface GatewayStateOptions {
   readonly otaPollsBeforeDone?: number;
   /** The status reported once an update has run its course. */
   readonly otaFinalStatus?: number;
+  /**
+   * The firmware an update installs: once its running polls are over the gateway reboots into it.
+   * Without it an update ends on the firmware it started from, as a failed flash would.
+   */
+  readonly nextFirmwareVer?: string;
+  /** A MAC of its own instead of the one made from the address (a gateway that moved keeps its MAC). */
+  readonly mac?: string;
 }
 
 const connectionTextKeys = {
@@ -50,6 +57,9 @@ const connectionTextKeys = {
 export class GatewayState {
   readonly profile: GatewayProfile;
   readonly mac: string;
+  /** The profile's firmware until an update installs another. */
+  firmwareVer: string;
+  nextFirmwareVer: string | undefined;
   readonly sn: string;
   readonly config: JsonObject;
   readonly connection: ConnectionValues;
@@ -60,10 +70,13 @@ export class GatewayState {
   otaFinalStatus: number;
   private _otaPollsLeft = 0;
   private _updates = 0;
+  private _rebootPending = false;
 
   constructor(options: GatewayStateOptions) {
     this.profile = options.profile;
-    this.mac = macFor(options.profile, options.address);
+    this.mac = options.mac ?? macFor(options.profile, options.address);
+    this.firmwareVer = options.profile.firmwareVer;
+    this.nextFirmwareVer = options.nextFirmwareVer;
     this.sn = serialFor(options.profile, options.address);
     this.config = options.profile.config();
     this.macFilter = copyLists(options.profile.filters.mac);
@@ -93,13 +106,13 @@ export class GatewayState {
     return jsonObject([
       ["mac", this.mac],
       ["hardwareVer", this.profile.hardwareVer],
-      ["firmwareVer", this.profile.firmwareVer],
+      ["firmwareVer", this.firmwareVer],
     ]);
   }
 
   infoAnswer(): JsonObject {
     return jsonObject([
-      ["firmwareVer", this.profile.firmwareVer],
+      ["firmwareVer", this.firmwareVer],
       ["hardwareVer", this.profile.hardwareVer],
       ["mac", this.mac],
       ["sn", this.sn],
@@ -155,8 +168,26 @@ export class GatewayState {
     if (this._otaPollsLeft > 0) {
       this._otaPollsLeft--;
       status = 1;
+      if (this._otaPollsLeft === 0 && this.nextFirmwareVer !== undefined) this._rebootPending = true;
     }
     return jsonObject([["status", BigInt(status)]]);
+  }
+
+  /**
+   * True once after the last running poll of an update that installs new firmware: the server
+   * then reboots the gateway, which comes back with that firmware.
+   */
+  takeReboot(): boolean {
+    if (!this._rebootPending) return false;
+    this._rebootPending = false;
+    return true;
+  }
+
+  /** The reboot at the end of an update: the new firmware is what "/info" reports from now on. */
+  installNextFirmware(): void {
+    if (this.nextFirmwareVer === undefined) return;
+    this.firmwareVer = this.nextFirmwareVer;
+    this.nextFirmwareVer = undefined;
   }
 
   startUpdate(): void {

@@ -5,10 +5,12 @@ import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { BackupButton } from "./backup_button.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
@@ -71,8 +73,21 @@ export function DashboardPage({
     };
   }, [host, platform, gatewayPort]);
 
-  // Read once per client, and again only on Retry.
-  const loadInfo = useMemo(() => (session === null ? null : () => session.client.getInfo()), [session]);
+  // Read once per client, and again only on Retry. Every gateway opened is remembered.
+  const loadInfo = useMemo(
+    () =>
+      session === null
+        ? null
+        : async () => {
+            const info = await session.client.getInfo();
+            const { mac, firmwareVer, hardwareVer } = info;
+            new KnownGateways(preferences)
+              .remember({ host, mac, firmwareVer, hardwareVer })
+              .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
+            return info;
+          },
+    [session, host, preferences, platform],
+  );
   const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
 
   const switchTo = (section: DashboardSection) => {
@@ -197,7 +212,7 @@ function SectionContent({
     case DashboardSection.information:
       return (
         <WaitForInfo info={info} reload={reload}>
-          {(loaded) => <InfoView host={host} info={loaded} />}
+          {(loaded) => <InfoView host={host} info={loaded} client={client} />}
         </WaitForInfo>
       );
     case DashboardSection.network:
@@ -246,7 +261,15 @@ function WaitForInfo({
   }
 }
 
-function InfoView({ host, info }: { host: string; info: DeviceInfo }): ReactNode {
+function InfoView({
+  host,
+  info,
+  client,
+}: {
+  host: string;
+  info: DeviceInfo;
+  client: GatewayClient;
+}): ReactNode {
   const localizations = useLocalizations();
   return (
     <Box sx={{ p: 2 }}>
@@ -257,6 +280,7 @@ function InfoView({ host, info }: { host: string; info: DeviceInfo }): ReactNode
         <InfoRow label={pick(localizations, "Serial Number", "序列号")} value={info.sn} />
         <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
       </SectionCard>
+      <BackupButton client={client} />
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { useLocalizations } from "./app_scope.tsx";
 import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
+import { progressThickness } from "./section_action.tsx";
 import { ChipsField } from "./widgets/chips_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
@@ -85,6 +86,13 @@ export function FilterSection({
       <Button
         variant="outlined"
         disabled={state._saving}
+        aria-busy={state._saving}
+        // The label stays beside the indicator: the button keeps its name and its width.
+        startIcon={
+          state._saving ? (
+            <CircularProgress size={16} thickness={progressThickness} color="inherit" aria-hidden />
+          ) : undefined
+        }
         onClick={() => void state._save()}
         sx={{ minHeight: 48 }}
       >

@@ -2,6 +2,7 @@
 // and the app's version. Its state and operations live in home_page_state.ts.
 import AddIcon from "@mui/icons-material/Add";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
@@ -9,10 +10,13 @@ import {
   Box,
   Button,
   Card,
+  Checkbox,
   CircularProgress,
   Divider,
+  IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -24,6 +28,7 @@ import { type ReactNode, useEffect, useReducer, useState } from "react";
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
+import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
@@ -42,7 +47,7 @@ export interface HomePageProps {
   readonly createDiscovery?: DiscoveryFactory;
 }
 
-export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNode {
+export function HomePage({ settings, preferences, createDiscovery }: HomePageProps): ReactNode {
   const scope = useAppScope();
   const hostConnection = useHostConnection();
   const l10n = useLocalizations();
@@ -63,6 +68,7 @@ export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNod
           navigator.push(route.screen === "dashboard" ? dashboardRoute(route.host) : route),
         debugLog: scope.platform.debugLog,
         hostConnection,
+        known: new KnownGateways(preferences),
       }),
   );
 
@@ -73,6 +79,11 @@ export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNod
   }, [state]);
 
   const version = state.version;
+  const selected = state.selection.length;
+  const selection: _Selection = {
+    isSelected: (host) => state.isSelected(host),
+    toggle: (host) => state.toggleSelected(host),
+  };
   return (
     <PageScaffold
       titleBar={
@@ -131,10 +142,23 @@ export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNod
         >
           {homeTexts.add(l10n)}
         </Button>
+        {selected > 0 && (
+          <Button variant="contained" color="secondary" onClick={() => state._openBulkApply()}>
+            {homeTexts.applyDefault(l10n, selected)}
+          </Button>
+        )}
         <_DeviceSection
           devices={state._devices}
           scanning={state._scanning}
           onOpen={(device) => state._openDashboard(device)}
+          selection={selection}
+          l10n={l10n}
+        />
+        <_RememberedSection
+          gateways={state.remembered}
+          onOpen={(gateway) => state._openRemembered(gateway)}
+          onForget={(gateway) => void state._forget(gateway)}
+          selection={selection}
           l10n={l10n}
         />
         {version !== "" && (
@@ -147,15 +171,45 @@ export function HomePage({ settings, createDiscovery }: HomePageProps): ReactNod
   );
 }
 
+/** Which tiles are chosen for the bulk apply, by address. */
+interface _Selection {
+  isSelected(host: string): boolean;
+  toggle(host: string): void;
+}
+
+/** The tile's own choice box, apart from the tile's button so each is one control. */
+function _SelectBox({
+  host,
+  name,
+  selection,
+  l10n,
+}: {
+  host: string;
+  name: string;
+  selection: _Selection;
+  l10n: AppLocalizations;
+}): ReactNode {
+  return (
+    <Checkbox
+      checked={selection.isSelected(host)}
+      onChange={() => selection.toggle(host)}
+      slotProps={{ input: { "aria-label": homeTexts.select(l10n, name) } }}
+      sx={{ ml: 1 }}
+    />
+  );
+}
+
 function _DeviceSection({
   devices,
   scanning,
   onOpen,
+  selection,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
   scanning: boolean;
   onOpen: (device: DiscoveredDevice) => void;
+  selection: _Selection;
   l10n: AppLocalizations;
 }): ReactNode {
   let body: ReactNode;
@@ -164,7 +218,20 @@ function _DeviceSection({
       <Card>
         <List disablePadding aria-label={homeTexts.count(l10n, devices.length)}>
           {devices.map((device, index) => (
-            <_DeviceTile key={device.host} device={device} divided={index > 0} onTap={() => onOpen(device)} />
+            <_DeviceTile
+              key={device.host}
+              device={device}
+              divided={index > 0}
+              onTap={() => onOpen(device)}
+              selectBox={
+                <_SelectBox
+                  host={device.host}
+                  name={`GW-${device.shortMac}`}
+                  selection={selection}
+                  l10n={l10n}
+                />
+              }
+            />
           ))}
         </List>
       </Card>
@@ -209,26 +276,99 @@ function _DeviceTile({
   device,
   divided,
   onTap,
+  selectBox,
 }: {
   device: DiscoveredDevice;
   /** A thin line above it, between it and the tile before. */
   divided: boolean;
   onTap: () => void;
+  selectBox: ReactNode;
 }): ReactNode {
   return (
     <li>
       {divided && <Divider aria-hidden />}
-      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }} data-gateway-tile="">
-        <ListItemIcon>
-          <RouterIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={`GW-${device.shortMac}`}
-          secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
-          slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
-        />
-        <ChevronRightIcon color="action" />
-      </ListItemButton>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        {selectBox}
+        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
+          <ListItemIcon>
+            <RouterIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={`GW-${device.shortMac}`}
+            secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
+            slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+          />
+          <ChevronRightIcon color="action" />
+        </ListItemButton>
+      </Box>
     </li>
+  );
+}
+
+/** The remembered gateways this run has not found: greyed, with when they were last seen. */
+function _RememberedSection({
+  gateways,
+  onOpen,
+  onForget,
+  selection,
+  l10n,
+}: {
+  gateways: readonly KnownGateway[];
+  onOpen: (gateway: KnownGateway) => void;
+  onForget: (gateway: KnownGateway) => void;
+  selection: _Selection;
+  l10n: AppLocalizations;
+}): ReactNode {
+  if (gateways.length === 0) return null;
+  const title = homeTexts.remembered(l10n);
+  return (
+    <Box component="section" aria-label={title}>
+      <Typography
+        variant="subtitle2"
+        component="h2"
+        sx={{ minHeight: 32, mb: 1, display: "flex", alignItems: "center" }}
+      >
+        {title}
+      </Typography>
+      <Card variant="outlined">
+        <List disablePadding aria-label={title}>
+          {gateways.map((gateway, index) => (
+            <ListItem
+              key={gateway.mac}
+              disablePadding
+              data-remembered-tile=""
+              sx={{ flexDirection: "column", alignItems: "stretch" }}
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label={homeTexts.forget(l10n, gateway.name)}
+                  onClick={() => onForget(gateway)}
+                >
+                  <DeleteOutlinedIcon />
+                </IconButton>
+              }
+            >
+              {index > 0 && <Divider aria-hidden />}
+              <Box sx={{ display: "flex", alignItems: "center" }}>
+                <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
+                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64, flex: 1 }}>
+                  <ListItemIcon>
+                    <RouterIcon sx={{ color: "text.disabled" }} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={gateway.name}
+                    secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    slotProps={{
+                      primary: { sx: { color: "text.secondary" } },
+                      secondary: { sx: { whiteSpace: "pre-wrap" } },
+                    }}
+                  />
+                </ListItemButton>
+              </Box>
+            </ListItem>
+          ))}
+        </List>
+      </Card>
+    </Box>
   );
 }

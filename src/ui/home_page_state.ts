@@ -6,6 +6,7 @@ import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
+import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { hostTexts } from "./host_texts.ts";
 
@@ -20,7 +21,15 @@ export type DiscoveryFactory = () => DiscoveryEngine;
 
 /** Where the screen's actions lead; the view turns them into pages. */
 export type HomeRoute =
-  { readonly screen: "dashboard"; readonly host: string } | { readonly screen: "smartConfig" };
+  | { readonly screen: "dashboard"; readonly host: string }
+  | { readonly screen: "smartConfig" }
+  | { readonly screen: "bulkApply"; readonly hosts: readonly string[] };
+
+/** A gateway chosen for the bulk apply: its address and the name its tile shows. */
+export interface SelectedGateway {
+  readonly host: string;
+  readonly name: string;
+}
 
 export interface HomePageHost {
   readonly settings: AppSettings;
@@ -33,6 +42,8 @@ export interface HomePageHost {
   readonly debugLog?: DebugLog;
   /** The page's connection to the local host, which runs discovery for it. */
   readonly hostConnection?: HostConnection;
+  /** The remembered gateways; every gateway found is remembered there. */
+  readonly known?: KnownGateways;
 }
 
 /** The text of the LAN field; the view shows it and reports every edit. */
@@ -64,6 +75,8 @@ export class _HomePageState {
   private _unsubscribeHost: (() => void) | undefined;
   /** The text set of the latest discovery start: a run that breaks off says so in its language. */
   private _runLocalizations: AppLocalizations | undefined;
+  /** Addresses of the gateways chosen for the bulk apply, found or remembered. */
+  private readonly _selected = new Set<string>();
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -195,12 +208,69 @@ export class _HomePageState {
     this._subscription = events.listen({
       onData: (device) => {
         if (!current()) return;
+        this._remember(device);
         this._devices = [...this._devices, device];
         this._host.redraw();
       },
       onError: stop,
       onDone: stop,
     });
+  }
+
+  /** The remembered gateways that this run has not found (matched by MAC, wherever they are now). */
+  get remembered(): KnownGateway[] {
+    const known = this._host.known;
+    if (known === undefined) return [];
+    const found = new Set(this._devices.map((device) => macKey(device.mac)));
+    return known.list().filter((gateway) => !found.has(macKey(gateway.mac)));
+  }
+
+  async _forget(gateway: KnownGateway): Promise<void> {
+    try {
+      await this._host.known?.forget(gateway.mac);
+    } catch (error) {
+      this._log(`forgetting ${gateway.mac} failed: ${error}`);
+    }
+    if (this._lifetime.open) this._host.redraw();
+  }
+
+  _openRemembered(gateway: KnownGateway): void {
+    this._host.open({ screen: "dashboard", host: gateway.host });
+  }
+
+  private _remember(device: DiscoveredDevice): void {
+    this._host.known
+      ?.remember(device)
+      .catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
+  }
+
+  isSelected(host: string): boolean {
+    return this._selected.has(host);
+  }
+
+  toggleSelected(host: string): void {
+    if (!this._selected.delete(host)) this._selected.add(host);
+    this._host.redraw();
+  }
+
+  /** The chosen gateways still on the screen, found ones first, in the order shown. */
+  get selection(): SelectedGateway[] {
+    const shown = [
+      ...this._devices.map((device) => ({ host: device.host, name: `GW-${device.shortMac}` })),
+      ...this.remembered.map((gateway) => ({ host: gateway.host, name: gateway.name })),
+    ];
+    const seen = new Set<string>();
+    return shown.filter((gateway) => {
+      if (!this._selected.has(gateway.host) || seen.has(gateway.host)) return false;
+      seen.add(gateway.host);
+      return true;
+    });
+  }
+
+  _openBulkApply(): void {
+    const targets = this.selection;
+    if (targets.length > 0)
+      this._host.open({ screen: "bulkApply", hosts: targets.map((target) => target.host) });
   }
 
   _openDashboard(device: DiscoveredDevice): void {

@@ -23,4 +23,20 @@ export const homeTexts = {
     if (isChinese(l10n)) return `发现 ${count} 个网关`;
     return count === 1 ? "1 gateway found" : `${count} gateways found`;
   },
+
+  remembered: (l10n: AppLocalizations) => pick(l10n, "Remembered gateways", "已记住的网关"),
+  /** When a remembered gateway was last found or opened, in the active language's date style. */
+  lastSeen(l10n: AppLocalizations, time: number): string {
+    const when = new Intl.DateTimeFormat(isChinese(l10n) ? "zh-CN" : "en-GB", {
+      dateStyle: "medium",
+      timeStyle: "short",
+    }).format(new Date(time));
+    return pick(l10n, `Last seen ${when}`, `上次发现 ${when}`);
+  },
+  forget: (l10n: AppLocalizations, name: string) => pick(l10n, `Forget ${name}`, `忘记 ${name}`),
+  select: (l10n: AppLocalizations, name: string) => pick(l10n, `Select ${name}`, `选择 ${name}`),
+  applyDefault(l10n: AppLocalizations, count: number): string {
+    if (isChinese(l10n)) return `将默认配置应用到 ${count} 个网关`;
+    return count === 1 ? "Apply the default to 1 gateway" : `Apply the default to ${count} gateways`;
+  },
 };

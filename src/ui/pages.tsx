@@ -1,6 +1,7 @@
 // The screens that open above the home screen, made from their place in the address.
 import type { ReactElement } from "react";
 import type { Preferences } from "../settings/preferences.ts";
+import { BulkApplyPage } from "./bulk_apply_page.tsx";
 import { DashboardPage } from "./dashboard_page.tsx";
 import type { PushedRoute } from "./routes.ts";
 import { SmartConfigPage } from "./smartconfig_page.tsx";
@@ -11,5 +12,7 @@ export function pageFor(route: PushedRoute, preferences: Preferences): ReactElem
       return <SmartConfigPage preferences={preferences} />;
     case "dashboard":
       return <DashboardPage host={route.host} section={route.section} preferences={preferences} />;
+    case "bulkApply":
+      return <BulkApplyPage hosts={route.hosts} preferences={preferences} />;
   }
 }

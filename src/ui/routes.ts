@@ -4,7 +4,8 @@ import { DashboardSection, isDashboardSection } from "./dashboard_section.ts";
 export type PageRoute =
   | { readonly screen: "home" }
   | { readonly screen: "smartConfig" }
-  | { readonly screen: "dashboard"; readonly host: string; readonly section: DashboardSection };
+  | { readonly screen: "dashboard"; readonly host: string; readonly section: DashboardSection }
+  | { readonly screen: "bulkApply"; readonly hosts: readonly string[] };
 
 /** Every screen but the first one, which the page stack always holds at its bottom. */
 export type PushedRoute = Exclude<PageRoute, { screen: "home" }>;
@@ -27,6 +28,8 @@ export function routePath(route: PageRoute): string {
       return "/add-gateway";
     case "dashboard":
       return `/gateway/${route.host}/${route.section}`;
+    case "bulkApply":
+      return `/apply-default/${route.hosts.join(",")}`;
   }
 }
 
@@ -38,6 +41,10 @@ export function routeFromPath(path: string): PageRoute {
     const host = parts[1]!;
     const section = parts[2] ?? DashboardSection.information;
     if (ipv4Literal.test(host) && isDashboardSection(section)) return dashboardRoute(host, section);
+  }
+  if (parts[0] === "apply-default" && parts.length === 2) {
+    const hosts = parts[1]!.split(",");
+    if (hosts.every((host) => ipv4Literal.test(host))) return { screen: "bulkApply", hosts };
   }
   return homeRoute;
 }

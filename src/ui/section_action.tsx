@@ -65,7 +65,7 @@ export class SectionActionSlot {
 }
 
 // MUI draws the ring in a 44-unit box: a stroke of 2 at 16 units is 5.5 of those.
-const progressThickness = (2 * 44) / 16;
+export const progressThickness = (2 * 44) / 16;
 
 /**
  * The title-bar button bound to one slot; it redraws on the slot's notifications only. Give it a

@@ -108,7 +108,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
   }
 
   async function back(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Discover gateways" }).waitFor();
   }
 

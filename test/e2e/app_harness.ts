@@ -1,7 +1,7 @@
 // Owns the pieces of a browser run of the app: the built app in a folder of its own, simulated
 // gateways, the host over a Node platform with its own settings folder, and Debian's chromium.
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -61,6 +61,8 @@ export interface AppStack {
   readonly simulator: Simulator;
   readonly platform: Platform;
   readonly appDir: string;
+  /** The host's settings folder (settings.json and the secret fallback file). */
+  readonly configDir: string;
   close(): Promise<void>;
 }
 
@@ -79,12 +81,17 @@ export interface AppStackOptions {
   readonly brokenStore?: boolean;
   /** Where ESP-Touch runs send, and the address they report as the phone's (none: the machine's own). */
   readonly espTouch?: { readonly target: string; readonly localIp: string };
+  /** Settings the host finds when it starts, as if an earlier run had saved them. */
+  readonly settings?: Readonly<Record<string, string>>;
   /** A built app to reuse; built anew when absent (and then removed on close). */
   readonly appDir?: string;
 }
 
 export async function startAppStack(options: AppStackOptions): Promise<AppStack> {
   const configDir = await mkdtemp(join(tmpdir(), "ostrel-config-"));
+  if (options.settings !== undefined) {
+    await writeFile(join(configDir, "settings.json"), JSON.stringify(options.settings), { mode: 0o600 });
+  }
   const appDir = options.appDir ?? (await buildApp());
   const simulator = await Simulator.start({
     count: options.count,
@@ -121,6 +128,7 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
     simulator,
     platform,
     appDir,
+    configDir,
     close: async () => {
       await host.close();
       await simulator.close();

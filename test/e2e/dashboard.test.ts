@@ -102,7 +102,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
   }
 
   async function back(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Discover gateways" }).waitFor();
   }
 

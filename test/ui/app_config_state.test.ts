@@ -318,12 +318,17 @@ describe("the default configuration", () => {
     device.secrets.failing = true;
     await form()._onDefaultPressed();
     expect(form()._hasDefault).toBe(false);
+    // Nothing half-stored either: no default that the next form would load without its password.
+    expect(device.store.values.has("__def_conf")).toBe(false);
     device.secrets.failing = false;
+    form().setText("mqtt-password", "kept");
     await form()._onDefaultPressed();
     expect(form()._hasDefault).toBe(true);
     device.store.failing = true;
     await form()._clearDefault();
     expect(form()._hasDefault).toBe(true);
+    // The default that stays keeps its password.
+    expect(device.secrets.values.get(defaultPasswordSecret)).toBe("kept");
     device.store.failing = false;
     device.secrets.failing = true;
     form().setText("mqtt-host", "edited");

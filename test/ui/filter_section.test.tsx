@@ -222,15 +222,17 @@ describe("FilterSection", () => {
     expect(entries("One mac address per line")).toEqual(["aabbccddeeff"]);
   });
 
-  it("keeps Save filter disabled while its request runs", async () => {
+  it("keeps Save filter disabled with a progress indicator while its request runs", async () => {
     const { gateway, client } = await observedGateway({ profile: profiles.gatt });
     const user = await renderSection(client, true);
     gateway.setFaults({ delayMs: 300, paths: ["/filter_ble"] });
     const save = screen.getByRole("button", { name: "Save filter" });
     await user.click(save);
     expect(save).toBeDisabled();
+    expect(within(save).getByRole("progressbar", { hidden: true })).toBeInTheDocument();
     await screen.findByText("Saved: Filters are saved.");
     await waitFor(() => expect(save).toBeEnabled());
+    expect(within(save).queryByRole("progressbar", { hidden: true })).toBeNull();
     expect(gateway.posts).toHaveLength(1);
   });
 });

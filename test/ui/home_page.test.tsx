@@ -179,7 +179,8 @@ describe("discovery", () => {
     // The old run's closing must not end the new run's scanning state.
     expect(discoverButton()).toBeDisabled();
     expect(screen.getByRole("progressbar", { name: "Scanning the local network…" })).toBeInTheDocument();
-    expect(screen.queryByText("GW-AAAAAAAAAAAA")).not.toBeInTheDocument();
+    // The old run's gateway is no longer among those found (it is only remembered now).
+    expect(document.querySelectorAll("[data-gateway-tile]")).toHaveLength(0);
 
     await act(async () => second.channel.add(gateway("10.0.0.9", "BB:BB:BB:BB:BB:BB")));
     expect(screen.getByText("GW-BBBBBBBBBBBB")).toBeInTheDocument();
@@ -340,6 +341,104 @@ describe("the state without a view", () => {
   });
 });
 
+describe("remembered gateways", () => {
+  const remembered = JSON.stringify([
+    {
+      mac: "02:4F:15:00:00:05",
+      host: "192.168.1.5",
+      name: "GW-024F15000005",
+      firmwareVer: "1.5.22",
+      hardwareVer: "4.6",
+      lastSeen: "2026-03-02T09:30:00.000Z",
+    },
+    {
+      mac: "02:4f:30:00:00:07",
+      host: "192.168.1.7",
+      name: "GW-024f30000007",
+      firmwareVer: "3.0.1",
+      hardwareVer: "4.7",
+      lastSeen: "2026-03-01T09:30:00.000Z",
+    },
+  ]);
+
+  it.each([
+    ["en-US", "Remembered gateways", "Last seen", "Forget GW-024f30000007"],
+    ["zh-CN", "已记住的网关", "上次发现", "忘记 GW-024f30000007"],
+  ])(
+    "(%s) lists those not found, matches one found at a new address by MAC, and forgets one from its tile",
+    async (language, title, lastSeen, forget) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery, store } = await renderHome({
+        saved: { "lan-ip": "192.168.1.1", "known-gateways": remembered },
+      });
+      const section = () => screen.getByRole("list", { name: title });
+      expect(within(section()).getAllByRole("button", { name: /^GW-/ })).toHaveLength(2);
+      expect(within(section()).getAllByText(new RegExp(lastSeen))).toHaveLength(2);
+
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      // The DHCP server gave the first gateway another address; its MAC comes in lower case now.
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4f:15:00:00:05")));
+      expect(within(section()).getAllByRole("button", { name: /^GW-/ })).toHaveLength(2 - 1);
+      expect(within(section()).queryByText("GW-024F15000005")).toBeNull();
+      expect(JSON.parse(store.values.get("known-gateways")!)[0]).toMatchObject({
+        mac: "02:4f:15:00:00:05",
+        host: "192.168.1.40",
+      });
+
+      await user.click(screen.getByRole("button", { name: forget }));
+      expect(screen.queryByRole("list", { name: title })).toBeNull();
+      expect(store.values.get("known-gateways")).not.toContain("02:4f:30:00:00:07");
+    },
+  );
+
+  it("a remembered tile opens the dashboard at the gateway's last address", async () => {
+    const user = userEvent.setup();
+    await renderHome({ saved: { "known-gateways": remembered } });
+    await user.click(screen.getByRole("button", { name: /^GW-024f30000007/ }));
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.7");
+  });
+});
+
+describe("choosing gateways for the default", () => {
+  it.each([
+    [
+      "en-US",
+      "Select GW-AABBCC001122",
+      "Select GW-024F15000005",
+      "Apply the default to 2 gateways",
+      "Apply default",
+    ],
+    ["zh-CN", "选择 GW-AABBCC001122", "选择 GW-024F15000005", "将默认配置应用到 2 个网关", "应用默认配置"],
+  ])(
+    "(%s) found and remembered gateways can be chosen, and the choice opens the review",
+    async (language, selectFound, selectRemembered, applyLabel, title) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery } = await renderHome({
+        saved: {
+          "lan-ip": "192.168.1.1",
+          "known-gateways": JSON.stringify([
+            { mac: "02:4F:15:00:00:05", host: "192.168.1.5", lastSeen: "2026-03-02T09:30:00.000Z" },
+          ]),
+        },
+      });
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.9", "AA:BB:CC:00:11:22")));
+      expect(screen.queryByRole("button", { name: applyLabel })).toBeNull();
+
+      await user.click(screen.getByRole("checkbox", { name: selectFound }));
+      await user.click(screen.getByRole("checkbox", { name: selectRemembered }));
+      expect(screen.getByRole("checkbox", { name: selectFound })).toBeChecked();
+      await user.click(screen.getByRole("button", { name: applyLabel }));
+      expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
+});
 describe("without the host", () => {
   const lost = "No connection to the Ostrel host";
 

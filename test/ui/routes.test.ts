@@ -19,6 +19,7 @@ describe("the screen in the address", () => {
       "/gateway/127.0.0.5/advance",
       { screen: "dashboard", host: "127.0.0.5", section: DashboardSection.advance },
     ],
+    ["/apply-default/127.0.0.5,10.0.0.7", { screen: "bulkApply", hosts: ["127.0.0.5", "10.0.0.7"] }],
   ])("%s names its screen, and the screen writes the same address", (path, route) => {
     expect(routeFromPath(path)).toEqual(route);
     expect(routePath(route)).toBe(path);
@@ -34,6 +35,8 @@ describe("the screen in the address", () => {
     ["an address of three parts", "/gateway/127.1.2/network", "/"],
     ["more after the section", "/gateway/10.0.0.7/network/extra", "/"],
     ["an unknown screen", "/settings", "/"],
+    ["a bulk apply to a name among addresses", "/apply-default/10.0.0.7,evil.example", "/"],
+    ["a bulk apply to nobody", "/apply-default/", "/"],
   ])("%s: %s is read as %s", (_case, path, expected) => {
     expect(routePath(routeFromPath(path))).toBe(expected);
   });

@@ -1,7 +1,6 @@
 // `ostrel default show|save|clear|apply`: the default configuration that the app keeps, in the
 // same settings file and secret store, and applied to many gateways at once.
 import type { Command } from "commander";
-import { GatewayClient } from "../../api/gateway_client.ts";
 import { stringifyJson } from "../../api/json.ts";
 import { _stringify, AppConfigFormValues } from "../../config/app_config_form.ts";
 import { appFieldSpecs } from "../../config/app_field_specs.ts";
@@ -26,7 +25,8 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
-import { gatewayPort, print, withGateway } from "./gateway_context.ts";
+import { gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
+import { openKnownGateways } from "./known_store.ts";
 import { formatRows, terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
@@ -161,12 +161,13 @@ interface ApplyRun {
 async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<DefaultApplyResult[]> {
   const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
   const http = run.platform.http.create();
+  const known = openKnownGateways(run.platform.keyValueStore);
   const results: DefaultApplyResult[] = new Array(hosts.length);
   let next = 0;
   const worker = async () => {
     for (let index = next++; index < hosts.length; index = next++) {
       const host = hosts[index] as string;
-      const client = new GatewayClient(host, { client: http, port: run.port });
+      const client = rememberingClient(host, { client: http, port: run.port }, known, run.platform.debugLog);
       let result: DefaultApplyResult;
       try {
         result = await applyDefaultConfig(client, run.stored, {

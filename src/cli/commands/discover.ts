@@ -6,6 +6,7 @@ import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
+import { openKnownGateways, rememberDevice } from "./known_store.ts";
 import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
 
@@ -89,6 +90,9 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
     gatewayPort: plan.gatewayPort,
     onSweepProgress: progress && ((probed, total) => progress.update(probed, total)),
   });
+  const known = openKnownGateways(platform.keyValueStore);
+  known.catch(() => {});
+  const remembering: Promise<void>[] = [];
   const events = await engine.start(lanAddress);
   const interrupt = () => void engine.cancel();
   process.once("SIGINT", interrupt);
@@ -98,6 +102,7 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
       events.listen({
         onData: (device) => {
           count += 1;
+          remembering.push(rememberDevice(known, device, platform.debugLog));
           const line = formatDevice(device, plan.json);
           if (progress) progress.log(line);
           else print(line);
@@ -108,6 +113,7 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
   } finally {
     process.removeListener("SIGINT", interrupt);
     progress?.stop();
+    await Promise.all(remembering);
   }
   // With --json, standard output carries the records only.
   const summary = `${count} gateway(s) found`;

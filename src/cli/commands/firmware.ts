@@ -1,9 +1,6 @@
-// `ostrel ota|update|restart|branch HOST`: firmware update status, starting an update and following
-// it, restarting, and choosing the update branch.
+// `ostrel ota|update|restart|branch HOST`: firmware update status, starting updates and following
+// them (update_command.ts), restarting, and choosing the update branch.
 import { Argument, type Command } from "commander";
-import { ApiException } from "../../api/api_exception.ts";
-import type { GatewayClient } from "../../api/gateway_client.ts";
-import type { OtaStatus } from "../../api/models.ts";
 import {
   defaultUpdateServerHost,
   type UpdateBranch,
@@ -12,49 +9,11 @@ import {
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
 import { parseUpdateServer } from "./parse.ts";
-
-export const updatePollIntervalMs = 3000;
+import { runUpdateCommand, type UpdateOptions } from "./update_command.ts";
+import { defaultUpdateLimits, durationText } from "./update_follow.ts";
 
 export function statusText(status: number): string {
   return status === 1 ? "1 (update running)" : `${status} (no update running)`;
-}
-
-/**
- * Polls "/ota" every `intervalMs`, the first poll one interval after the start, until a status
- * other than 1. Polls do not wait for each other, and a failed poll (the gateway restarting into
- * its new firmware) is skipped silently: the next one asks again. No overall limit, as in the app.
- */
-export function waitForUpdate(
-  client: GatewayClient,
-  intervalMs: number,
-  onStillRunning: (elapsedMs: number) => void,
-): Promise<OtaStatus> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    let finished = false;
-    const finish = () => {
-      finished = true;
-      clearInterval(timer);
-    };
-    const timer = setInterval(() => {
-      client.getOta().then(
-        (answer) => {
-          if (finished) return;
-          if (answer.status === 1) {
-            onStillRunning(Date.now() - started);
-            return;
-          }
-          finish();
-          resolve(answer);
-        },
-        (error: unknown) => {
-          if (finished || error instanceof ApiException) return;
-          finish();
-          reject(error);
-        },
-      );
-    }, intervalMs);
-  });
 }
 
 /** The update server: --update-server, else OSTREL_UPDATE_SERVER, else the default. */
@@ -82,27 +41,21 @@ export function registerFirmware(program: Command): void {
 
   program
     .command("update")
-    .description("start a firmware update")
-    .argument("<host>", "the gateway's IPv4 address")
-    .option("--wait", "follow the update until the gateway reports it finished")
-    .action(async (host: string, options: { wait?: boolean }, command: Command) => {
-      await withGateway(command, host, async (client) => {
-        await client.postUpdate();
-        print("Updating Firmware: the gateway has started the update.");
-        if (!options.wait) return;
-        const terminal = process.stdout.isTTY === true;
-        const answer = await waitForUpdate(client, updatePollIntervalMs, (elapsedMs) => {
-          const line = `Still updating (${Math.round(elapsedMs / 1000)} s)`;
-          if (terminal) process.stdout.write(`\r${line}`);
-          else print(line);
-        });
-        if (terminal) process.stdout.write("\n");
-        print(
-          answer.status === 0
-            ? "Done: the firmware update has finished."
-            : `Done: the update ended with status ${answer.status}.`,
-        );
-      });
+    .description("start a firmware update on one or more gateways, and with --wait follow each to its end")
+    .argument("[hosts...]", "the gateways' IPv4 addresses")
+    .option("--known", "every remembered gateway, at its last address (see `ostrel gateways`)")
+    .option("--wait", 'follow each update until the gateway reports its new firmware in "/info"')
+    .option("--jobs <n>", "gateways updated at once", "4")
+    .option(
+      "--timeout <duration>",
+      `limit of each gateway's wait, e.g. 90s or 15m (default ${durationText(defaultUpdateLimits.timeoutMs)})`,
+    )
+    .option(
+      "--max-failed-polls <n>",
+      `status polls failing in a row that end a wait (default ${defaultUpdateLimits.maxFailedPolls}, one every 3 s)`,
+    )
+    .action(async (hosts: string[], options: UpdateOptions, command: Command) => {
+      await runUpdateCommand(hosts, options, command);
     });
 
   program

@@ -1,10 +1,13 @@
 // Runs one command against one gateway: reads HOST and --gateway-port, owns the GatewayClient,
-// names the gateway in its failures and, with --debug, logs every request.
+// remembers the gateway it reached, names it in its failures and, with --debug, logs every request.
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
-import { GatewayClient } from "../../api/gateway_client.ts";
+import { GatewayClient, type GatewayClientOptions } from "../../api/gateway_client.ts";
+import type { DeviceInfo } from "../../api/models.ts";
 import { NodeHttpClientFactory } from "../../platform/node/http_client.ts";
 import type { DebugLog, HttpClient, HttpClientFactory } from "../../platform/platform.ts";
+import type { KnownGateways } from "../../settings/known_gateways.ts";
+import { openKnownGateways, rememberInfo } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 import { parseGatewayHost, parsePort } from "./parse.ts";
 
@@ -13,7 +16,64 @@ export function gatewayPort(command: Command): number {
   return parsePort(text, "--gateway-port");
 }
 
-/** Checks the arguments before anything is sent, then runs `action` with a client closed afterwards. */
+export function debugOf(command: Command): boolean {
+  return command.optsWithGlobals().debug === true;
+}
+
+/**
+ * A client whose every "/info" answer is remembered. The first `getInfo` of a command shares the
+ * read that `withGateway` starts beside the command's own requests, so `info` asks once.
+ */
+export class RememberingClient extends GatewayClient {
+  private _early: Promise<DeviceInfo> | undefined;
+
+  constructor(
+    host: string,
+    options: GatewayClientOptions,
+    private readonly _remember: (info: DeviceInfo) => Promise<void>,
+  ) {
+    super(host, options);
+  }
+
+  /** Starts the identity read; settles once the answer, if any, is remembered. */
+  readIdentity(): Promise<void> {
+    this._early = this._readInfo();
+    return this._early.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  override getInfo(): Promise<DeviceInfo> {
+    const early = this._early;
+    this._early = undefined;
+    return early ?? this._readInfo();
+  }
+
+  private async _readInfo(): Promise<DeviceInfo> {
+    const info = await super.getInfo();
+    await this._remember(info);
+    return info;
+  }
+}
+
+/** A client for `host` that remembers the gateway in `known` whenever it reads "/info". */
+export function rememberingClient(
+  host: string,
+  options: GatewayClientOptions,
+  known: Promise<KnownGateways>,
+  log: DebugLog,
+): RememberingClient {
+  // A settings file that cannot be opened is reported when a remembering fails, not on its own.
+  known.catch(() => {});
+  return new RememberingClient(host, options, (info) => rememberInfo(known, host, info, log));
+}
+
+/**
+ * Checks the arguments before anything is sent, then runs `action` with a client closed afterwards.
+ * "/info" is read beside the action, so that every command remembers the gateway it reached: also
+ * `restart` and `update`, after which the gateway answers nothing for a while.
+ */
 export async function withGateway<T>(
   command: Command,
   hostText: string,
@@ -25,12 +85,15 @@ export async function withGateway<T>(
   // The HTTP client alone, not the whole Node platform (commandPlatform): mDNS, settings and the
   // keyring would only add to the start-up of every command on one gateway.
   const http = debug ? loggingHttp(new NodeHttpClientFactory(), debugLine) : new NodeHttpClientFactory();
-  const client = new GatewayClient(host, { http, port });
+  // The settings file alone, too: where the gateway is remembered.
+  const client = rememberingClient(host, { http, port }, openKnownGateways(), debug ? debugLine : () => {});
+  const identity = client.readIdentity();
   try {
     return await action(client);
   } catch (error) {
     throw error instanceof ApiException ? locatedFailure(error, host, port) : error;
   } finally {
+    await identity;
     client.close();
   }
 }

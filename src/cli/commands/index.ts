@@ -8,6 +8,7 @@ import { type CommandModule, registerLazily } from "../command_loader.ts";
 export const commandModules: readonly CommandModule[] = [
   async (program) => (await import("./start.ts")).registerStart(program),
   async (program) => (await import("./discover.ts")).registerDiscoverCommand(program),
+  async (program) => (await import("./gateways.ts")).registerGateways(program),
   async (program) => (await import("./provision.ts")).registerProvisionCommand(program),
   async (program) => (await import("./info.ts")).registerInfo(program),
   async (program) => (await import("./config.ts")).registerConfig(program),
@@ -15,6 +16,7 @@ export const commandModules: readonly CommandModule[] = [
   async (program) => (await import("./network.ts")).registerNetwork(program),
   async (program) => (await import("./filters.ts")).registerFilters(program),
   async (program) => (await import("./firmware.ts")).registerFirmware(program),
+  async (program) => (await import("./backup.ts")).registerBackup(program),
   async (program) => (await import("./simulate.ts")).registerSimulate(program),
 ];
 

@@ -15,6 +15,7 @@ export interface SimulatePlan {
   readonly port: number;
   readonly profiles: readonly GatewayProfile[];
   readonly otaPollsBeforeDone: number | undefined;
+  readonly nextFirmwareVer: string | undefined;
 }
 
 interface SimulateOptions {
@@ -23,6 +24,7 @@ interface SimulateOptions {
   port: string;
   profiles?: string;
   otaPolls?: string;
+  nextFirmware?: string;
   /** False with --no-mdns. */
   mdns?: boolean;
 }
@@ -58,7 +60,17 @@ export function simulatePlan(options: SimulateOptions): SimulatePlan {
     profiles: chosen,
     otaPollsBeforeDone:
       options.otaPolls === undefined ? undefined : parseCount(options.otaPolls, "--ota-polls", 1000),
+    nextFirmwareVer:
+      options.nextFirmware === undefined ? undefined : parseFirmwareVersion(options.nextFirmware),
   };
+}
+
+/** A version the gateways report after an update; digits and dots, so that it reads like one. */
+function parseFirmwareVersion(text: string): string {
+  if (!/^\d+(?:\.\d+){0,3}$/.test(text)) {
+    throw new UsageError(`--next-firmware must be a version such as 3.1.0, not "${text}"`);
+  }
+  return text;
 }
 
 /** What went wrong when a gateway could not listen, in the user's terms. */
@@ -109,6 +121,10 @@ export function registerSimulate(program: Command): void {
       `firmware profiles, comma-separated, taken in turn (${Object.keys(profiles).join(", ")})`,
     )
     .option("--ota-polls <n>", 'how many "/ota" answers report a running update (default 3)')
+    .option(
+      "--next-firmware <version>",
+      "the firmware an update installs: the gateways reboot into it (default: the version stays)",
+    )
     .option("--no-mdns", "do not announce the gateways over mDNS")
     .action(async (options: SimulateOptions & EspTouchFlags) => {
       const plan = simulatePlan(options);
@@ -120,7 +136,7 @@ export function registerSimulate(program: Command): void {
           base: plan.base,
           port: plan.port,
           profiles: plan.profiles,
-          gateway: { otaPollsBeforeDone: plan.otaPollsBeforeDone },
+          gateway: { otaPollsBeforeDone: plan.otaPollsBeforeDone, nextFirmwareVer: plan.nextFirmwareVer },
         });
       } catch (error) {
         throw new CommandFailure(listenFailureText(error, plan));

@@ -66,7 +66,7 @@ export function ManufacturerIdField({
       aria-labelledby={labelId}
       sx={{ display: "flex", flexDirection: "column", width: "100%" }}
     >
-      <Typography id={labelId} variant="body2" sx={{ fontWeight: 500, mb: "8px" }}>
+      <Typography id={labelId} variant="body2" sx={{ mb: "8px" }}>
         {label}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: "12px" }}>

@@ -1,0 +1,145 @@
+// `ostrel update HOST...|--known [--wait] [--jobs N]`: starts firmware updates, and with --wait
+// follows each one to the firmware the gateway rebooted into, one line per gateway.
+import type { Command } from "commander";
+import { ApiException } from "../../api/api_exception.ts";
+import { CommandFailure, UsageError } from "../run.ts";
+import { GatewayProgress } from "./apply_progress.ts";
+import { commandPlatform } from "./command_platform.ts";
+import { debugOf, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
+import { openKnownGateways } from "./known_store.ts";
+import { terminalSafe } from "./output.ts";
+import { parseCount } from "./parse.ts";
+import { resolveTargets, runPool } from "./targets.ts";
+import {
+  defaultUpdateLimits,
+  runUpdate,
+  type UpdateLimits,
+  UpdateNotFinished,
+  type UpdateProgress,
+} from "./update_follow.ts";
+
+export interface UpdateOptions {
+  readonly known?: boolean;
+  readonly wait?: boolean;
+  readonly jobs: string;
+  readonly timeout?: string;
+  readonly maxFailedPolls?: string;
+}
+
+/** 90, 90s, 1500ms, 15m: a number of seconds unless it names its unit; from 1 s to a day. */
+export function parseDuration(text: string, option: string): number {
+  const match = /^(\d{1,6})(ms|s|m)?$/.exec(text.trim());
+  const ms = match === null ? Number.NaN : Number(match[1]) * { ms: 1, s: 1000, m: 60_000 }[match[2] ?? "s"]!;
+  if (!(ms >= 1000 && ms <= 24 * 3_600_000)) {
+    throw new UsageError(`${option} must be a duration from 1s to 1440m, such as 90s or 15m, not "${text}"`);
+  }
+  return ms;
+}
+
+export function updateLimits(options: UpdateOptions): UpdateLimits {
+  return {
+    ...defaultUpdateLimits,
+    timeoutMs:
+      options.timeout === undefined
+        ? defaultUpdateLimits.timeoutMs
+        : parseDuration(options.timeout, "--timeout"),
+    maxFailedPolls:
+      options.maxFailedPolls === undefined
+        ? defaultUpdateLimits.maxFailedPolls
+        : parseCount(options.maxFailedPolls, "--max-failed-polls", 1000),
+  };
+}
+
+export function progressText(progress: UpdateProgress, oldFirmware: string): string {
+  const seconds = Math.round(progress.elapsedMs / 1000);
+  let state: string;
+  if (progress.failedPolls > 0) state = `no answer (${progress.failedPolls} status poll(s) failed)`;
+  else if (progress.status === undefined) state = "started";
+  else state = `status ${progress.status}`;
+  return `updating from ${oldFirmware}, ${seconds} s: ${state}`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiException || error instanceof UpdateNotFinished) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface GatewayResult {
+  readonly host: string;
+  readonly ok: boolean;
+}
+
+export async function runUpdateCommand(
+  hostTexts: readonly string[],
+  options: UpdateOptions,
+  command: Command,
+): Promise<void> {
+  const jobs = parseCount(options.jobs, "--jobs", 64);
+  const limits = updateLimits(options);
+  const port = gatewayPort(command);
+  const platform = commandPlatform({ debug: debugOf(command) });
+  const known = openKnownGateways(platform.keyValueStore);
+  known.catch(() => {});
+  const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
+
+  // Live lines on a terminal's stderr; each gateway's outcome on stdout as it ends.
+  const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
+  const live = process.stderr.isTTY === true;
+  const width = Math.max(...hosts.map((host) => host.length));
+  // Firmware versions and failure texts come from the gateways.
+  const line = (index: number, text: string) => terminalSafe(`${hosts[index]!.padEnd(width)}  ${text}`);
+  // Without a terminal, a line when a gateway's state changes, not for every poll.
+  const said = new Map<number, string>();
+  const tell = (index: number, state: string, text: string) => {
+    progress.update(index, terminalSafe(text));
+    if (!live && said.get(index) !== state) {
+      said.set(index, state);
+      print(line(index, text));
+    }
+  };
+
+  const results: GatewayResult[] = [];
+  await runPool(hosts, jobs, async (host, index) => {
+    const client = rememberingClient(host, { http: platform.http, port }, known, platform.debugLog);
+    try {
+      tell(index, "start", "starting the update");
+      let outcome: string;
+      if (options.wait) {
+        const result = await runUpdate(client, limits, (state, oldFirmware) => {
+          const phase = state.failedPolls > 0 ? "silent" : state.status === undefined ? "start" : "running";
+          tell(index, phase, progressText(state, oldFirmware));
+        });
+        const status = result.finalStatus === 0 ? "" : ` (final status ${result.finalStatus})`;
+        outcome = `updated: firmware ${result.oldFirmware} → ${result.newFirmware}${status}`;
+      } else {
+        const before = await client.getInfo();
+        await client.postUpdate();
+        outcome = `update started on firmware ${before.firmwareVer}`;
+      }
+      results.push({ host, ok: true });
+      progress.report(index, line(index, outcome));
+    } catch (error) {
+      const outcome = `failed: ${failureText(error)}`;
+      results.push({ host, ok: false });
+      // On a terminal the failure takes the gateway's place among the reports; in a log, stderr.
+      if (live) progress.report(index, line(index, outcome));
+      else process.stderr.write(`${line(index, outcome)}\n`);
+    } finally {
+      client.close();
+    }
+  });
+  progress.finish();
+
+  const failed = results.filter((result) => !result.ok);
+  if (hosts.length > 1) {
+    const verb = options.wait ? "updated" : "started";
+    print(`${hosts.length - failed.length} of ${hosts.length} gateway(s) ${verb}.`);
+  }
+  if (failed.length > 0) {
+    throw new CommandFailure(
+      hosts.length === 1
+        ? `${failed[0]!.host}: the firmware update failed.`
+        : `Not updated: ${failed.map((result) => result.host).join(", ")}.`,
+    );
+  }
+}

@@ -1,0 +1,335 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { appFieldSpecs } from "../../../src/config/app_field_specs.ts";
+import { AppLocalizationsEn } from "../../../src/l10n/gen/app_localizations.ts";
+import { profiles } from "../../../src/sim/profiles.ts";
+import { Simulator } from "../../../src/sim/simulator.ts";
+import { runCli } from "../cli_process.ts";
+
+// Fleet commands through the real command line: remembered gateways and bulk updates against
+// simulated gateways of every profile on loopback, each test with a settings folder of its own.
+let simulator: Simulator;
+let port: string;
+let configDir: string;
+
+beforeAll(async () => {
+  simulator = await Simulator.start({
+    count: 3,
+    base: "127.0.0.71",
+    port: 0,
+    profiles: [profiles.legacy, profiles.gatt, profiles.combo],
+    gateway: { otaPollsBeforeDone: 1, restartDownMs: 200 },
+  });
+  port = String(simulator.port);
+});
+
+afterAll(() => simulator.close());
+
+beforeEach(async () => {
+  configDir = await mkdtemp(join(tmpdir(), "ostrel-fleet-"));
+  for (const gateway of simulator.gateways) {
+    gateway.clearPosts();
+    gateway.setFaults({});
+  }
+});
+
+afterEach(() => rm(configDir, { recursive: true, force: true }));
+
+function ostrel(...args: string[]) {
+  return runCli([...args, "--gateway-port", port], { OSTREL_CONFIG_DIR: configDir });
+}
+
+async function rememberedJson() {
+  const result = await ostrel("gateways", "--json");
+  expect(result.code).toBe(0);
+  return result.stdout
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
+}
+
+describe("remembered gateways", () => {
+  it("every command that reaches a gateway remembers it; --forget takes any MAC notation", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, gatt, combo] = simulator.gateways;
+    expect((await ostrel("gateways")).stdout).toMatch(/^No gateway remembered yet/);
+    expect((await ostrel("info", legacy!.address)).code).toBe(0);
+    expect((await ostrel("config", "get", gatt!.address)).code).toBe(0);
+    expect((await ostrel("restart", combo!.address)).code).toBe(0);
+
+    const listed = await rememberedJson();
+    expect(listed.map((entry) => [entry.mac, entry.host, entry.firmwareVer])).toEqual(
+      expect.arrayContaining([
+        [legacy!.mac, legacy!.address, "1.5.22"],
+        [gatt!.mac, gatt!.address, "2.1.3"],
+        [combo!.mac, combo!.address, "3.0.1"],
+      ]),
+    );
+    expect(listed).toHaveLength(3);
+    const table = (await ostrel("gateways")).stdout;
+    expect(table.split("\n")[0]).toMatch(/^NAME +MAC +ADDRESS +FIRMWARE +HARDWARE +LAST SEEN$/);
+
+    const forgot = await ostrel("gateways", "--forget", combo!.mac.toUpperCase().replaceAll(":", "-"));
+    expect(forgot).toMatchObject({
+      code: 0,
+      stdout: `Forgot GW-${combo!.mac.replaceAll(":", "")} (${combo!.mac}, last at ${combo!.address}).\n`,
+    });
+    expect(await rememberedJson()).toHaveLength(2);
+    expect(await ostrel("gateways", "--forget", combo!.mac)).toMatchObject({ code: 1 });
+    expect(await ostrel("gateways", "--forget", "../x")).toMatchObject({ code: 2 });
+  });
+
+  it("a gateway that answers from a new address replaces its entry, matched by MAC", {
+    timeout: 20_000,
+  }, async () => {
+    const legacy = simulator.gateways[0]!;
+    await ostrel("info", legacy.address);
+    const moved = await simulator.addGateway({
+      address: "127.0.0.90",
+      profile: profiles.legacy,
+      mac: legacy.mac,
+    });
+    try {
+      await ostrel("info", moved.address);
+      expect((await rememberedJson()).map((entry) => [entry.mac, entry.host])).toEqual([
+        [legacy.mac, "127.0.0.90"],
+      ]);
+    } finally {
+      await simulator.removeGateway(moved.address);
+    }
+  });
+
+  it("default apply remembers the gateways it reaches, as every other command", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, gatt] = simulator.gateways;
+    expect((await ostrel("default", "save", legacy!.address)).code).toBe(0);
+    expect((await ostrel("default", "apply", gatt!.address, "--dry-run")).code).toBe(0);
+    expect((await rememberedJson()).map((entry) => entry.host).sort()).toEqual([
+      legacy!.address,
+      gatt!.address,
+    ]);
+  });
+});
+
+describe("update", () => {
+  it.each([
+    [["--max-failed-polls", "2"], /2 status polls failed in a row \(last: Gateway returned HTTP 500\)/],
+  ])(
+    "--wait against a gateway whose /ota answers 500 ends with exit 1 (%j)",
+    { timeout: 30_000 },
+    async (limit, message) => {
+      const gatt = simulator.gateways[1]!;
+      gatt.setFaults({ status: 500, paths: ["/ota"] });
+      const result = await ostrel("update", gatt.address, "--wait", ...limit);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).toMatch(/^127\.0\.0\.72: the firmware update failed\.$/m);
+      expect(result.stdout).toMatch(/no answer \(1 status poll\(s\) failed\)/);
+    },
+  );
+
+  it("updates several gateways at once, reports old → new firmware, and fails one that keeps its version", {
+    timeout: 40_000,
+  }, async () => {
+    const [legacy, gatt, combo] = simulator.gateways;
+    legacy!.state.nextFirmwareVer = "1.6.0";
+    combo!.state.nextFirmwareVer = "3.1.0";
+    const result = await ostrel(
+      "update",
+      legacy!.address,
+      gatt!.address,
+      combo!.address,
+      "--wait",
+      "--jobs",
+      "3",
+      "--timeout",
+      "12s",
+    );
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain("127.0.0.71  updated: firmware 1.5.22 → 1.6.0\n");
+    expect(result.stdout).toContain("127.0.0.73  updated: firmware 3.0.1 → 3.1.0\n");
+    expect(result.stdout).toContain("2 of 3 gateway(s) updated.\n");
+    expect(result.stderr).toContain("127.0.0.72  failed: The update ended on the same firmware 2.1.3.\n");
+    expect(result.stderr).toContain("Not updated: 127.0.0.72.\n");
+    for (const gateway of simulator.gateways)
+      expect(gateway.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
+    // What the gateways run now is what is remembered.
+    expect(
+      Object.fromEntries((await rememberedJson()).map((entry) => [entry.host, entry.firmwareVer])),
+    ).toEqual({ "127.0.0.71": "1.6.0", "127.0.0.72": "2.1.3", "127.0.0.73": "3.1.0" });
+  });
+
+  it("--known updates every remembered gateway; HOST and --known together, or neither, are usage errors", {
+    timeout: 20_000,
+  }, async () => {
+    await ostrel("info", simulator.gateways[2]!.address);
+    const result = await ostrel("update", "--known");
+    expect(result).toMatchObject({
+      code: 0,
+      stdout: "127.0.0.73  starting the update\n127.0.0.73  update started on firmware 3.1.0\n",
+    });
+    expect(simulator.gateways[2]!.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
+    expect(await ostrel("update", "--known", "127.0.0.71")).toMatchObject({ code: 2 });
+    expect(await ostrel("update")).toMatchObject({ code: 2 });
+    expect(await ostrel("update", "127.0.0.71", "--wait", "--timeout", "soon")).toMatchObject({ code: 2 });
+  });
+});
+
+describe("backup and restore", () => {
+  const fileOf = (mac: string) => `${mac.replaceAll(":", "").toUpperCase()}.json`;
+
+  it("writes one readable file per gateway named by its MAC, secrets only with --with-secrets", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, gatt, combo] = simulator.gateways;
+    combo!.state.config.set("mqtt-password", "broker-secret");
+    const out = join(configDir, "backups");
+    const result = await ostrel("backup", legacy!.address, gatt!.address, combo!.address, "--out", out);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("3 of 3 gateway(s) saved.");
+    expect((await readdir(out)).sort()).toEqual(
+      [legacy, gatt, combo].map((gateway) => fileOf(gateway!.mac)).sort(),
+    );
+    expect((await stat(join(out, fileOf(combo!.mac)))).mode & 0o777).toBe(0o600);
+
+    const text = await readFile(join(out, fileOf(combo!.mac)), "utf8");
+    const document = JSON.parse(text);
+    expect(document).toMatchObject({
+      kind: "ostrel-gateway-backup",
+      mac: combo!.mac,
+      firmwareVer: combo!.state.firmwareVer,
+      info: { sn: combo!.sn },
+      connection: { ssid: "Workshop", "eth-dhcp": true },
+      filters: { path: "/filter_ble", svc: ["0000180f-0000-1000-8000-00805f9b34fb"] },
+      withheld: ["passcode", "mqtt-password"],
+    });
+    expect(document.connection).not.toHaveProperty("passcode");
+    expect(text).not.toContain("broker-secret");
+    expect(text).not.toContain("installer-2024");
+    // Indented, one member a line: a person can read and compare it.
+    expect(text.split("\n").length).toBeGreaterThan(40);
+
+    const secret = join(configDir, "with-secrets");
+    expect((await ostrel("backup", combo!.address, "--out", secret, "--with-secrets")).code).toBe(0);
+    const full = JSON.parse(await readFile(join(secret, fileOf(combo!.mac)), "utf8"));
+    expect(full.connection.passcode).toBe("installer-2024");
+    expect(full.config["mqtt-password"]).toBe("broker-secret");
+  });
+
+  it("a gateway whose MAC is no MAC never becomes a path; the others are saved", {
+    timeout: 20_000,
+  }, async () => {
+    const hostile = await simulator.addGateway({
+      address: "127.0.0.91",
+      profile: profiles.gatt,
+      mac: "../../../tmp/x",
+    });
+    try {
+      const out = join(configDir, "backups");
+      const result = await ostrel("backup", hostile.address, simulator.gateways[0]!.address, "--out", out);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        "127.0.0.91  failed: the gateway reports no usable MAC address; nothing written",
+      );
+      expect(await readdir(out)).toEqual([fileOf(simulator.gateways[0]!.mac)]);
+    } finally {
+      await simulator.removeGateway(hostile.address);
+    }
+  });
+
+  it("restores a backup of one profile onto another through the target's catalogue", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, , combo] = simulator.gateways;
+    const out = join(configDir, "backups");
+    await ostrel("backup", combo!.address, "--out", out);
+    const file = join(out, fileOf(combo!.mac));
+
+    const dry = await ostrel("restore", file, legacy!.address, "--dry-run");
+    expect(dry.code).toBe(0);
+    expect(dry.stdout).toContain('Connection Type (conn-type): "1" → "3"');
+    expect(dry.stdout).toContain("not sent, the gateway's firmware has no such setting: work-mode");
+    expect(dry.stdout).toContain("not sent, the gateway's firmware has no such list: svc, chr");
+    expect(dry.stdout).toMatch(/Dry run: nothing was sent\.\n$/);
+    expect(legacy!.posts).toEqual([]);
+
+    const result = await ostrel("restore", file, legacy!.address);
+    expect(result).toMatchObject({ code: 0 });
+    expect(result.stdout).toMatch(/Saved: configuration, filter lists\.\n$/);
+    const [config, filters] = legacy!.posts;
+    // What the legacy form offers, in its order, and the update branch beside it.
+    const legacyKeys = appFieldSpecs(new AppLocalizationsEn(), false, false).map((field) => field.key);
+    expect(config!.fields.map(([key]) => key)).toEqual([...legacyKeys, "ota-url"]);
+    expect(Object.fromEntries(config!.fields)).toMatchObject({
+      "conn-type": "3",
+      "mqtt-host": "broker.local",
+      "mqtt-username": "installer",
+      ntp1: "pool.ntp.org",
+      // Left out of the backup: the target keeps its own.
+      "mqtt-password": "",
+    });
+    expect(filters).toMatchObject({
+      path: "/filter_mac",
+      fields: [
+        ["mac", "a4c138000001\na4c138000002"],
+        ["svc", ""],
+        ["chr", ""],
+      ],
+    });
+
+    legacy!.clearPosts();
+    const again = await ostrel("restore", file, legacy!.address);
+    expect(again.stdout).toMatch(/Nothing to change\.\n$/);
+    expect(legacy!.posts).toEqual([]);
+  });
+
+  it("a backup of a firmware without BLE lists leaves the target's service and characteristic lists alone", {
+    timeout: 20_000,
+  }, async () => {
+    const [legacy, , combo] = simulator.gateways;
+    legacy!.state.macFilter.mac = ["0A0B0C0D0E0F"];
+    const out = join(configDir, "backups");
+    await ostrel("backup", legacy!.address, "--out", out);
+    const { svc, chr } = combo!.state.bleFilter;
+    expect(svc.length).toBeGreaterThan(0);
+    const result = await ostrel("restore", join(out, fileOf(legacy!.mac)), combo!.address);
+    expect(result.code).toBe(0);
+    expect(combo!.posts.find((post) => post.path === "/filter_ble")?.fields).toEqual([
+      ["mac", "0A0B0C0D0E0F"],
+      ["svc", svc.join("\n")],
+      ["chr", chr.join("\n")],
+    ]);
+  });
+
+  it("--network restores the network settings, keeping the target's Wi-Fi key when the backup has none", {
+    timeout: 20_000,
+  }, async () => {
+    const gatt = simulator.gateways[1]!;
+    const out = join(configDir, "backups");
+    await ostrel("backup", gatt.address, "--out", out);
+    gatt.state.connection.ssid = "Other";
+    gatt.state.connection.passcode = "current-key-1";
+    const result = await ostrel("restore", join(out, fileOf(gatt.mac)), gatt.address, "--network");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('ssid (ssid): "Other" → "Workshop"');
+    expect(result.stdout).toMatch(/Saved: network settings\.\n$/);
+    expect(gatt.posts.at(-1)).toMatchObject({ path: "/connection" });
+    expect(gatt.state.connection).toMatchObject({ ssid: "Workshop", passcode: "current-key-1" });
+  });
+
+  it.each([
+    ["not JSON", "{", /is not a gateway backup: not JSON/],
+    ["another document", '{"kind":"something"}', /not an Ostrel gateway backup/],
+  ])("a file that is %s is a usage error and sends nothing", async (_, text, message) => {
+    const file = join(configDir, "bad.json");
+    await writeFile(file, text);
+    const result = await ostrel("restore", file, simulator.gateways[0]!.address);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(simulator.gateways[0]!.posts).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { jsonObject } from "../../src/api/json.ts";
+import { FirmwareCapabilities } from "../../src/compat/firmware_capabilities.ts";
+import { planDefaultApply } from "../../src/config/default_apply.ts";
+import { AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
+import type { SecretStore } from "../../src/platform/platform.ts";
+import { Preferences } from "../../src/settings/preferences.ts";
+import { profiles } from "../../src/sim/profiles.ts";
+import { Simulator } from "../../src/sim/simulator.ts";
+import { renderScreen, testPlatform } from "./gateway_fixture.tsx";
+
+// The bulk apply screen against three simulated gateways of different firmware on loopback and one
+// address where nothing answers.
+let simulator: Simulator;
+
+beforeEach(async () => {
+  simulator = await Simulator.start({
+    count: 3,
+    base: "127.0.0.81",
+    port: 0,
+    profiles: [profiles.legacy, profiles.gatt, profiles.combo],
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await simulator.close();
+});
+
+const stored = {
+  "conn-type": "3",
+  "mqtt-host": "fleet.example",
+  "mqtt-port": "1884",
+  "req-int": "500",
+  "work-mode": "0",
+};
+
+function memorySecrets(): SecretStore {
+  const values = new Map<string, string>([["default-config.mqtt-password", "fleet-secret"]]);
+  return {
+    get: async (key) => values.get(key),
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
+async function renderBulkApply(
+  localizations = new AppLocalizationsEn(),
+  hosts = ["127.0.0.81", "127.0.0.82", "127.0.0.83"],
+  saved: object | null = stored,
+) {
+  const platform = testPlatform({ secrets: memorySecrets() });
+  const preferences = await Preferences.open(platform.keyValueStore);
+  if (saved !== null) await preferences.setDefaultConfig(JSON.stringify(saved));
+  const view = await renderScreen(
+    { screen: "bulkApply", hosts },
+    { platform, preferences, gatewayPort: simulator.port, localizations },
+  );
+  return { ...view, user: userEvent.setup() };
+}
+
+/** A gateway's card; without a remembered name it is called by its address. */
+function card(host: string) {
+  return screen.getByRole("region", { name: new RegExp(` · ${host.replaceAll(".", "\\.")}$`) });
+}
+
+describe("BulkApplyPage", () => {
+  it("reviews each gateway's changes, posts the form's body to each, and reports the one that went away", async () => {
+    const before = new Map(
+      simulator.gateways.map((gateway) => [gateway.address, jsonObject(gateway.state.config)]),
+    );
+    const { user } = await renderBulkApply();
+    const apply = await screen.findByRole("button", { name: "Apply" });
+    await waitFor(() => expect(apply).toBeEnabled());
+    await waitFor(() => expect(screen.queryByText("Reading the configuration…")).toBeNull());
+
+    // The review names the fields by their labels, options by theirs, numbers held to their limits.
+    const combo = within(card("127.0.0.83"));
+    expect(combo.getByText("Host (mqtt-host): broker.local → fleet.example")).toBeInTheDocument();
+    expect(combo.getByText("Request Interval (req-int): 1 → 180")).toBeInTheDocument();
+    expect(combo.getByText("Password (mqtt-password): (empty) → (set)")).toBeInTheDocument();
+    const legacy = within(card("127.0.0.81"));
+    expect(
+      legacy.getByText("Connection Type (conn-type): WebSocket Client → MQTT Client"),
+    ).toBeInTheDocument();
+    expect(legacy.queryByText(/Work Mode/)).toBeNull();
+
+    // Gone between the review and the apply: the others still get theirs.
+    await simulator.removeGateway("127.0.0.82");
+    await user.click(apply);
+    expect(await screen.findByText("Default applied to 2 of 3 gateway(s)")).toBeInTheDocument();
+    expect(within(card("127.0.0.82")).getByRole("status")).toHaveTextContent(
+      "Could not save the configuration — Cannot reach 127.0.0.82",
+    );
+    for (const address of ["127.0.0.81", "127.0.0.83"]) {
+      expect(within(card(address)).getByRole("status")).toHaveTextContent("Applied");
+      const gateway = simulator.gatewayAt(address)!;
+      const info = gateway.state.infoAnswer();
+      const expected = planDefaultApply(
+        new FirmwareCapabilities(String(info.get("firmwareVer")), String(info.get("hardwareVer"))),
+        before.get(address)!,
+        jsonObject([...Object.entries(stored), ["mqtt-password", "fleet-secret"]]),
+        new AppLocalizationsEn(),
+      ).body;
+      expect(gateway.posts.map((post) => post.fields)).toEqual([[...expected]]);
+    }
+    expect(simulator.gatewayAt("127.0.0.81")!.posts[0]!.fields.map(([key]) => key)).not.toContain(
+      "work-mode",
+    );
+  });
+
+  it("in Chinese: an address where nothing answers is reported in the review and gets nothing", async () => {
+    const { user } = await renderBulkApply(new AppLocalizationsZh(), ["127.0.0.83", "127.0.0.89"]);
+    const apply = await screen.findByRole("button", { name: "应用" });
+    await waitFor(() =>
+      expect(within(card("127.0.0.89")).getByRole("status")).toHaveTextContent(
+        "无法读取配置 — Cannot reach 127.0.0.89",
+      ),
+    );
+    await waitFor(() => expect(apply).toBeEnabled());
+    expect(within(card("127.0.0.83")).getByText("请求频率 (req-int): 1 → 180")).toBeInTheDocument();
+    await user.click(apply);
+    expect(await screen.findByText("已将默认配置应用到 1/1 个网关")).toBeInTheDocument();
+    expect(within(card("127.0.0.83")).getByRole("status")).toHaveTextContent("已应用");
+  });
+
+  it("without a saved default says so and offers no Apply", async () => {
+    await renderBulkApply(new AppLocalizationsEn(), ["127.0.0.81"], null);
+    expect(await screen.findByText(/No default configuration is saved/)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Apply" })).toBeNull();
+    expect(simulator.gateways[0]!.posts).toEqual([]);
+  });
+});
