@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../cli_process.ts";
 
@@ -102,5 +105,39 @@ describe("texts from a hostile gateway", () => {
       stdout: "",
       stderr: `127.0.0.1:${port}: Timed out after 10s\n`,
     });
+  });
+});
+
+describe("what is remembered of a hostile gateway", () => {
+  it("`gateways` prints it without terminal control characters, --json escaped", async () => {
+    const remembered = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" }).end(
+        JSON.stringify({
+          firmwareVer: `1.5.22${c1Csi}`,
+          hardwareVer: `${setTitle}4.6`,
+          mac: "02:4F:15:00:00:09",
+          sn: "OS46",
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => remembered.listen(0, "127.0.0.1", resolve));
+    const env = { OSTREL_CONFIG_DIR: await mkdtemp(join(tmpdir(), "ostrel-hostile-")) };
+    try {
+      const port = String((remembered.address() as AddressInfo).port);
+      expect((await runCli(["info", "127.0.0.1", "--gateway-port", port], env)).code).toBe(0);
+      const table = await runCli(["gateways"], env);
+      expect(table.stdout).toContain("02:4F:15:00:00:09");
+      expect(table.stdout).not.toMatch(controls);
+      const json = await runCli(["gateways", "--json"], env);
+      expect(json.stdout).not.toMatch(controls);
+      expect(JSON.parse(json.stdout)).toMatchObject({
+        firmwareVer: `1.5.22${c1Csi}`,
+        hardwareVer: `${setTitle}4.6`,
+      });
+    } finally {
+      remembered.closeAllConnections();
+      await new Promise((resolve) => remembered.close(resolve));
+      await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
+    }
   });
 });
