@@ -1,4 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -239,6 +250,27 @@ describe("backup and restore", () => {
     } finally {
       await simulator.removeGateway(hostile.address);
     }
+  });
+
+  it("a link planted where a backup goes, in a folder others can write, is replaced, never written through", {
+    timeout: 20_000,
+  }, async () => {
+    const legacy = simulator.gateways[0]!;
+    const out = join(configDir, "shared");
+    await mkdir(out);
+    await chmod(out, 0o1777);
+    const victim = join(configDir, "victim.txt");
+    await writeFile(victim, "a file of the user's\n");
+    await symlink(victim, join(out, fileOf(legacy.mac)));
+
+    expect((await ostrel("backup", legacy.address, "--out", out)).code).toBe(0);
+    expect(await readFile(victim, "utf8")).toBe("a file of the user's\n");
+    const written = await lstat(join(out, fileOf(legacy.mac)));
+    expect(written.isSymbolicLink()).toBe(false);
+    expect(written.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(join(out, fileOf(legacy.mac)), "utf8"))).toMatchObject({
+      mac: legacy.mac,
+    });
   });
 
   it("restores a backup of one profile onto another through the target's catalogue", {

@@ -47,6 +47,8 @@ describe("a settings folder that others can write", () => {
     expect(await secrets.get("default-mqtt-password")).toBeUndefined();
     await expect(secrets.set("default-mqtt-password", "s3cret")).rejects.toThrow(/other users can write/);
     expect(await readFile(join(folder, "secrets.json"), "utf8")).not.toContain("s3cret");
+    // The one warning does not promise a file that is never written.
+    expect(warnings).toEqual([expect.stringMatching(/not kept in a file because other users can write/)]);
   });
 });
 
@@ -67,5 +69,22 @@ describe("a settings file that is a symbolic link", () => {
     expect((await lstat(join(configDir, "settings.json"))).isSymbolicLink()).toBe(false);
     const aside = (await readdir(configDir)).find((name) => name.startsWith("settings.json.broken-"))!;
     expect((await lstat(join(configDir, aside))).isSymbolicLink()).toBe(true);
+  });
+  it("planted after the opening, in a folder others can write, is replaced by the next write, never written through", async () => {
+    await chmod(folder, 0o777);
+    const victim = join(folder, "victim.txt");
+    await writeFile(victim, "a file of the user's\n");
+    const store = await new NodeKeyValueStoreFacility({ configDir: folder, onWarning: warn }).open();
+    await store.set("lan-ip", "192.168.1.20");
+    // Another user swaps the settings file for a link to a file of ours.
+    await rm(join(folder, "settings.json"));
+    await symlink(victim, join(folder, "settings.json"));
+
+    await store.set("lan-ip", "192.168.1.21");
+    expect(await readFile(victim, "utf8")).toBe("a file of the user's\n");
+    expect((await lstat(join(folder, "settings.json"))).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(await readFile(join(folder, "settings.json"), "utf8"))).toEqual({
+      "lan-ip": "192.168.1.21",
+    });
   });
 });
