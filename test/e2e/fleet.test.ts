@@ -212,6 +212,17 @@ describe.runIf(inNamespace)("fleet work", () => {
       await rememberedList.getByText(goneName).waitFor();
       expect(await rememberedList.getByText(new RegExp(texts.lastSeen)).count()).toBe(1);
       await expectAccessibleInBothThemes(page, `home, a remembered gateway not found (${texts.locale})`);
+      // A thumb's width on a phone for the choice boxes and the forget button, found and remembered alike.
+      const controls = [
+        ...(await page.getByRole("checkbox").all()),
+        page.getByRole("button", { name: texts.forget(goneName) }),
+      ];
+      expect(controls.length).toBe(9);
+      for (const control of controls) {
+        const box = (await control.boundingBox())!;
+        const name = (await control.getAttribute("aria-label")) ?? "";
+        expect(Math.round(Math.min(box.width, box.height)), name).toBeGreaterThanOrEqual(48);
+      }
       // The moved gateway is found, not remembered, and opens at its new address.
       expect(await page.locator("[data-gateway-tile]").getByText(nameOf(moved.mac)).count()).toBe(1);
       // One store for the app and the command line.
