@@ -111,8 +111,11 @@ export class NodeSecretStore implements SecretStore {
         this._warned = true;
         // The keyring's own messages say what failed (no service, locked), never a password.
         const reason = error instanceof Error ? error.message : String(error);
+        const unsafe = unsafeFolderReason(this._folder);
         this._warn(
-          `The system keyring cannot be used (${reason}); secrets it does not take are kept in ${this._path}, readable only by you.`,
+          unsafe === undefined
+            ? `The system keyring cannot be used (${reason}); secrets it does not take are kept in ${this._path}, readable only by you.`
+            : `The system keyring cannot be used (${reason}), and secrets are not kept in a file because ${unsafe}.`,
         );
       }
       return { ok: false };

@@ -47,6 +47,8 @@ describe("a settings folder that others can write", () => {
     expect(await secrets.get("default-mqtt-password")).toBeUndefined();
     await expect(secrets.set("default-mqtt-password", "s3cret")).rejects.toThrow(/other users can write/);
     expect(await readFile(join(folder, "secrets.json"), "utf8")).not.toContain("s3cret");
+    // The one warning does not promise a file that is never written.
+    expect(warnings).toEqual([expect.stringMatching(/not kept in a file because other users can write/)]);
   });
 });
 
