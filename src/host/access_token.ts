@@ -1,11 +1,10 @@
 // Owns the host's access token file: access-token beside the settings, readable only by the user,
 // so that a page left open and a phone's home-screen icon still work after a restart.
 import { constants } from "node:fs";
-import { mkdir, open, unlink } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { unsafeFolderReason, unsafeFolderWarning } from "../platform/node/config_dir.ts";
-import { fileError } from "../platform/node/json_file.ts";
+import { fileError, replaceFile } from "../platform/node/json_file.ts";
 import { makeAccessToken } from "./access.ts";
 
 export const accessTokenFileName = "access-token";
@@ -39,9 +38,8 @@ export async function loadAccessToken(options: AccessTokenOptions): Promise<stri
   const token = makeAccessToken();
   try {
     await mkdir(options.configDir, { recursive: true, mode: 0o700 });
-    // The writer follows a link to its target: a link in its place is removed, never written through.
-    await unlink(path).catch(() => {});
-    await writeFileAtomic(path, `${token}\n`, { mode: 0o600 });
+    // A link in its place is replaced, never written through.
+    await replaceFile(path, `${token}\n`, 0o600);
   } catch (error) {
     throw fileError("save the access token to", path, error);
   }

@@ -181,12 +181,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
               : undefined;
     if (reason !== undefined) {
       log(`host: refused a WebSocket from ${reason}`);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
     if (bridge.isFull()) {
       log("host: refused a WebSocket: the bridge serves as many connections as it may");
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket: WebSocket) => {
@@ -265,6 +265,15 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join("; ");
+
+/**
+ * Answers an upgrade with `status` and lets go of the socket once the answer is out. Ending it
+ * alone only half-closes it: a client that keeps its own end open would hold one of its address's
+ * connections for ever, since an upgrade no longer has the request's deadline.
+ */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });

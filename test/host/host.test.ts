@@ -176,10 +176,10 @@ describe("refusing what does not come from the host's own page", () => {
   });
 });
 
-/** Sends one raw request head and gives back the status line of the answer, or "closed". */
-function rawRequest(port: number, head: string): Promise<string> {
+/** Sends one raw request head (from `localAddress`) and gives back the status line of the answer, or "closed". */
+function rawRequest(port: number, head: string, localAddress = "127.0.0.1"): Promise<string> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(head));
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => socket.write(head));
     cleanups.push(() => socket.destroy());
     let answer = "";
     socket.on("data", (chunk) => {
@@ -410,6 +410,57 @@ describe("a host under a flood", () => {
     // The ones let in are closed once their headers are late, the silent one too.
     await Promise.all([...flood, silent].map(closed));
     expect((await get(host, "/")).status).toBe(200);
+  });
+
+  it("lets go of refused WebSocket upgrades whose clients keep their end open", async () => {
+    const { host } = await start({ limits: { maxConnectionsPerAddress: 4 } });
+    const upgradeHead = (extra: string) =>
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`;
+    // No token, a foreign origin, a foreign name: each refused, and the client never closes.
+    const refusals = [
+      upgradeHead(`Origin: http://127.0.0.1:${host.port}\r\n`),
+      upgradeHead("Origin: http://evil.example\r\n"),
+      upgradeHead("").replace(`Host: 127.0.0.1:${host.port}`, `Host: rebound.example:${host.port}`),
+      upgradeHead(
+        `Origin: http://127.0.0.1:${host.port}\r\nCookie: ostrel_access_${host.port}=${"0".repeat(32)}\r\n`,
+      ),
+    ];
+    const refused = await Promise.all(
+      refusals.map(
+        (head) =>
+          new Promise<string>((resolve) => {
+            const socket = net.connect({
+              port: host.port,
+              host: "127.0.0.1",
+              localAddress: "127.0.0.4",
+              allowHalfOpen: true,
+            });
+            cleanups.push(() => socket.destroy());
+            socket.on("error", () => {});
+            socket.on("connect", () => socket.write(head));
+            let answer = "";
+            socket.on("data", (chunk) => {
+              answer += String(chunk);
+            });
+            socket.on("end", () => resolve(answer.split("\r\n")[0]!));
+          }),
+      ),
+    );
+    expect(refused).toEqual(Array(4).fill("HTTP/1.1 403 Forbidden"));
+    // They took every place of their address; once let go, the token holder there is served.
+    const tokenHolder = () =>
+      rawRequest(
+        host.port,
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ostrel_access_${host.port}=${host.token}\r\n\r\n`,
+        "127.0.0.4",
+      );
+    let status = await tokenHolder();
+    for (let attempt = 0; attempt < 200 && status === "closed"; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      status = await tokenHolder();
+    }
+    expect(status).toBe("HTTP/1.1 200 OK");
   });
 
   it("closes the bridge socket of a page that stops reading its replies", async () => {

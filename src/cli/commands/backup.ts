@@ -3,7 +3,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command } from "commander";
-import writeFileAtomic from "write-file-atomic";
 import { ApiException } from "../../api/api_exception.ts";
 import { FilterConfig } from "../../api/models.ts";
 import { FirmwareCapabilities, FirmwareFeature } from "../../compat/firmware_capabilities.ts";
@@ -15,6 +14,7 @@ import {
   type GatewayBackup,
   takeBackup,
 } from "../../config/gateway_backup.ts";
+import { replaceFile } from "../../platform/node/json_file.ts";
 import { gatewayName } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { commandPlatform } from "./command_platform.ts";
@@ -103,8 +103,9 @@ async function runBackup(
       if (other !== undefined) throw new CommandFailure(`${other} has the same MAC; nothing written`);
       written.set(name, host);
       const path = join(options.out, name);
-      // A backup may hold secrets, and always holds what a gateway's network looks like.
-      await writeFileAtomic(path, encodeBackup(backup), { mode: 0o600 });
+      // A backup may hold secrets, and always holds what a gateway's network looks like. A link
+      // someone put in its place (the folder may be shared) is replaced, never written through.
+      await replaceFile(path, encodeBackup(backup), 0o600);
       print(
         terminalSafe(
           `${host}  ${gatewayName(backup.info.mac)}  firmware ${backup.info.firmwareVer}  → ${path}`,

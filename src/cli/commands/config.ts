@@ -5,7 +5,7 @@ import { stringifyJson } from "../../api/json.ts";
 import { UsageError } from "../run.ts";
 import { buildFullBody, catalogueFor, checkAssignments, configRows } from "./config_plan.ts";
 import { print, withGateway } from "./gateway_context.ts";
-import { formatRows } from "./output.ts";
+import { formatRows, terminalSafeJson } from "./output.ts";
 import { parseAssignments } from "./parse.ts";
 
 export function registerConfig(program: Command): void {
@@ -23,7 +23,7 @@ export function registerConfig(program: Command): void {
     .action(async (host: string, options: { json?: boolean }, command: Command) => {
       if (options.json) {
         const object = await withGateway(command, host, (client) => client.getConfig());
-        print(stringifyJson(object, 2));
+        print(terminalSafeJson(stringifyJson(object, 2)));
         return;
       }
       const rows = await withGateway(command, host, async (client) => {

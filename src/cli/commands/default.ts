@@ -27,7 +27,7 @@ import { commandPlatform } from "./command_platform.ts";
 import { catalogueFor, english, optionText } from "./config_plan.ts";
 import { gatewayPort, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { formatRows, terminalSafe } from "./output.ts";
+import { formatRows, terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
@@ -69,7 +69,7 @@ export function registerDefault(program: Command): void {
         );
       }
       if (options.json) {
-        print(stringifyJson(stored, 2));
+        print(terminalSafeJson(stringifyJson(stored, 2)));
         return;
       }
       const password = await platform.secrets.get(defaultPasswordSecret);

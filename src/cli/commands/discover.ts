@@ -7,7 +7,7 @@ import { DiscoveryService } from "../../discovery/discovery_service.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
 import { openKnownGateways, rememberDevice } from "./known_store.ts";
-import { terminalSafe } from "./output.ts";
+import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
 
 interface DiscoverOptions {
@@ -46,7 +46,7 @@ export function planDiscover(
 export function formatDevice(device: DiscoveredDevice, json: boolean): string {
   if (json) {
     const { host, mac, hardwareVer, firmwareVer } = device;
-    return JSON.stringify({ host, mac, hardwareVer, firmwareVer });
+    return terminalSafeJson(JSON.stringify({ host, mac, hardwareVer, firmwareVer }));
   }
   return terminalSafe(
     `GW-${device.shortMac}  ${device.host}  hw ${device.hardwareVer}  fw ${device.firmwareVer}`,

@@ -4,7 +4,7 @@ import { type KnownGateway, macKey } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { print } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { terminalSafe } from "./output.ts";
+import { terminalSafe, terminalSafeJson } from "./output.ts";
 
 export function knownRecord(known: KnownGateway): Record<string, string> {
   return {
@@ -72,7 +72,7 @@ export function registerGateways(program: Command): void {
       }
       const gateways = known.list();
       if (options.json) {
-        for (const gateway of gateways) print(JSON.stringify(knownRecord(gateway)));
+        for (const gateway of gateways) print(terminalSafeJson(JSON.stringify(knownRecord(gateway))));
       } else if (gateways.length === 0) {
         print("No gateway remembered yet: `ostrel discover` finds them.");
       } else {

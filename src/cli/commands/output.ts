@@ -22,7 +22,15 @@ export function formatRows(rows: readonly (readonly [label: string, value: strin
 
 /** A record as JSON with its own field names, in their order. */
 export function formatRecord(record: Readonly<Record<string, unknown>>): string {
-  return JSON.stringify(record, null, 2);
+  return terminalSafeJson(JSON.stringify(record, null, 2));
+}
+
+/**
+ * JSON text with DEL and the C1 controls escaped too: JSON escapes only the C0 ones, and a
+ * gateway's 0x9B would reach the terminal as a CSI. The text reads back the same.
+ */
+export function terminalSafeJson(json: string): string {
+  return json.replace(/[\u007f-\u009f]/g, (character) => `\\u00${character.charCodeAt(0).toString(16)}`);
 }
 
 /** A list as one line, or a mark that it is empty. */

@@ -1,5 +1,6 @@
 // The host end of the bridge: executes the page's platform operations on the host's own Platform,
 // under the host's policy (which addresses HTTP may reach, how much one connection may hold).
+import { defaultPasswordSecret } from "../../config/default_config.ts";
 import { isSettingKey, maxSettingValueBytes, settingKeys } from "../../settings/setting_keys.ts";
 import { isHttpError } from "../http_error.ts";
 import type {
@@ -340,16 +341,16 @@ class BridgeConnection {
         return this._server.store().then((store) => store.remove(key));
       }
       case "secret.get": {
-        const key = text(args, "key");
+        const key = secretKey(args);
         return platform.secrets.get(key).then((value) => ({ value: value ?? null }));
       }
       case "secret.set": {
-        const key = text(args, "key");
+        const key = secretKey(args);
         const value = text(args, "value");
         return platform.secrets.set(key, value);
       }
       case "secret.remove":
-        return platform.secrets.remove(text(args, "key"));
+        return platform.secrets.remove(secretKey(args));
       case "wifi.name":
         return platform.wifi.getWifiName().then((name) => ({ name: name ?? null }));
       case "wifi.ipv4":
@@ -640,6 +641,18 @@ function settingKey(args: Record<string, unknown>): string {
   const key = text(args, "key");
   if (!isSettingKey(key))
     throw new BridgeFailure("refused", `"${key.slice(0, 64)}" is not a setting of the app`);
+  return key;
+}
+
+/**
+ * The app keeps one secret. Any other name would let a page fill the keyring, or the secrets file
+ * where there is none, without end, a message of up to the message cap at a time.
+ */
+const secretKeys: ReadonlySet<string> = new Set([defaultPasswordSecret]);
+
+function secretKey(args: Record<string, unknown>): string {
+  const key = text(args, "key");
+  if (!secretKeys.has(key)) throw new BridgeFailure("refused", "That is not a secret of the app");
   return key;
 }
 

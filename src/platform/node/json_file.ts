@@ -1,8 +1,8 @@
 // Reads and replaces the small JSON object files of the Node platform (settings, secret fallback).
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 
 export type Warn = (message: string) => void;
 
@@ -49,7 +49,34 @@ export async function writeObjectFile(
   mode: number,
 ): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(path, `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`, { mode });
+  await replaceFile(path, `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`, mode);
+}
+
+/**
+ * Replaces the file at `path` atomically with `text`: a new file of a random name beside it,
+ * renamed over it. A symbolic link at `path` is replaced itself, never written through: in a folder
+ * others can write, a link someone put there would otherwise have us overwrite whatever it points to.
+ */
+export async function replaceFile(path: string, text: string, mode: number): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  // Exclusive and not through a link: a name someone guessed and planted ahead fails the write.
+  const file = await open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    mode,
+  );
+  try {
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
 }
 
 /** A failure of the file system, described by its code and path only: never by the content. */

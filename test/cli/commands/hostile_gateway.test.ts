@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../cli_process.ts";
 
@@ -20,7 +23,10 @@ const answers: Record<string, { type: string; body: string }> = {
       sn: "OS46\r\nMAC address: forged",
     }),
   },
-  "/config": { type: "application/json", body: JSON.stringify({ "mqtt-host": `${setTitle}broker` }) },
+  "/config": {
+    type: "application/json",
+    body: JSON.stringify({ "mqtt-host": `${setTitle}broker`, "mqtt-topic": `up${c1Csi}` }),
+  },
   "/connection": { type: "application/json", body: JSON.stringify({ ssid: `Work${clearScreen}shop` }) },
   "/filter_mac": { type: "text/plain", body: "AABBCC\u001bDDEEF\n" },
 };
@@ -77,10 +83,20 @@ describe("texts from a hostile gateway", () => {
     for (const line of lines) expect(result.stdout).toContain(line);
   });
 
-  it("--json keeps them, escaped by JSON", async () => {
-    const result = await ostrel("info", "127.0.0.1", "--json");
-    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
-    expect(JSON.parse(result.stdout)).toMatchObject({ firmwareVer: `1.5.22${writeClipboard}` });
+  // JSON itself leaves DEL and the C1 controls unescaped: the one-byte CSI would reach the terminal.
+  it.each([
+    [
+      ["info", "127.0.0.1", "--json"],
+      { firmwareVer: `1.5.22${writeClipboard}`, mac: `02:4F:15:00:00:01${c1Csi}` },
+    ],
+    [
+      ["config", "get", "127.0.0.1", "--json"],
+      { "mqtt-host": `${setTitle}broker`, "mqtt-topic": `up${c1Csi}` },
+    ],
+  ])("%j keeps them, escaped by JSON", async (args, record) => {
+    const result = await ostrel(...args);
+    expect(result.stdout).not.toMatch(controls);
+    expect(JSON.parse(result.stdout)).toMatchObject(record);
   });
 
   it("a gateway that never answers times out with its address named", { timeout: 30_000 }, async () => {
@@ -89,5 +105,39 @@ describe("texts from a hostile gateway", () => {
       stdout: "",
       stderr: `127.0.0.1:${port}: Timed out after 10s\n`,
     });
+  });
+});
+
+describe("what is remembered of a hostile gateway", () => {
+  it("`gateways` prints it without terminal control characters, --json escaped", async () => {
+    const remembered = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" }).end(
+        JSON.stringify({
+          firmwareVer: `1.5.22${c1Csi}`,
+          hardwareVer: `${setTitle}4.6`,
+          mac: "02:4F:15:00:00:09",
+          sn: "OS46",
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => remembered.listen(0, "127.0.0.1", resolve));
+    const env = { OSTREL_CONFIG_DIR: await mkdtemp(join(tmpdir(), "ostrel-hostile-")) };
+    try {
+      const port = String((remembered.address() as AddressInfo).port);
+      expect((await runCli(["info", "127.0.0.1", "--gateway-port", port], env)).code).toBe(0);
+      const table = await runCli(["gateways"], env);
+      expect(table.stdout).toContain("02:4F:15:00:00:09");
+      expect(table.stdout).not.toMatch(controls);
+      const json = await runCli(["gateways", "--json"], env);
+      expect(json.stdout).not.toMatch(controls);
+      expect(JSON.parse(json.stdout)).toMatchObject({
+        firmwareVer: `1.5.22${c1Csi}`,
+        hardwareVer: `${setTitle}4.6`,
+      });
+    } finally {
+      remembered.closeAllConnections();
+      await new Promise((resolve) => remembered.close(resolve));
+      await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The page's Platform against the host's, over an in-memory pair of transports.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultPasswordSecret } from "../../../src/config/default_config.ts";
 import { BridgeError, createBridgePlatform } from "../../../src/platform/bridge/client.ts";
 import { createTransportPair } from "../../../src/platform/bridge/memory_transport.ts";
 import { HttpError } from "../../../src/platform/http_error.ts";
@@ -336,11 +337,11 @@ describe("storage over the bridge", () => {
 
   it("keeps secrets out of error messages and log lines", async () => {
     const { bridge } = await setUp();
-    await bridge.page.secrets.set("mqtt-password", "hunter2-secret");
-    expect(await bridge.page.secrets.get("mqtt-password")).toBe("hunter2-secret");
-    expect(await bridge.page.secrets.get("nothing")).toBeUndefined();
+    expect(await bridge.page.secrets.get(defaultPasswordSecret)).toBeUndefined();
+    await bridge.page.secrets.set(defaultPasswordSecret, "hunter2-secret");
+    expect(await bridge.page.secrets.get(defaultPasswordSecret)).toBe("hunter2-secret");
     bridge.host.faults.secrets = true;
-    const error = await bridge.page.secrets.set("mqtt-password", "second-secret").then(
+    const error = await bridge.page.secrets.set(defaultPasswordSecret, "second-secret").then(
       () => undefined,
       (caught: Error) => caught,
     );

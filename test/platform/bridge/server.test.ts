@@ -294,6 +294,31 @@ describe("what the settings store takes from a page", () => {
   });
 });
 
+describe("what the secret store takes from a page", () => {
+  it("keeps only the app's own secret: other names are refused, and never reach the store", async () => {
+    const connection = await connect();
+    const key = "default-config.mqtt-password";
+    connection.send({ id: 1, op: "secret.set", args: { key, value: "s3cret" } });
+    connection.send({ id: 2, op: "secret.get", args: { key } });
+    const others = ["anything", "default-config.mqtt-password.2", "", "__proto__"];
+    others.forEach((other, index) => {
+      connection.send({
+        id: 10 + 3 * index,
+        op: "secret.set",
+        args: { key: other, value: "x".repeat(1024) },
+      });
+      connection.send({ id: 11 + 3 * index, op: "secret.get", args: { key: other } });
+      connection.send({ id: 12 + 3 * index, op: "secret.remove", args: { key: other } });
+    });
+    expect(await connection.replyTo(1)).toMatchObject({ ok: true });
+    expect(await connection.replyTo(2)).toMatchObject({ ok: true, result: { value: "s3cret" } });
+    for (let id = 10; id < 10 + 3 * others.length; id++) {
+      expect(await connection.replyTo(id)).toMatchObject({ ok: false, error: { code: "refused" } });
+    }
+    expect([...connection.host.secretValues.keys()]).toEqual([key]);
+  });
+});
+
 describe("what all connections together may hold", () => {
   it("serves up to the cap of connections and refuses the next with a reason", async () => {
     const first = await connect({ maxConnections: 2 });

@@ -70,4 +70,21 @@ describe("a settings file that is a symbolic link", () => {
     const aside = (await readdir(configDir)).find((name) => name.startsWith("settings.json.broken-"))!;
     expect((await lstat(join(configDir, aside))).isSymbolicLink()).toBe(true);
   });
+  it("planted after the opening, in a folder others can write, is replaced by the next write, never written through", async () => {
+    await chmod(folder, 0o777);
+    const victim = join(folder, "victim.txt");
+    await writeFile(victim, "a file of the user's\n");
+    const store = await new NodeKeyValueStoreFacility({ configDir: folder, onWarning: warn }).open();
+    await store.set("lan-ip", "192.168.1.20");
+    // Another user swaps the settings file for a link to a file of ours.
+    await rm(join(folder, "settings.json"));
+    await symlink(victim, join(folder, "settings.json"));
+
+    await store.set("lan-ip", "192.168.1.21");
+    expect(await readFile(victim, "utf8")).toBe("a file of the user's\n");
+    expect((await lstat(join(folder, "settings.json"))).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(await readFile(join(folder, "settings.json"), "utf8"))).toEqual({
+      "lan-ip": "192.168.1.21",
+    });
+  });
 });
