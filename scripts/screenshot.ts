@@ -5,8 +5,11 @@
 //             panel, a running update, the loading failure), the add-gateway screen and its dialog,
 //             and the banner of a lost host (the host is stopped at the end of the run);
 //   app       the App section of each firmware profile (1.5.22, 2.1.3, 3.0.1 on 4.7 in both work
-//             modes), and its default-configuration row once a default is saved.
-//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|all] [OUTPUT_FOLDER]
+//             modes), and its default-configuration row once a default is saved;
+//   fleet     the home screen with a remembered gateway that was not found and gateways chosen,
+//             the review of the default applied to them and its results, the Info section after
+//             "Download backup", and the host's page for a browser without the access token.
+//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|fleet|all] [OUTPUT_FOLDER]
 // (default: all, into screenshots/). Runs itself inside a network namespace of its own, so that the
 // simulated gateways, the host's mDNS browse and the sweep stay off the machine's network. Chinese
 // glyphs need a CJK font, such as Debian's fonts-wqy-microhei.
@@ -23,8 +26,8 @@ import {
   startAppStack,
 } from "../test/e2e/app_harness.ts";
 
-type ScreenSet = "home" | "gateway" | "app" | "all";
-const screenSets: readonly string[] = ["home", "gateway", "app", "all"];
+type ScreenSet = "home" | "gateway" | "app" | "fleet" | "all";
+const screenSets: readonly string[] = ["home", "gateway", "app", "fleet", "all"];
 
 function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFolder: string } {
   let screens: ScreenSet = "all";
@@ -34,7 +37,7 @@ function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFo
     if (argument === "--screens") {
       const value = args[++index];
       if (value === undefined || !screenSets.includes(value)) {
-        throw new Error(`--screens takes home, gateway, app or all, not ${value ?? "nothing"}`);
+        throw new Error(`--screens takes home, gateway, app, fleet or all, not ${value ?? "nothing"}`);
       }
       screens = value as ScreenSet;
     } else {
@@ -65,6 +68,12 @@ interface Language {
   readonly connection: string;
   readonly saveAsDefault: string;
   readonly clearDefault: string;
+  readonly remembered: string;
+  readonly select: (name: string) => string;
+  readonly applyDefault: (count: number) => string;
+  readonly apply: string;
+  readonly download: string;
+  readonly saved: string;
 }
 
 const english: Language = {
@@ -85,6 +94,12 @@ const english: Language = {
   connection: "Connection",
   saveAsDefault: "Save As Default",
   clearDefault: "Clear Default",
+  remembered: "Remembered gateways",
+  select: (name) => `Select ${name}`,
+  applyDefault: (count) => `Apply the default to ${count} gateways`,
+  apply: "Apply",
+  download: "Download backup",
+  saved: "Backup saved",
 };
 
 const chinese: Language = {
@@ -105,6 +120,12 @@ const chinese: Language = {
   connection: "连接",
   saveAsDefault: "保存为默认值",
   clearDefault: "清除默认值",
+  remembered: "已记住的网关",
+  select: (name) => `选择 ${name}`,
+  applyDefault: (count) => `将默认配置应用到 ${count} 个网关`,
+  apply: "应用",
+  download: "下载备份",
+  saved: "备份已保存",
 };
 
 interface Look {
@@ -127,6 +148,12 @@ async function takeScreenshots(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error("chromium was not found on PATH nor in OSTREL_CHROMIUM");
   await mkdir(outputFolder, { recursive: true });
+  if (screens !== "fleet") await shootSingleGateways(executablePath);
+  // After the other stack is closed: a discovery sweeps every loopback address and would list both.
+  if (screens === "fleet" || screens === "all") await shootFleet(executablePath);
+}
+
+async function shootSingleGateways(executablePath: string): Promise<void> {
   // ESP-Touch runs go to the simulator's receiver on loopback, which answers with a new gateway.
   const stack = await startAppStack({
     base: "127.0.0.5",
@@ -221,6 +248,78 @@ async function takeScreenshots(): Promise<void> {
     await browser.close();
     await stack.close();
   }
+}
+
+/** What a default applied across gateways looks like, and a gateway remembered but not found. */
+async function shootFleet(executablePath: string): Promise<void> {
+  const stack = await startAppStack({
+    base: "127.0.0.21",
+    count: 5,
+    settings: {
+      __def_conf: JSON.stringify({ "conn-type": "3", "mqtt-host": "fleet.example", "req-int": "5" }),
+    },
+  });
+  const browser = await launchChromium(executablePath);
+  try {
+    // Found once, so remembered; then gone from the network for every look.
+    const gone = stack.simulator.gateways.at(-1)!;
+    await shoot(browser, stack.host.url, phoneLooks[0]!, (page) => discover(page, english));
+    await stack.simulator.removeGateway(gone.address);
+    const tileName = (mac: string) => `GW-${mac.replaceAll(":", "")}`;
+    const chosen = [...stack.simulator.gateways.slice(0, 3).map((gateway) => gateway.mac), gone.mac];
+    for (const look of [...phoneLooks, wideLook]) {
+      const suffix = nameOf(look);
+      const { language } = look;
+      // Fresh gateways with their own settings again, so that each look has changes to review.
+      for (const gateway of [...stack.simulator.gateways]) {
+        await stack.simulator.removeGateway(gateway.address);
+        await stack.simulator.addGateway({
+          address: gateway.address,
+          profile: gateway.profile,
+          mac: gateway.mac,
+        });
+      }
+      await shoot(browser, `http://127.0.0.1:${stack.host.port}/`, look, (_page, save) =>
+        save(`access-${suffix}`),
+      );
+      await shoot(browser, stack.host.url, look, async (page, save) => {
+        await discover(page, language);
+        await page.getByRole("list", { name: language.remembered }).waitFor();
+        await save(`home-remembered-${suffix}`);
+        for (const mac of chosen)
+          await page.getByRole("checkbox", { name: language.select(tileName(mac)) }).check();
+        // Away from the last box, so that its focus ring is not in the picture.
+        await page.mouse.click(5, 30);
+        await save(`home-chosen-${suffix}`);
+        await page.getByRole("button", { name: language.applyDefault(chosen.length) }).click();
+        const apply = page.getByRole("button", { name: language.apply, exact: true });
+        await apply.waitFor();
+        await noReview(page, "reading");
+        await save(`review-${suffix}`);
+        await apply.click();
+        await page.locator('[data-review-state="applied"]').first().waitFor();
+        await noReview(page, "applying");
+        await save(`review-results-${suffix}`);
+        await page.goBack();
+        await page.locator("[data-gateway-tile]").first().click();
+        await page.getByRole("button", { name: language.download }).click();
+        await page.getByText(language.saved).waitFor();
+        await save(`dashboard-info-backup-${suffix}`);
+      });
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+/** Until no gateway on the review screen is in `state` any more. */
+async function noReview(page: Page, state: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector) === null,
+    `[data-review-state="${state}"]`,
+    { timeout: 30_000 },
+  );
 }
 
 /** The App section of each firmware profile; the combined one in both work modes and with a default saved. */

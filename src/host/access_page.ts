@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 interface AccessTexts {
   readonly lang: string;
   readonly title: string;
+  /** HTML: the commands are set as code. */
   readonly explanation: string;
 }
 
@@ -12,17 +13,17 @@ const english: AccessTexts = {
   lang: "en",
   title: "Open the address printed in the terminal",
   explanation:
-    "This page needs the address that “ostrel start” printed in the terminal where it runs: it carries " +
-    "the access token. Open that address, or scan its QR code with the phone. An address from before " +
-    "“ostrel start --new-token” no longer works.",
+    "This page needs the address that <code>ostrel start</code> printed in the terminal where it runs: it " +
+    "carries the access token. Open that address, or scan its QR code with the phone. An address from " +
+    "before <code>ostrel start --new-token</code> no longer works.",
 };
 
 const chinese: AccessTexts = {
   lang: "zh",
   title: "请打开终端中显示的地址",
   explanation:
-    "此页面需要“ostrel start”在其运行的终端中显示的地址，该地址带有访问令牌。请打开该地址，或用手机扫描其二维码。" +
-    "执行“ostrel start --new-token”之前的地址已不再有效。",
+    "此页面需要 <code>ostrel start</code> 在其运行的终端中显示的地址，该地址带有访问令牌。请打开该地址，或用手机扫描其二维码。" +
+    "执行 <code>ostrel start --new-token</code> 之前的地址已不再有效。",
 };
 
 /** Chinese when the browser prefers it over English, else English. */
@@ -41,11 +42,14 @@ export function accessPage(request: IncomingMessage): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>Ostrel</title>
-<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1rem;line-height:1.5}</style>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1rem;line-height:1.5}
+code{white-space:nowrap}</style>
 </head>
 <body>
+<main>
 <h1>${texts.title}</h1>
 <p>${texts.explanation}</p>
+</main>
 </body>
 </html>
 `;

@@ -108,8 +108,9 @@ export function BulkApplyPage({
             {bulkApplyTexts.title(l10n)}
           </Typography>
           {(phase === "review" || phase === "applying") && (
+            // An M3 text button, as the dashboard's title-bar actions: the primary colour, not the title's.
             <Button
-              color="inherit"
+              color="primary"
               disabled={!canApply}
               onClick={() => void apply()}
               startIcon={

@@ -165,7 +165,14 @@ function SectionSelector({
   localizations: AppLocalizations;
 }): ReactNode {
   return (
-    <Box sx={{ px: 1, py: 1 }} data-testid="section-selector">
+    // A landmark of its own: outside the title bar and the scrolling main part, it would be the one
+    // piece of the screen that a screen reader's landmark list leaves out.
+    <Box
+      component="nav"
+      aria-label={pick(localizations, "Sections", "分区")}
+      sx={{ px: 1, py: 1 }}
+      data-testid="section-selector"
+    >
       <ToggleButtonGroup
         exclusive
         fullWidth

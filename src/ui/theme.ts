@@ -138,6 +138,8 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
         // M3 icon buttons: a 48 by 48 touch target.
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // The same 48 by 48 for a choice box: MUI's 9-unit padding leaves it 42 across.
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
         MuiSwitch: { styleOverrides: m3SwitchStyle(roles, hex(scheme.primary), hex(scheme.onPrimary)) },
         MuiSnackbarContent: {
           styleOverrides: {

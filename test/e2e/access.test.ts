@@ -12,6 +12,7 @@ import {
   launchChromium,
   startAppStack,
 } from "./app_harness.ts";
+import { expectAccessibleInBothThemes } from "./axe.ts";
 
 // The access token and the page's Content-Security-Policy in a real browser: the printed address
 // opens the app, which draws and talks to the host without one refusal of the policy; an address
@@ -91,5 +92,6 @@ describe.runIf(inNamespace && executablePath !== undefined)("the access token in
     const answer = await page.goto(`http://127.0.0.1:${stack.host.port}/`);
     expect(answer?.status()).toBe(401);
     await page.getByRole("heading", { name: title }).waitFor();
+    await expectAccessibleInBothThemes(page, `the page without the token (${locale})`);
   });
 });

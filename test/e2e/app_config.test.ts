@@ -14,6 +14,7 @@ import type { RecordedPost, SimulatedGateway } from "../../src/sim/gateway_serve
 import { profiles } from "../../src/sim/profiles.ts";
 import { Simulator } from "../../src/sim/simulator.ts";
 import { buildApp, findChromium, inTestNamespace, launchChromium } from "./app_harness.ts";
+import { expectAccessible, expectAccessibleInBothThemes } from "./axe.ts";
 
 // The App section in a real browser on a phone-sized window, against the real host and simulated
 // gateways on port 80 inside the test's own network namespace.
@@ -131,6 +132,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     const advance = region(page, "Advance");
     expect(await page.getByRole("combobox", { name: "Work Mode" }).textContent()).toBe("Scanning");
     await page.getByRole("button", { name: "Save filter" }).waitFor();
+    await expectAccessibleInBothThemes(page, "app, 3.0.1 on 4.7, scanning, manufacturer ID filter");
     expect(await advance.getByRole("combobox", { name: "Advertising Filter" }).count()).toBe(1);
     expect(await page.getByRole("textbox", { name: "Services" }).count()).toBe(0);
 
@@ -145,6 +147,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     expect(await entries(page, "Characteristics")).toEqual(["2a19", "2a1a"]);
     expect(await entries(page, "One mac address per line")).toEqual(["aabbccddeeff"]);
     expect(await region(page, "ETC").getByRole("alert").count()).toBe(0);
+    await expectAccessibleInBothThemes(page, "app, connection, UUID lists with entries");
     gateway.setFaults({});
 
     // "Save filter" sends the three lists, apart from the form's Save.
@@ -164,6 +167,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     gateway.clearPosts();
     await page.getByRole("button", { name: "Save filter" }).click();
     await page.getByText("Saved: Filters are saved.").waitFor();
+    await expectAccessible(page, "app, filters saved");
     expect((await postsOf(combo)).map((post) => [post.path, post.fields])).toEqual([
       [
         "/filter_ble",
@@ -178,6 +182,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     // The form's Save posts every field of this gateway's catalogue in catalogue order.
     await save(page).click();
     await page.getByText("Config Saved: Config are saved.").waitFor();
+    await expectAccessible(page, "app, config saved");
     const posts = await postsOf(combo);
     expect(posts.map((post) => post.path)).toEqual(["/filter_ble", "/config"]);
     const body = posts[1]!.fields;
@@ -195,8 +200,11 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
   it("offers no Work Mode and three connection types on a 1.5.22 gateway", async () => {
     const page = await open();
     await openApp(page, legacy);
+    await page.getByRole("button", { name: "Save filter" }).waitFor();
+    await expectAccessibleInBothThemes(page, "app, 1.5.22");
     expect(await page.getByRole("combobox", { name: "Work Mode" }).count()).toBe(0);
     await page.getByRole("combobox", { name: "Connection Type" }).click();
+    await expectAccessible(page, "app, Connection Type menu open");
     expect(await page.getByRole("option").allTextContents()).toEqual([
       "WebSocket Client",
       "HTTP Client",
@@ -224,6 +232,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     await page.getByRole("button", { name: "Save As Default" }).click();
     await page.getByText("Config Saved: Default config are saved.").waitFor();
     await page.getByRole("button", { name: "Clear Default" }).waitFor();
+    await expectAccessibleInBothThemes(page, "app, default saved: Default and Clear Default");
     const stored = (await settings()).__def_conf;
     expect(stored).toBeDefined();
     expect(Object.keys(JSON.parse(stored!))).toEqual(

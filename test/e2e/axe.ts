@@ -36,3 +36,14 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     }));
   expect(blocking, `axe-core on ${state}`).toEqual([]);
 }
+
+/**
+ * Checks the page in the dark and then the light theme, as a phone following its system setting
+ * draws it; contrast that holds in one scheme says nothing about the other. Leaves the page light.
+ */
+export async function expectAccessibleInBothThemes(page: Page, state: string): Promise<void> {
+  for (const colorScheme of ["dark", "light"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expectAccessible(page, `${state}, ${colorScheme} theme`);
+  }
+}

@@ -18,6 +18,7 @@ import {
   launchChromium,
   startAppStack,
 } from "./app_harness.ts";
+import { expectAccessible, expectAccessibleInBothThemes } from "./axe.ts";
 
 // Fleet work with eight simulated gateways of the three firmware profiles on 127.0.0.21-28:80,
 // inside the test's own network namespace: remembered gateways matched by MAC after a move,
@@ -210,6 +211,18 @@ describe.runIf(inNamespace)("fleet work", () => {
       const rememberedList = page.getByRole("list", { name: texts.remembered });
       await rememberedList.getByText(goneName).waitFor();
       expect(await rememberedList.getByText(new RegExp(texts.lastSeen)).count()).toBe(1);
+      await expectAccessibleInBothThemes(page, `home, a remembered gateway not found (${texts.locale})`);
+      // A thumb's width on a phone for the choice boxes and the forget button, found and remembered alike.
+      const controls = [
+        ...(await page.getByRole("checkbox").all()),
+        page.getByRole("button", { name: texts.forget(goneName) }),
+      ];
+      expect(controls.length).toBe(9);
+      for (const control of controls) {
+        const box = (await control.boundingBox())!;
+        const name = (await control.getAttribute("aria-label")) ?? "";
+        expect(Math.round(Math.min(box.width, box.height)), name).toBeGreaterThanOrEqual(48);
+      }
       // The moved gateway is found, not remembered, and opens at its new address.
       expect(await page.locator("[data-gateway-tile]").getByText(nameOf(moved.mac)).count()).toBe(1);
       // One store for the app and the command line.
@@ -231,6 +244,7 @@ describe.runIf(inNamespace)("fleet work", () => {
         await page.getByRole("checkbox", { name: texts.select(nameOf(gateway.mac)) }).check();
       }
       await page.getByRole("checkbox", { name: texts.select(goneName) }).check();
+      await expectAccessible(page, `home, four gateways chosen (${texts.locale})`);
       await page.getByRole("button", { name: texts.applyDefault }).click();
       const card = (host: string) =>
         page.getByRole("region", { name: new RegExp(` · ${host.replaceAll(".", "\\.")}$`) });
@@ -238,6 +252,7 @@ describe.runIf(inNamespace)("fleet work", () => {
       const apply = page.getByRole("button", { name: texts.apply, exact: true });
       await expect.poll(() => apply.isEnabled()).toBe(true);
       await expect.poll(() => card("127.0.0.26").locator("[data-change-key]").count()).toBeGreaterThan(0);
+      await expectAccessibleInBothThemes(page, `review, changes and one unreachable (${texts.locale})`);
       await apply.click();
       await page.getByText(texts.summary).waitFor();
       for (const gateway of chosen) {
@@ -251,12 +266,14 @@ describe.runIf(inNamespace)("fleet work", () => {
         ).body;
         expect(gateway.posts.map((post) => post.fields)).toEqual([[...expected]]);
       }
+      await expectAccessibleInBothThemes(page, `review, results (${texts.locale})`);
       expect(gatewayAt("127.0.0.21").posts[0]!.fields.map(([key]) => key)).not.toContain("work-mode");
 
       // Back home: forget the gateway that is gone.
       await page.getByRole("button", { name: texts.back, exact: true }).click();
       await page.getByRole("button", { name: texts.forget(goneName) }).click();
       await rememberedList.waitFor({ state: "detached" });
+      await expectAccessible(page, `home, the gateway forgotten (${texts.locale})`);
 
       // The Info section hands over the gateway's backup, named by its MAC.
       const combo = gatewayAt("127.0.0.26");
@@ -273,6 +290,7 @@ describe.runIf(inNamespace)("fleet work", () => {
       expect(document).toMatchObject({ kind: "ostrel-gateway-backup", mac: combo.mac, host: combo.address });
       expect(document.config["mqtt-host"]).toBe("fleet.example");
       await page.getByText(`${texts.saved}: ${name}`).waitFor();
+      await expectAccessibleInBothThemes(page, `dashboard, info, backup saved (${texts.locale})`);
     },
   );
 });

@@ -1,0 +1,67 @@
+// Fleet commands through the real command line (set-up in fleet_fixture.ts): bulk firmware updates.
+import { describe, expect, it } from "vitest";
+import { ostrel, rememberedJson, simulator } from "./fleet_fixture.ts";
+
+describe("update", () => {
+  it.each([
+    [["--max-failed-polls", "2"], /2 status polls failed in a row \(last: Gateway returned HTTP 500\)/],
+  ])(
+    "--wait against a gateway whose /ota answers 500 ends with exit 1 (%j)",
+    { timeout: 30_000 },
+    async (limit, message) => {
+      const gatt = simulator.gateways[1]!;
+      gatt.setFaults({ status: 500, paths: ["/ota"] });
+      const result = await ostrel("update", gatt.address, "--wait", ...limit);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).toMatch(/^127\.0\.0\.72: the firmware update failed\.$/m);
+      expect(result.stdout).toMatch(/no answer \(1 status poll\(s\) failed\)/);
+    },
+  );
+
+  it("updates several gateways at once, reports old → new firmware, and fails one that keeps its version", {
+    timeout: 40_000,
+  }, async () => {
+    const [legacy, gatt, combo] = simulator.gateways;
+    legacy!.state.nextFirmwareVer = "1.6.0";
+    combo!.state.nextFirmwareVer = "3.1.0";
+    const result = await ostrel(
+      "update",
+      legacy!.address,
+      gatt!.address,
+      combo!.address,
+      "--wait",
+      "--jobs",
+      "3",
+      "--timeout",
+      "12s",
+    );
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain("127.0.0.71  updated: firmware 1.5.22 → 1.6.0\n");
+    expect(result.stdout).toContain("127.0.0.73  updated: firmware 3.0.1 → 3.1.0\n");
+    expect(result.stdout).toContain("2 of 3 gateway(s) updated.\n");
+    expect(result.stderr).toContain("127.0.0.72  failed: The update ended on the same firmware 2.1.3.\n");
+    expect(result.stderr).toContain("Not updated: 127.0.0.72.\n");
+    for (const gateway of simulator.gateways)
+      expect(gateway.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
+    // What the gateways run now is what is remembered.
+    expect(
+      Object.fromEntries((await rememberedJson()).map((entry) => [entry.host, entry.firmwareVer])),
+    ).toEqual({ "127.0.0.71": "1.6.0", "127.0.0.72": "2.1.3", "127.0.0.73": "3.1.0" });
+  });
+
+  it("--known updates every remembered gateway; HOST and --known together, or neither, are usage errors", {
+    timeout: 20_000,
+  }, async () => {
+    await ostrel("info", simulator.gateways[2]!.address);
+    const result = await ostrel("update", "--known");
+    expect(result).toMatchObject({
+      code: 0,
+      stdout: "127.0.0.73  starting the update\n127.0.0.73  update started on firmware 3.1.0\n",
+    });
+    expect(simulator.gateways[2]!.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
+    expect(await ostrel("update", "--known", "127.0.0.71")).toMatchObject({ code: 2 });
+    expect(await ostrel("update")).toMatchObject({ code: 2 });
+    expect(await ostrel("update", "127.0.0.71", "--wait", "--timeout", "soon")).toMatchObject({ code: 2 });
+  });
+});
