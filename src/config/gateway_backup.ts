@@ -103,7 +103,7 @@ export function backupFileName(info: DeviceInfo): string | undefined {
 /** The document, indented, keys in a fixed order and the gateway's own values as it sent them. */
 export function encodeBackup(backup: GatewayBackup): string {
   const { info, filters } = backup;
-  const document = jsonObject([
+  const backupJson = jsonObject([
     ["kind", backupKind],
     ["version", BigInt(backupVersion)],
     ["takenAt", backup.takenAt],
@@ -133,38 +133,38 @@ export function encodeBackup(backup: GatewayBackup): string {
     ],
     ["withheld", [...backup.withheld]],
   ]);
-  return `${stringifyJson(document, 2)}\n`;
+  return `${stringifyJson(backupJson, 2)}\n`;
 }
 
 /** Reads a backup document; `BackupFormatError` says what is wrong with it. */
 export function decodeBackup(text: string): GatewayBackup {
-  let document: JsonValue;
+  let parsed: JsonValue;
   try {
-    document = parseJson(text);
+    parsed = parseJson(text);
   } catch (error) {
     throw new BackupFormatError(`not JSON (${error instanceof Error ? error.message : error})`);
   }
-  if (!isJsonObject(document) || document.get("kind") !== backupKind) {
+  if (!isJsonObject(parsed) || parsed.get("kind") !== backupKind) {
     throw new BackupFormatError(`not an Ostrel gateway backup (no "kind": "${backupKind}")`);
   }
-  const version = document.get("version");
+  const version = parsed.get("version");
   if (version !== BigInt(backupVersion)) {
     throw new BackupFormatError(
       `backup version ${stringifyJson(version ?? null)} is not one this version reads`,
     );
   }
   const object = (key: string): JsonObject => {
-    const value = document.get(key);
+    const value = parsed.get(key);
     if (!isJsonObject(value)) throw new BackupFormatError(`"${key}" is missing or not an object`);
     return value;
   };
   const textOf = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
   const info = object("info");
   const filters = object("filters");
-  const withheld = document.get("withheld");
+  const withheld = parsed.get("withheld");
   return {
-    takenAt: textOf(document.get("takenAt")),
-    host: textOf(document.get("host")),
+    takenAt: textOf(parsed.get("takenAt")),
+    host: textOf(parsed.get("host")),
     info: DeviceInfo.fromJson(info),
     connection: object("connection"),
     config: object("config"),

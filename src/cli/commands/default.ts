@@ -29,6 +29,7 @@ import { gatewayPort, messageInReport, print, rememberingClient, withGateway } f
 import { openKnownGateways } from "./known_store.ts";
 import { formatRows, terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseGatewayHost } from "./parse.ts";
+import { runPool } from "./targets.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
 const maxJobs = 64;
@@ -164,35 +165,31 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
   const http = run.platform.http.create();
   const known = openKnownGateways(run.platform.keyValueStore);
   const results: DefaultApplyResult[] = new Array(hosts.length);
-  let next = 0;
-  const worker = async () => {
-    for (let index = next++; index < hosts.length; index = next++) {
-      const host = hosts[index] as string;
-      const client = rememberingClient(host, { client: http, port: run.port }, known, run.platform.debugLog);
-      let result: DefaultApplyResult;
-      try {
-        result = await applyDefaultConfig(client, run.stored, {
-          localizations: english,
-          dryRun: run.dryRun,
-          onStage: (stage) =>
-            progress.update(index, stage === "reading" ? "reading /info and /config" : "posting /config"),
-        });
-      } catch (error) {
-        result = {
-          outcome: "failed",
-          plan: undefined,
-          message: error instanceof Error ? error.message : String(error),
-        };
-      }
-      // The report line names the gateway; a failure that names it again gets the port too.
-      if (result.outcome === "failed")
-        result = { ...result, message: messageInReport(result.message, host, run.port) };
-      results[index] = result;
-      progress.report(index, gatewayReport(host, result));
+  const work = async (host: string, index: number) => {
+    const client = rememberingClient(host, { client: http, port: run.port }, known, run.platform.debugLog);
+    let result: DefaultApplyResult;
+    try {
+      result = await applyDefaultConfig(client, run.stored, {
+        localizations: english,
+        dryRun: run.dryRun,
+        onStage: (stage) =>
+          progress.update(index, stage === "reading" ? "reading /info and /config" : "posting /config"),
+      });
+    } catch (error) {
+      result = {
+        outcome: "failed",
+        plan: undefined,
+        message: error instanceof Error ? error.message : String(error),
+      };
     }
+    // The report line names the gateway; a failure that names it again gets the port too.
+    if (result.outcome === "failed")
+      result = { ...result, message: messageInReport(result.message, host, run.port) };
+    results[index] = result;
+    progress.report(index, gatewayReport(host, result));
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(run.jobs, hosts.length) }, worker));
+    await runPool(hosts, run.jobs, work);
   } finally {
     progress.finish();
     http.close();
