@@ -1,19 +1,23 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFieldSpecs } from "../../src/config/app_field_specs.ts";
 import { defaultPasswordSecret } from "../../src/config/default_config.ts";
-import { type RunningHost, startHost } from "../../src/host/host.ts";
+import type { RunningHost } from "../../src/host/host.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { settingsFileName } from "../../src/platform/node/kv_store.ts";
-import { createNodePlatform } from "../../src/platform/node/node_platform.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import type { RecordedPost, SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { profiles } from "../../src/sim/profiles.ts";
-import { Simulator } from "../../src/sim/simulator.ts";
-import { buildApp, findChromium, inTestNamespace, launchChromium } from "./app_harness.ts";
+import type { Simulator } from "../../src/sim/simulator.ts";
+import {
+  type AppStack,
+  findChromium,
+  inTestNamespace,
+  launchChromium,
+  startAppStack,
+} from "./app_harness.ts";
 import { expectAccessible, expectAccessibleInBothThemes } from "./axe.ts";
 
 // The App section in a real browser on a phone-sized window, against the real host and simulated
@@ -31,39 +35,24 @@ const legacy = "127.0.0.5";
 const combo = "127.0.0.6";
 
 describe.runIf(inNamespace && executablePath !== undefined)("the App section in chromium", () => {
+  let stack: AppStack;
   let simulator: Simulator;
   let host: RunningHost;
   let platform: Platform;
   let browser: Browser;
   let configDir: string;
-  let appDir: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    appDir = await buildApp();
-    configDir = await mkdtemp(join(tmpdir(), "ostrel-config-"));
-    simulator = await Simulator.start({
-      count: 2,
-      base: legacy,
-      port: 80,
-      profiles: [profiles.legacy, profiles.combo],
-    });
-    const nodePlatform = createNodePlatform({ configDir });
-    platform = {
-      ...nodePlatform,
-      wifi: { getWifiName: async () => undefined, getWifiIPv4: async () => undefined },
-    };
-    host = await startHost({ port: 0, platform, appDir, gatewayPort: 80 });
+    stack = await startAppStack({ base: legacy, count: 2, profiles: [profiles.legacy, profiles.combo] });
+    ({ simulator, host, platform, configDir } = stack);
     browser = await launchChromium(executablePath!);
   });
 
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => {});
     await browser?.close();
-    await host?.close();
-    await simulator?.close();
-    if (configDir !== undefined) await rm(configDir, { recursive: true, force: true });
-    if (appDir !== undefined) await rm(appDir, { recursive: true, force: true });
+    await stack?.close();
   });
 
   function gatewayAt(address: string): SimulatedGateway {

@@ -9,6 +9,7 @@ import { build } from "vite";
 import { type RunningHost, startHost } from "../../src/host/host.ts";
 import { createNodePlatform } from "../../src/platform/node/node_platform.ts";
 import type { Platform } from "../../src/platform/platform.ts";
+import type { GatewayProfile } from "../../src/sim/profiles.ts";
 import { type SharedGatewayOptions, Simulator } from "../../src/sim/simulator.ts";
 
 /** Launch flags: nothing the browser would fetch or sync on its own, no QUIC. */
@@ -70,6 +71,8 @@ export interface AppStackOptions {
   /** The first simulated gateway's address. */
   readonly base: string;
   readonly count: number;
+  /** The gateways' firmware profiles, cycled; the simulator's own cycle when absent. */
+  readonly profiles?: readonly GatewayProfile[];
   /** The gateways' port: 80 (the default) inside a test namespace, 0 for a free one elsewhere. */
   readonly port?: number;
   /** A gateway that answers slowly, so that a scan is visibly still running after the first results. */
@@ -97,6 +100,7 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
     count: options.count,
     base: options.base,
     port: options.port ?? 80,
+    profiles: options.profiles,
     gateway: options.gateway,
   });
   if (options.slowGateway !== undefined) {
