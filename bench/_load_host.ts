@@ -1,8 +1,9 @@
 // A host in a process of its own for bench/host_load.ts, so that its memory is measured apart from
-// the attackers': serves a small page and the bridge on 127.0.0.1 and prints its port and token.
+// the attackers': serves a small page and the bridge on 127.0.0.1 and prints its port, token and the cookie a browser gets.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { accessCookieName, pageCookieValue } from "../src/host/access.ts";
 import { startHost } from "../src/host/host.ts";
 import { createNodePlatform } from "../src/platform/node/node_platform.ts";
 
@@ -17,7 +18,8 @@ const host = await startHost({
   platform: createNodePlatform({ configDir }),
   appDir,
 });
-process.stdout.write(`${JSON.stringify({ port: host.port, token: host.token })}\n`);
+const cookie = `${accessCookieName(host.port)}=${pageCookieValue(host.token)}`;
+process.stdout.write(`${JSON.stringify({ port: host.port, token: host.token, cookie })}\n`);
 process.on("SIGTERM", () => {
   void host.close().then(() => process.exit(0));
 });

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { DiscoveryService } from "../src/discovery/discovery_service.ts";
 import { startHost } from "../src/host/host.ts";
+import { bridgeProtocols } from "../src/platform/bridge/access_protocol.ts";
 import {
   createBridgePlatform,
   type WebSocketLike,
@@ -80,8 +81,8 @@ const origin = `http://127.0.0.1:${host.port}`;
 const bridged = createBridgePlatform({
   // The host takes a WebSocket only from a page of its own origin, as a browser would send it.
   connect: webSocketConnector(
-    `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
-    (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    `ws://127.0.0.1:${host.port}/bridge`,
+    (url) => new WebSocket(url, bridgeProtocols(host.token), { origin }) as unknown as WebSocketLike,
   ),
   dev: false,
 });

@@ -1,6 +1,6 @@
 // The host's memory under the loads one device on the network can make, each against a fresh
 // host process: peak RSS during the load against the same host idle, and whether the page still
-// reaches the token holder. Inside a network namespace of its own (re-executes itself through
+// reaches the token holder (for the tokenless floods, the share of the holder's page loads served). Inside a network namespace of its own (re-executes itself through
 // scripts/in_netns.sh); every socket goes to 127.0.0.0/8, bounded in count and time.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { bridgeProtocols } from "../src/platform/bridge/access_protocol.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const name = "host under load";
@@ -47,8 +48,8 @@ async function startLoadHost(gatewayPort: number): Promise<RunningLoadHost> {
   });
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve) => lines.once("line", resolve));
-  const { port, token } = JSON.parse(first) as { port: number; token: string };
-  return { child, port, token, cookie: `ostrel_access_${port}=${token}` };
+  const { port, token, cookie } = JSON.parse(first) as { port: number; token: string; cookie: string };
+  return { child, port, token, cookie };
 }
 
 function residentBytes(pid: number): number {
@@ -71,10 +72,17 @@ async function peakDuring<T>(pid: number, during: () => Promise<T>): Promise<{ p
   }
 }
 
-function getPage(host: RunningLoadHost): Promise<number> {
+function getPage(host: RunningLoadHost, localAddress = "127.0.0.1"): Promise<number> {
   return new Promise((resolve) => {
     const request = http.get(
-      { host: "127.0.0.1", port: host.port, path: "/", headers: { Cookie: host.cookie }, agent: false },
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        path: "/",
+        headers: { Cookie: host.cookie },
+        agent: false,
+        localAddress,
+      },
       (response) => {
         response.resume();
         response.on("end", () => resolve(response.statusCode ?? 0));
@@ -88,7 +96,7 @@ function getPage(host: RunningLoadHost): Promise<number> {
 function openBridge(host: RunningLoadHost, localAddress: string): Promise<WebSocket | undefined> {
   return new Promise((resolve) => {
     const origin = `http://127.0.0.1:${host.port}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, bridgeProtocols(host.token), {
       origin,
       headers: { Cookie: host.cookie },
       localAddress,
@@ -113,12 +121,98 @@ const closedWithin = (socket: WebSocket, milliseconds: number) =>
 const rawSocket = (socket: WebSocket) => (socket as unknown as { _socket: net.Socket })._socket;
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
+/** The holder's page loads one after another, each on a connection of its own: how many were served. */
+async function holderLoads(host: RunningLoadHost, localAddress: string, attempts: number): Promise<string> {
+  let served = 0;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if ((await getPage(host, localAddress)) === 200) served += 1;
+  }
+  return `token holder served ${served} of ${attempts} page loads (${((100 * served) / attempts).toFixed(0)} %)`;
+}
+
+interface Flood {
+  readonly addresses: readonly string[];
+  readonly perAddress: number;
+  /** What each connection sends once open, and again whenever the host has taken it all; nothing when absent. */
+  readonly payload?: Buffer;
+}
+
+/**
+ * Keeps the flood's connections open while `during` runs: one that the host closes is opened
+ * again a moment later, as an attacker that wants to hold its places would. None reads an answer.
+ */
+async function whileFlooded<T>(host: RunningLoadHost, flood: Flood, during: () => Promise<T>): Promise<T> {
+  let running = true;
+  const sockets = new Set<net.Socket>();
+  const open = (localAddress: string) => {
+    if (!running) return;
+    const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress });
+    sockets.add(socket);
+    socket.pause();
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      sockets.delete(socket);
+      setTimeout(() => open(localAddress), 20);
+    });
+    const payload = flood.payload;
+    if (payload !== undefined) {
+      const write = () => {
+        while (running && !socket.destroyed && socket.write(payload)) {}
+      };
+      socket.once("connect", write);
+      socket.on("drain", write);
+    }
+  };
+  for (const address of flood.addresses) {
+    for (let index = 0; index < flood.perAddress; index++) open(address);
+  }
+  await pause(500);
+  try {
+    return await during();
+  } finally {
+    running = false;
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+const pipelined = (port: number) =>
+  Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(2048));
+
 interface Load {
   readonly name: string;
   run(host: RunningLoadHost, gateway: HangingGateway): Promise<string>;
 }
 
 const loads: Load[] = [
+  {
+    name: "40 idle tokenless connections from 127.0.0.1, the holder on 127.0.0.1",
+    run: (host) =>
+      whileFlooded(host, { addresses: ["127.0.0.1"], perAddress: 40 }, () =>
+        holderLoads(host, "127.0.0.1", 88),
+      ),
+  },
+  {
+    name: "8 addresses x 32 idle tokenless connections, the holder on a ninth",
+    run: (host) =>
+      whileFlooded(
+        host,
+        { addresses: Array.from({ length: 8 }, (_value, index) => `127.0.4.${index + 1}`), perAddress: 32 },
+        () => holderLoads(host, "127.0.4.9", 80),
+      ),
+  },
+  {
+    name: "256 tokenless pipelining connections (8 addresses), the holder on a ninth",
+    run: (host) =>
+      whileFlooded(
+        host,
+        {
+          addresses: Array.from({ length: 8 }, (_value, index) => `127.0.5.${index + 1}`),
+          perAddress: 32,
+          payload: pipelined(host.port),
+        },
+        () => holderLoads(host, "127.0.5.9", 80),
+      ),
+  },
   {
     name: "slow headers, 2,000 sockets from one address",
     run: async (host) => {

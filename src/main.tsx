@@ -1,10 +1,12 @@
 // The browser entry: connects the page's platform to the host, opens the settings store, loads the
 // settings and only then draws the application root.
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import { OstrelApp } from "./app.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
-import { bridgeUrl, createBridgePlatform, webSocketConnector } from "./platform/bridge/client.ts";
+import { type AccessTextPart, accessTexts } from "./platform/bridge/access_texts.ts";
+import { type BridgePlatform, bridgeUrl, createBridgePlatform } from "./platform/bridge/client.ts";
+import { credentialConnector, originStorage, takeAccessToken } from "./platform/bridge/page_access.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
 
@@ -40,29 +42,50 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById("root")!;
   document.title = "Ostrel";
 
-  // 1. The platform binding: the host runs every platform operation for the page.
-  const platform = createBridgePlatform({
-    connect: webSocketConnector(bridgeUrl(window.location)),
+  // 1. The access token: from the printed address, or kept from an earlier load of this origin.
+  const token = takeAccessToken({
+    location: window.location,
+    history: window.history,
+    storage: originStorage(),
+  });
+  if (token === undefined) {
+    showAccessNeeded(rootElement);
+    return;
+  }
+
+  // 2. The platform binding: the host runs every platform operation for the page.
+  let root: Root | undefined;
+  let refused = false;
+  const platform: BridgePlatform = createBridgePlatform({
+    connect: credentialConnector(bridgeUrl(window.location), token, () => {
+      if (refused) return;
+      refused = true;
+      platform.close();
+      root?.unmount();
+      showAccessNeeded(rootElement);
+    }),
     dev: import.meta.env.DEV,
   });
   const hostOptions = fetchHostOptions();
 
-  // 2. The settings store. Without it there is no app to show: say so in plain text.
+  // 3. The settings store. Without it there is no app to show: say so in plain text.
   let preferences: Preferences;
   try {
     preferences = await Preferences.open(platform.keyValueStore);
   } catch (error) {
-    showStartupError(rootElement, error);
+    if (!refused) showStartupError(rootElement, error);
     return;
   }
 
-  // 3. The settings: the saved LAN address now, the version later with its own notification.
+  // 4. The settings: the saved LAN address now, the version later with its own notification.
   const settings = new AppSettings(preferences, platform.appInfo);
   await settings.load();
 
-  // 4. The application root.
+  // 5. The application root.
   const { gatewayPort, updateServerHost } = await hostOptions;
-  createRoot(rootElement).render(
+  if (refused) return;
+  root = createRoot(rootElement);
+  root.render(
     <OstrelApp
       settings={settings}
       preferences={preferences}
@@ -72,6 +95,27 @@ export async function main(): Promise<void> {
       hostConnection={platform.connection}
     />,
   );
+}
+
+/** Without a valid token the page can reach nothing: say where the address with it is. */
+function showAccessNeeded(rootElement: HTMLElement): void {
+  const texts = accessTexts[resolveLocale(navigator.languages?.[0] ?? navigator.language)];
+  const main = document.createElement("main");
+  main.id = "access-needed";
+  main.lang = texts.lang;
+  const heading = document.createElement("h1");
+  heading.textContent = texts.title;
+  const explanation = document.createElement("p");
+  explanation.append(...texts.explanation.map(partNode));
+  main.append(heading, explanation);
+  rootElement.replaceChildren(main);
+}
+
+function partNode(part: AccessTextPart): Node {
+  if (typeof part === "string") return document.createTextNode(part);
+  const code = document.createElement("code");
+  code.textContent = part.code;
+  return code;
 }
 
 function showStartupError(rootElement: HTMLElement, error: unknown): void {

@@ -1,5 +1,5 @@
 // Who may talk to the host: the Host names it serves, its own origin, and the access token.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { networkInterfaces } from "node:os";
 
@@ -77,6 +77,25 @@ export function cookieValue(request: IncomingMessage, name: string): string | un
   return undefined;
 }
 
+/**
+ * The cookie's value: made from the token, but not the token. The browser sends the cookie to every
+ * server on this host name, whatever its port, so the cookie opens only the app's files, never the
+ * bridge, and must not let whoever receives it work out the token that does.
+ */
+export function pageCookieValue(token: string): string {
+  return createHmac("sha256", token).update("ostrel page cookie").digest("hex");
+}
+
+/**
+ * Lax, not Strict: the address is opened from a terminal, a QR code or a forwarding file, all of
+ * which count as other sites, and a browser that reloads such a page keeps counting it so; a Strict
+ * cookie would be left out of every reload. The cookie guards nothing a navigation could misuse.
+ */
 export function accessCookie(port: number, token: string): string {
-  return `${accessCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${cookieLifetimeSeconds}`;
+  return `${accessCookieName(port)}=${pageCookieValue(token)}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${cookieLifetimeSeconds}`;
+}
+
+/** Whether the request carries this host's page cookie. */
+export function showsPageCookie(request: IncomingMessage, port: number, token: string): boolean {
+  return sameToken(cookieValue(request, accessCookieName(port)), pageCookieValue(token));
 }

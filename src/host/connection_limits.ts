@@ -1,69 +1,192 @@
-// Owns how many TCP connections the host holds at once, overall and per remote address, and how
-// long a request may take to arrive: a device on the LAN that opens thousands of half-sent
-// requests must not use up the host's file descriptors and lock the phone out.
+// Owns how many TCP connections the host holds at once and how long a request may take to arrive,
+// in two budgets: connections that have shown the access token, and the rest. A device on the LAN
+// or another user's program that opens thousands of idle, half-sent or pipelining connections must
+// not use up the host's file descriptors or memory, nor lock the token holder out.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 export interface ConnectionLimits {
+  /** Connections that have shown the token, overall and from one remote address. */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
-  /** From the connection, or the end of the answer before, to the end of a request's headers. */
+  /** From the end of an answer to the end of the next request's headers, on the holder's connections. */
   readonly headersTimeoutMs: number;
   /** From the end of a request's headers to the end of its answer (a body that never ends, too). */
   readonly requestTimeoutMs: number;
+  /**
+   * Connections that have not shown the token (yet): every new one, until its first request does.
+   * Past these, the oldest of them is let go for the newcomer rather than the newcomer refused,
+   * since the newcomer may be the holder's browser.
+   */
+  readonly maxTokenlessConnections: number;
+  readonly maxTokenlessPerAddress: number;
+  /** From the connection to the end of its first request's headers, for one not shown the token. */
+  readonly tokenlessHeadersTimeoutMs: number;
 }
 
+interface Tracked {
+  readonly address: string;
+  holder: boolean;
+  answered: boolean;
+  deadline?: NodeJS.Timeout;
+}
+
+/** Insertion-ordered sets of sockets by remote address, with a count of them all. */
+class AddressSets {
+  private readonly _byAddress = new Map<string, Set<Socket>>();
+  private readonly _all = new Set<Socket>();
+
+  get size(): number {
+    return this._all.size;
+  }
+
+  countFrom(address: string): number {
+    return this._byAddress.get(address)?.size ?? 0;
+  }
+
+  add(socket: Socket, address: string): void {
+    this._all.add(socket);
+    let sockets = this._byAddress.get(address);
+    if (sockets === undefined) {
+      sockets = new Set();
+      this._byAddress.set(address, sockets);
+    }
+    sockets.add(socket);
+  }
+
+  delete(socket: Socket, address: string): void {
+    this._all.delete(socket);
+    const sockets = this._byAddress.get(address);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) this._byAddress.delete(address);
+  }
+
+  /** The one added first, from `address` or from anywhere. */
+  oldest(address?: string): Socket | undefined {
+    const sockets = address === undefined ? this._all : this._byAddress.get(address);
+    return sockets?.values().next().value;
+  }
+}
+
+/**
+ * Bounds the connections of `server`. `showsToken` tells whether a request (or upgrade) carries the
+ * token in any form; the connection it came on is the holder's from then on.
+ */
 export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
+  showsToken: (request: IncomingMessage) => boolean,
   log: (line: string) => void,
-): void {
+): { isDropped(request: IncomingMessage): boolean } {
+  /** Requests that get no answer: the server's own handler leaves them alone. */
+  const dropped = new WeakSet<IncomingMessage>();
   // Node's own headersTimeout and requestTimeout never fire on a server that listens for
   // upgrades (Node 20), so each connection gets a deadline of its own.
-  const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
+  const tracked = new WeakMap<Socket, Tracked>();
+  const tokenless = new AddressSets();
+  const holders = new AddressSets();
   const setDeadline = (socket: Socket, milliseconds: number) => {
-    clearTimeout(deadlines.get(socket));
-    const timer = setTimeout(() => socket.destroy(), milliseconds);
-    timer.unref();
-    deadlines.set(socket, timer);
+    const entry = tracked.get(socket);
+    if (entry === undefined) return;
+    clearTimeout(entry.deadline);
+    entry.deadline = setTimeout(() => socket.destroy(), milliseconds);
+    entry.deadline.unref();
   };
+  // A flood would otherwise flood the log as well.
+  let lastLogged = 0;
+  const logNow = (line: () => string) => {
+    const now = Date.now();
+    if (now - lastLogged > 1000) {
+      lastLogged = now;
+      log(line());
+    }
+  };
+
+  /** Moves the connection into the holder's budget; false when that budget is full too. */
+  const promote = (socket: Socket, entry: Tracked): boolean => {
+    if (entry.holder) return true;
+    tokenless.delete(socket, entry.address);
+    if (
+      holders.size >= limits.maxConnections ||
+      holders.countFrom(entry.address) >= limits.maxConnectionsPerAddress
+    ) {
+      logNow(
+        () =>
+          `host: refused connections with the token from ${entry.address}: ` +
+          `${holders.countFrom(entry.address)} open from it, ${holders.size} in all`,
+      );
+      socket.destroy();
+      return false;
+    }
+    entry.holder = true;
+    holders.add(socket, entry.address);
+    return true;
+  };
+
   server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    setDeadline(socket, limits.requestTimeoutMs);
-    response.once("finish", () => {
-      if (!socket.destroyed) setDeadline(socket, limits.headersTimeoutMs);
-    });
-  });
-  // An upgraded socket is the bridge's, which watches its frames and pings it.
-  server.prependListener("upgrade", (request: IncomingMessage) =>
-    clearTimeout(deadlines.get(request.socket)),
-  );
-  const perAddress = new Map<string, number>();
-  let total = 0;
-  let lastLogged = 0;
-  // Ahead of the HTTP server's own listener, so that a refused socket is never read from.
-  server.prependListener("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (total >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      // A flood would otherwise flood the log as well.
-      const now = Date.now();
-      if (now - lastLogged > 1000) {
-        lastLogged = now;
-        log(`host: refused connections from ${address}: ${fromAddress} open from it, ${total} in all`);
-      }
+    const entry = tracked.get(socket);
+    if (entry === undefined) return;
+    if (!entry.holder && showsToken(request) && !promote(socket, entry)) {
+      dropped.add(request);
       return;
     }
-    total++;
-    perAddress.set(address, fromAddress + 1);
-    setDeadline(socket, limits.headersTimeoutMs);
-    socket.once("close", () => {
-      clearTimeout(deadlines.get(socket));
-      total--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+    if (!entry.holder) {
+      // One answer, then the connection closes: nothing queues behind a request without the token.
+      // Not at once: the first answer leaves at the end of this turn (Node corks it until then).
+      if (entry.answered) {
+        dropped.add(request);
+        setImmediate(() => socket.destroy());
+        return;
+      }
+      entry.answered = true;
+      response.setHeader("Connection", "close");
+    }
+    setDeadline(socket, limits.requestTimeoutMs);
+    response.once("finish", () => {
+      if (!socket.destroyed && entry.holder) setDeadline(socket, limits.headersTimeoutMs);
     });
   });
+  // An upgraded socket is the bridge's, which watches its frames and pings it; one without the
+  // token is refused by the host and let go.
+  server.prependListener("upgrade", (request: IncomingMessage) => {
+    const socket = request.socket;
+    const entry = tracked.get(socket);
+    if (entry === undefined) return;
+    if (!entry.holder && showsToken(request) && !promote(socket, entry)) return;
+    if (entry.holder) clearTimeout(entry.deadline);
+  });
+
+  // Ahead of the HTTP server's own listener, so that a socket let go here is never read from.
+  server.prependListener("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const fromAddress = tokenless.countFrom(address);
+    const full =
+      fromAddress >= limits.maxTokenlessPerAddress || tokenless.size >= limits.maxTokenlessConnections;
+    if (full) {
+      // The address's own oldest goes first: a flood from one address makes room from itself.
+      const oldest =
+        fromAddress >= limits.maxTokenlessPerAddress ? tokenless.oldest(address) : tokenless.oldest();
+      if (oldest !== undefined) {
+        const oldestEntry = tracked.get(oldest)!;
+        tokenless.delete(oldest, oldestEntry.address);
+        oldest.destroy();
+        logNow(
+          () =>
+            `host: let go of connections without the token from ${oldestEntry.address}: ` +
+            `${tokenless.countFrom(oldestEntry.address)} open from it, ${tokenless.size} in all`,
+        );
+      }
+    }
+    const entry: Tracked = { address, holder: false, answered: false };
+    tracked.set(socket, entry);
+    tokenless.add(socket, address);
+    setDeadline(socket, limits.tokenlessHeadersTimeoutMs);
+    socket.once("close", () => {
+      clearTimeout(entry.deadline);
+      if (entry.holder) holders.delete(socket, address);
+      else tokenless.delete(socket, address);
+    });
+  });
+  return { isDropped: (request) => dropped.has(request) };
 }

@@ -3,20 +3,25 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  accessCheckHeader,
+  accessCheckPath,
+  bridgeProtocol,
+  credentialFromProtocols,
+} from "../platform/bridge/access_protocol.ts";
 import { type BridgePolicy, BridgeServer } from "../platform/bridge/server.ts";
 import type { Platform } from "../platform/platform.ts";
 import {
   accessCookie,
-  accessCookieName,
-  cookieValue,
   isOwnOrigin,
   isServedHost,
   lanAddresses,
   makeAccessToken,
   sameToken,
   servedHosts,
+  showsPageCookie,
 } from "./access.ts";
-import { accessPage, tradePage } from "./access_page.ts";
+import { accessPage } from "./access_page.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
 import { socketTransport } from "./socket_transport.ts";
 import { SocketWatch } from "./socket_watch.ts";
@@ -41,6 +46,9 @@ export interface HostLimits extends ConnectionLimits {
 export const hostLimits: HostLimits = {
   maxConnections: 256,
   maxConnectionsPerAddress: 32,
+  maxTokenlessConnections: 64,
+  maxTokenlessPerAddress: 8,
+  tokenlessHeadersTimeoutMs: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxUnsentBytes: 8 * 1024 * 1024,
@@ -100,6 +108,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     noServer: true,
     maxPayload: bridge.limit("maxMessageBytes") + 64 * 1024,
     perMessageDeflate: false,
+    // Never the credential: the answer names the bridge's own subprotocol only.
+    handleProtocols: () => bridgeProtocol,
   });
   const watch = new SocketWatch(limits, log);
   let port = 0;
@@ -109,11 +119,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.updateServerHost === undefined ? {} : { updateServerHost: options.updateServerHost }),
   });
 
-  const allowed = (request: IncomingMessage, url: URL): boolean =>
-    sameToken(cookieValue(request, accessCookieName(port)), token) ||
-    sameToken(url.searchParams.get("token") ?? undefined, token);
+  const headerValue = (request: IncomingMessage, name: string): string | undefined => {
+    const value = request.headers[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  /** The credential the page keeps in its own origin's storage: what the bridge needs. */
+  const showsCredential = (request: IncomingMessage): boolean =>
+    sameToken(credentialFromProtocols(headerValue(request, "sec-websocket-protocol")), token);
+  /** Whether the request shows the token in any form; connections that do are the holder's. */
+  const showsToken = (request: IncomingMessage): boolean => {
+    const given = requestUrl(request)?.searchParams.get("token");
+    return (
+      showsPageCookie(request, port, token) ||
+      (typeof given === "string" && sameToken(given, token)) ||
+      showsCredential(request)
+    );
+  };
 
   const server = createServer((request, response) => {
+    if (connections.isDropped(request)) return;
     handleRequest(request, response).catch((error: unknown) => {
       log(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) refuse(response, 500, "Internal error");
@@ -134,23 +158,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url === undefined) return refuse(response, 400, "The address is not a URL");
     const given = url.searchParams.get("token");
     if (given !== null && sameToken(given, token)) {
-      // Trade the token for a cookie and take it out of the address bar and the history.
-      url.searchParams.delete("token");
-      // One leading slash only: "/.//evil.example" parses to the path "//evil.example", which a
-      // browser would follow to another site.
-      const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
-      response.writeHead(200, {
-        "Set-Cookie": accessCookie(port, token),
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      response.end(tradePage(location));
-      return;
-    }
-    if (!sameToken(cookieValue(request, accessCookieName(port)), token)) {
+      // The printed address is answered with the app itself, and the cookie for the next loads;
+      // the page keeps the token in its own storage and takes it out of the address bar.
+      response.setHeader("Set-Cookie", accessCookie(port, token));
+    } else if (given !== null || !showsPageCookie(request, port, token)) {
+      // A wrong token in the address is refused even with the cookie: the page would otherwise
+      // keep it in place of its own and lose the bridge.
       log("host: refused a request without the access token");
       response.writeHead(401, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       response.end(request.method === "HEAD" ? undefined : accessPage(request));
+      return;
+    }
+    if (url.pathname === accessCheckPath) {
+      const valid = sameToken(headerValue(request, accessCheckHeader.toLowerCase()), token);
+      response.writeHead(valid ? 204 : 403, { "Cache-Control": "no-store" });
+      response.end();
       return;
     }
     if (url.pathname === "/bridge") return refuse(response, 426, "The bridge speaks WebSocket");
@@ -174,8 +196,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         ? "an address that is not a URL"
         : !isOwnOrigin(request)
           ? "a foreign origin"
-          : !allowed(request, url)
-            ? "no access token"
+          : !showsCredential(request)
+            ? "no access credential"
             : url.pathname !== "/bridge"
               ? "an unknown path"
               : undefined;
@@ -200,7 +222,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
-  limitConnections(server, limits, log);
+  const connections = limitConnections(server, limits, showsToken, log);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

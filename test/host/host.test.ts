@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { pageCookieValue } from "../../src/host/access.ts";
 import { type HostOptions, type RunningHost, startHost } from "../../src/host/host.ts";
+import { bridgeProtocols } from "../../src/platform/bridge/access_protocol.ts";
 import { createBridgePlatform, webSocketConnector } from "../../src/platform/bridge/client.ts";
 import { HttpError } from "../../src/platform/http_error.ts";
 import { createTestPlatform, gatewayServer, until } from "../platform/bridge/fixtures.ts";
@@ -44,7 +46,7 @@ async function start(options: Partial<HostOptions> = {}) {
   });
   cleanups.push(() => host.close());
   const origin = `http://127.0.0.1:${host.port}`;
-  const cookie = `ostrel_access_${host.port}=${host.token}`;
+  const cookie = cookieOf(host);
   return {
     host,
     log,
@@ -52,9 +54,21 @@ async function start(options: Partial<HostOptions> = {}) {
     origin,
     cookie,
     socketUrl: `${origin.replace("http", "ws")}/bridge`,
-    /** What the page's own WebSocket sends: its origin and the access cookie. */
-    asPage: { origin, headers: { Cookie: cookie } },
+    /** What the page's own WebSocket sends: its origin, the cookie and the credential it keeps. */
+    asPage: { protocols: bridgeProtocols(host.token), origin, headers: { Cookie: cookie } } as SocketOptions,
   };
+}
+
+/** The cookie a browser that opened the printed address sends back, to this port and every other. */
+function cookieOf(host: RunningHost): string {
+  return `ostrel_access_${host.port}=${pageCookieValue(host.token)}`;
+}
+
+/** A WebSocket's options, and the subprotocols it offers. */
+type SocketOptions = ConstructorParameters<typeof WebSocket>[2] & { protocols?: string[] };
+
+function newSocket(url: string, { protocols, ...options }: SocketOptions = {}): WebSocket {
+  return new WebSocket(url, protocols ?? [], options);
 }
 
 interface Answer {
@@ -64,11 +78,16 @@ interface Answer {
 }
 
 /** A GET with the access cookie unless other headers are given. */
-function get(host: RunningHost, path: string, headers?: Record<string, string>): Promise<Answer> {
-  headers ??= { Cookie: `ostrel_access_${host.port}=${host.token}` };
+function get(
+  host: RunningHost,
+  path: string,
+  headers?: Record<string, string>,
+  localAddress = "127.0.0.1",
+): Promise<Answer> {
+  headers ??= { Cookie: cookieOf(host) };
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: "127.0.0.1", port: host.port, path, headers, agent: false },
+      { host: "127.0.0.1", port: host.port, path, headers, agent: false, localAddress },
       (response) => {
         let body = "";
         response.setEncoding("utf8");
@@ -85,9 +104,9 @@ function get(host: RunningHost, path: string, headers?: Record<string, string>):
 }
 
 /** Opens a WebSocket and says how it went: "open", or the HTTP status of the refusal. */
-function upgrade(url: string, options: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<string> {
+function upgrade(url: string, options: SocketOptions = {}): Promise<string> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, options);
+    const socket = newSocket(url, options);
     socket.on("open", () => {
       socket.close();
       resolve("open");
@@ -97,9 +116,9 @@ function upgrade(url: string, options: ConstructorParameters<typeof WebSocket>[2
   });
 }
 
-function openSocket(url: string, options: ConstructorParameters<typeof WebSocket>[2]): Promise<WebSocket> {
+function openSocket(url: string, options: SocketOptions): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options);
+    const socket = newSocket(url, options);
     cleanups.push(() => socket.terminate());
     socket.on("open", () => resolve(socket));
     socket.on("error", reject);
@@ -154,6 +173,7 @@ describe("refusing what does not come from the host's own page", () => {
     expect((await get(host, "/", { Host: foreign, Cookie: cookie })).status).toBe(421);
     expect(
       await upgrade(`${origin}/bridge`.replace("http", "ws"), {
+        protocols: bridgeProtocols(host.token),
         headers: { Host: foreign, Cookie: cookie },
         origin: `http://${foreign}`,
       }),
@@ -171,7 +191,7 @@ describe("refusing what does not come from the host's own page", () => {
       Cookie: cookie,
       ...(from === undefined ? {} : { Origin: from.replace("PORT", String(host.port)) }),
     };
-    expect(await upgrade(socketUrl, { headers })).toBe("403");
+    expect(await upgrade(socketUrl, { protocols: asPage.protocols, headers })).toBe("403");
     expect(await upgrade(socketUrl, asPage)).toBe("open");
   });
 });
@@ -203,13 +223,6 @@ describe("request targets that are not URLs", () => {
   });
 });
 
-/** Where the page that trades the token goes next: its refresh target, which its link repeats. */
-function forwardedTo(answer: Answer): string | undefined {
-  const refresh = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(answer.body)?.[1];
-  const link = /<a href="([^"]*)">/.exec(answer.body)?.[1];
-  return refresh === link ? refresh?.replaceAll("&amp;", "&") : `refresh ${refresh} but link ${link}`;
-}
-
 describe("the access token", () => {
   it.each([
     ["loopback", false],
@@ -224,39 +237,104 @@ describe("the access token", () => {
       expect((await get(host, path, {})).status).toBe(401);
     }
     expect(await upgrade(socketUrl, { origin })).toBe("403");
-    expect(await upgrade(`${socketUrl}?token=${"0".repeat(32)}`, { origin })).toBe("403");
-    expect(await upgrade(`${socketUrl}?token=${host.token}`, { origin })).toBe("open");
+    expect(await upgrade(socketUrl, { origin, protocols: bridgeProtocols("0".repeat(32)) })).toBe("403");
+    // The token in the bridge's address would land in logs: only the subprotocol counts.
+    expect(await upgrade(`${socketUrl}?token=${host.token}`, { origin })).toBe("403");
+    expect(await upgrade(socketUrl, { origin, protocols: bridgeProtocols(host.token) })).toBe("open");
   });
 
-  it("trades the token for a strict cookie named for this host's port, for any number of browsers", async () => {
-    const { host, socketUrl, origin } = await start();
+  it("answers the printed address with the app itself and a cookie for later loads, for any number of browsers", async () => {
+    const { host } = await start();
     const other = await start();
-    const traded = await get(host, `/?lang=zh&token=${host.token}`, {});
+    const traded = await get(host, `/gateway/192.168.1.5?lang=zh&token=${host.token}`, {});
     expect(traded.status).toBe(200);
-    expect(forwardedTo(traded)).toBe("/?lang=zh");
+    expect(traded.body).toContain("<title>Ostrel</title>");
+    expect(traded.body).not.toContain(host.token);
     const cookie = traded.headers["set-cookie"]![0]!;
     expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/SameSite=Lax/);
     expect(cookie).toMatch(/Max-Age=\d{6,}/);
     const pair = cookie.split(";")[0]!;
-    expect(pair).toBe(`ostrel_access_${host.port}=${host.token}`);
-    // A second browser trades the same address again.
+    expect(pair).toBe(cookieOf(host));
+    // A second browser opens the same address again.
     expect((await get(host, `/?token=${host.token}`, {})).headers["set-cookie"]).toEqual([cookie]);
 
     expect((await get(host, "/", { Cookie: pair })).status).toBe(200);
-    expect(await upgrade(socketUrl, { origin, headers: { Cookie: pair } })).toBe("open");
     expect((await get(host, "/", { Cookie: `ostrel_access_${host.port}=wrong` })).status).toBe(401);
     // Another host on this machine neither takes this cookie nor has its own taken here.
     expect((await get(other.host, "/", { Cookie: pair })).status).toBe(401);
     expect((await get(host, "/", { Cookie: other.cookie })).status).toBe(401);
   });
 
-  it("keeps the token it is given, so that a restart keeps open pages working", async () => {
+  it("never lets the cookie, which every port of the host receives, open the bridge", async () => {
+    const { host, socketUrl, origin } = await start();
+    // What a server on another port of 127.0.0.1 is sent by the browser after one visit.
+    const harvested = (await get(host, `/?token=${host.token}`, {})).headers["set-cookie"]![0]!.split(
+      ";",
+    )[0]!;
+    const value = harvested.slice(harvested.indexOf("=") + 1);
+    expect(value).not.toContain(host.token);
+    for (const attempt of [
+      { origin, headers: { Cookie: harvested } },
+      { origin, headers: { Cookie: harvested }, protocols: bridgeProtocols(value) },
+      { origin, protocols: bridgeProtocols(value.slice(0, 32)) },
+    ]) {
+      expect(await upgrade(socketUrl, attempt)).toBe("403");
+    }
+    expect(await upgrade(`${socketUrl}?token=${value}`, { origin, headers: { Cookie: harvested } })).toBe(
+      "403",
+    );
+    // The cookie opens the app's files, nothing that tells the token.
+    for (const path of ["/", "/app-config.json"]) {
+      expect((await get(host, path, { Cookie: harvested })).body).not.toContain(host.token);
+    }
+    expect((await get(host, `/?token=${value.slice(0, 32)}`, { Cookie: harvested })).status).toBe(401);
+  });
+
+  it.each([
+    ["the kept credential", (token: string) => ({ "Ostrel-Access": token }), 204],
+    ["a wrong credential", () => ({ "Ostrel-Access": "0".repeat(32) }), 403],
+    ["no credential", () => ({}), 403],
+  ])("tells the page whether the host takes %s", async (_case, credential, status) => {
+    const { host, cookie } = await start();
+    expect((await get(host, "/access-check", { Cookie: cookie, ...credential(host.token) })).status).toBe(
+      status,
+    );
+    // Without the cookie it is a request like any other without the token.
+    expect((await get(host, "/access-check", credential(host.token))).status).toBe(401);
+  });
+
+  it("keeps the token it is given, so that a restart keeps open pages working, and a new one shuts out the old", async () => {
     const token = "0123456789abcdef0123456789abcdef";
     const first = await start({ token });
     const second = await start({ token });
     expect(second.host.url).toBe(`http://127.0.0.1:${second.host.port}/?token=${token}`);
     expect(first.host.token).toBe(second.host.token);
+    expect(
+      (
+        await get(second.host, "/", {
+          Cookie: first.cookie.replace(`${first.host.port}`, `${second.host.port}`),
+        })
+      ).status,
+    ).toBe(200);
+
+    // After --new-token, on the same port: the old address, cookie and credential open nothing.
+    const port = second.host.port;
+    await second.host.close();
+    const renewed = await start({ port, token: "fedcba9876543210fedcba9876543210" });
+    expect((await get(renewed.host, `/?token=${token}`, {})).status).toBe(401);
+    expect((await get(renewed.host, "/", { Cookie: second.cookie })).status).toBe(401);
+    expect(await upgrade(renewed.socketUrl, { ...renewed.asPage, protocols: bridgeProtocols(token) })).toBe(
+      "403",
+    );
+    expect(await upgrade(renewed.socketUrl, renewed.asPage)).toBe("open");
+  });
+
+  it("refuses a wrong token in the address even with the cookie, so that the page never keeps it", async () => {
+    const { host, cookie } = await start();
+    const answer = await get(host, `/?token=${"0".repeat(32)}`, { Cookie: cookie });
+    expect(answer.status).toBe(401);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
   });
 
   it.each([
@@ -269,15 +347,19 @@ describe("the access token", () => {
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.body).toContain(title);
     expect(answer.body).toContain(lang);
+    expect(answer.body).toContain("<code>ostrel start --new-token</code>");
     expect(answer.body).not.toContain(host.token);
   });
 
   it.each(["/.//evil.example/", "/%2e//evil.example/"])(
-    "sends the token trade of %s back to this host, never to another site",
+    "answers the printed address on %s with this host's own page, sending the browser nowhere",
     async (path) => {
       const { host } = await start({ lan: true, address: "127.0.0.1" });
       const traded = await get(host, `${path}?token=${host.token}`, {});
-      expect(forwardedTo(traded)).toBe("/evil.example/");
+      expect(traded.status).toBe(200);
+      expect(traded.headers.location).toBeUndefined();
+      expect(traded.body).toContain("<title>Ostrel</title>");
+      expect(traded.body).not.toContain("evil.example");
     },
   );
 });
@@ -289,7 +371,7 @@ describe("the bridge on a real socket", () => {
     const { socketUrl, asPage } = await start({ gatewayPort: gateway.port });
     const page = createBridgePlatform({
       dev: false,
-      connect: webSocketConnector(socketUrl, (url) => new WebSocket(url, asPage)),
+      connect: webSocketConnector(socketUrl, (url) => newSocket(url, asPage)),
     });
     cleanups.push(() => page.close());
 
@@ -395,7 +477,9 @@ describe("a host under a flood", () => {
       limits: {
         maxConnections: 16,
         maxConnectionsPerAddress: 4,
-        headersTimeoutMs: 400,
+        maxTokenlessConnections: 8,
+        maxTokenlessPerAddress: 4,
+        tokenlessHeadersTimeoutMs: 400,
         requestTimeoutMs: 800,
       },
     });
@@ -406,14 +490,93 @@ describe("a host under a flood", () => {
     );
     const silent = await halfRequest(host.port, "", "127.0.0.3");
     expect((await get(host, "/")).status).toBe(200);
-    expect(log.some((line) => line.startsWith("host: refused connections from 127.0.0.2"))).toBe(true);
+    expect(
+      log.some((line) => line.startsWith("host: let go of connections without the token from 127.0.0.2")),
+    ).toBe(true);
     // The ones let in are closed once their headers are late, the silent one too.
     await Promise.all([...flood, silent].map(closed));
     expect((await get(host, "/")).status).toBe(200);
   });
 
+  /** Tokenless budget 8 (4 from one address), holder budget 4 from one address: far below what each flood holds. */
+  const tightBudget = {
+    maxConnections: 16,
+    maxConnectionsPerAddress: 4,
+    maxTokenlessConnections: 8,
+    maxTokenlessPerAddress: 4,
+    // Never reached here: the holder gets in because the flood's connections make room, not because they time out.
+    tokenlessHeadersTimeoutMs: 60_000,
+  };
+
+  it.each([
+    ["12 idle connections from the holder's own address", ["127.0.0.1"], 12, ""],
+    [
+      "4 addresses with 6 half-sent requests each",
+      ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"],
+      6,
+      "X",
+    ],
+    [
+      "3 addresses with 4 pipelining connections each",
+      ["127.0.0.6", "127.0.0.7", "127.0.0.8"],
+      4,
+      "pipelined",
+    ],
+  ])(
+    "serves the token holder while %s use up the budget of connections without the token",
+    async (_case, addresses, each, kind) => {
+      const { host } = await start({ limits: tightBudget });
+      const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+      const head =
+        kind === ""
+          ? ""
+          : kind === "X"
+            ? `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `
+            : request.repeat(200);
+      const flood: net.Socket[] = [];
+      for (const address of addresses) {
+        for (let index = 0; index < each; index++) flood.push(await halfRequest(host.port, head, address));
+      }
+      // Read what comes, so that a host's close is seen.
+      for (const socket of flood) socket.resume();
+      // The host takes connections in the order they came: the flood is in before the holder.
+      await until(
+        () => flood.filter((socket) => socket.closed).length >= flood.length - 8,
+        "the flood let in",
+      );
+      for (const address of ["127.0.0.1", "127.0.0.9"]) {
+        expect((await get(host, "/", undefined, address)).status).toBe(200);
+        expect((await get(host, "/gateway/192.168.1.5", undefined, address)).status).toBe(200);
+      }
+    },
+  );
+
+  it("answers a connection without the token once and closes it, and keeps the holder's connection open", async () => {
+    const { host, cookie } = await start();
+    const twice = (headers: string) =>
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${headers}\r\n`.repeat(2);
+    const answersOn = (head: string) =>
+      new Promise<{ answers: number; closed: boolean }>((resolve) => {
+        const socket = net.connect({ port: host.port, host: "127.0.0.1" }, () => socket.write(head));
+        cleanups.push(() => socket.destroy());
+        let text = "";
+        const count = () => text.split("HTTP/1.1 ").length - 1;
+        socket.on("data", (chunk) => {
+          text += String(chunk);
+          // The holder's: both answered and the connection still open.
+          if (count() === 2 && text.endsWith("</title>")) resolve({ answers: 2, closed: false });
+        });
+        socket.on("close", () => resolve({ answers: count(), closed: true }));
+        socket.on("error", () => {});
+      });
+    const tokenless = await answersOn(twice(""));
+    expect(tokenless).toEqual({ answers: 1, closed: true });
+    expect(await answersOn(twice(`Cookie: ${cookie}\r\n`))).toEqual({ answers: 2, closed: false });
+  });
+
   it("lets go of refused WebSocket upgrades whose clients keep their end open", async () => {
-    const { host } = await start({ limits: { maxConnectionsPerAddress: 4 } });
+    // Room for three without the token and one with the cookie, as many as the refusals take.
+    const { host, log } = await start({ limits: { maxTokenlessPerAddress: 3, maxConnectionsPerAddress: 1 } });
     const upgradeHead = (extra: string) =>
       `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`;
@@ -422,9 +585,7 @@ describe("a host under a flood", () => {
       upgradeHead(`Origin: http://127.0.0.1:${host.port}\r\n`),
       upgradeHead("Origin: http://evil.example\r\n"),
       upgradeHead("").replace(`Host: 127.0.0.1:${host.port}`, `Host: rebound.example:${host.port}`),
-      upgradeHead(
-        `Origin: http://127.0.0.1:${host.port}\r\nCookie: ostrel_access_${host.port}=${"0".repeat(32)}\r\n`,
-      ),
+      upgradeHead(`Origin: http://127.0.0.1:${host.port}\r\nCookie: ${cookieOf(host)}\r\n`),
     ];
     const refused = await Promise.all(
       refusals.map(
@@ -448,11 +609,12 @@ describe("a host under a flood", () => {
       ),
     );
     expect(refused).toEqual(Array(4).fill("HTTP/1.1 403 Forbidden"));
-    // They took every place of their address; once let go, the token holder there is served.
+    // They took every place of their address; once let go, the token holder there is served
+    // without one of them having to be pushed out for it.
     const tokenHolder = () =>
       rawRequest(
         host.port,
-        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ostrel_access_${host.port}=${host.token}\r\n\r\n`,
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookieOf(host)}\r\n\r\n`,
         "127.0.0.4",
       );
     let status = await tokenHolder();
@@ -461,6 +623,9 @@ describe("a host under a flood", () => {
       status = await tokenHolder();
     }
     expect(status).toBe("HTTP/1.1 200 OK");
+    expect(log.filter((line) => line.startsWith("host: let go of connections without the token"))).toEqual(
+      [],
+    );
   });
 
   it("closes the bridge socket of a page that stops reading its replies", async () => {
