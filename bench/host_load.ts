@@ -27,10 +27,14 @@ if (process.env.OSTREL_IN_NETNS !== "1") {
     console.log(`${name}: skipped: no network namespace can be made here`);
     process.exit(0);
   }
-  const result = spawnSync("bash", [script, process.execPath, "bin/run_ts.js", "bench/host_load.ts"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    "bash",
+    [script, process.execPath, "bin/run_ts.js", "bench/host_load.ts", ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
   process.exit(result.status ?? 1);
 }
 
@@ -332,7 +336,9 @@ async function hangingGateway(): Promise<HangingGateway> {
 const mebibytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const gateway = await hangingGateway();
 try {
-  for (const load of loads) {
+  // `node bin/run_ts.js bench/host_load.ts WORD` runs only the loads whose name has WORD in it.
+  const wanted = process.argv.slice(2);
+  for (const load of loads.filter((each) => wanted.every((word) => each.name.includes(word)))) {
     const host = await startLoadHost(gateway.port);
     try {
       // Idle: the page served once and one bridge request answered, then a moment to settle.

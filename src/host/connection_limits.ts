@@ -15,8 +15,8 @@ export interface ConnectionLimits {
   readonly requestTimeoutMs: number;
   /**
    * Connections that have not shown the token (yet): every new one, until its first request does.
-   * Past these, the oldest of them is let go for the newcomer rather than the newcomer refused,
-   * since the newcomer may be the holder's browser.
+   * Past these, the oldest of them (from the busiest address) is let go for the newcomer rather
+   * than the newcomer refused, since the newcomer may be the holder's browser.
    */
   readonly maxTokenlessConnections: number;
   readonly maxTokenlessPerAddress: number;
@@ -29,7 +29,12 @@ interface Tracked {
   holder: boolean;
   answered: boolean;
   deadline?: NodeJS.Timeout;
+  /** What came after the first request's headers in the first reads, held back from the parser. */
+  rest?: Buffer;
 }
+
+/** Node's own limit on a request's headers; a longer head goes to the parser, which refuses it. */
+const maxHeadBytes = 16 * 1024;
 
 /** Insertion-ordered sets of sockets by remote address, with a count of them all. */
 class AddressSets {
@@ -61,10 +66,26 @@ class AddressSets {
     if (sockets?.size === 0) this._byAddress.delete(address);
   }
 
-  /** The one added first, from `address` or from anywhere. */
-  oldest(address?: string): Socket | undefined {
-    const sockets = address === undefined ? this._all : this._byAddress.get(address);
-    return sockets?.values().next().value;
+  /** The one added first from `address`. */
+  oldestFrom(address: string): Socket | undefined {
+    return this._byAddress.get(address)?.values().next().value;
+  }
+
+  /** The address with the most; of several, the one that came first. */
+  busiestAddress(): string | undefined {
+    let busiest: string | undefined;
+    let most = 0;
+    for (const [address, sockets] of this._byAddress) {
+      if (sockets.size > most) {
+        busiest = address;
+        most = sockets.size;
+      }
+    }
+    return busiest;
+  }
+
+  destroyAll(): void {
+    for (const socket of this._all) socket.destroy();
   }
 }
 
@@ -77,7 +98,7 @@ export function limitConnections(
   limits: ConnectionLimits,
   showsToken: (request: IncomingMessage) => boolean,
   log: (line: string) => void,
-): { isDropped(request: IncomingMessage): boolean } {
+): { isDropped(request: IncomingMessage): boolean; closeAll(): void } {
   /** Requests that get no answer: the server's own handler leaves them alone. */
   const dropped = new WeakSet<IncomingMessage>();
   // Node's own headersTimeout and requestTimeout never fire on a server that listens for
@@ -120,6 +141,9 @@ export function limitConnections(
     }
     entry.holder = true;
     holders.add(socket, entry.address);
+    // What the holder sent behind its first request is its own (pipelined requests, frames).
+    if (entry.rest !== undefined && entry.rest.length > 0) socket.unshift(entry.rest);
+    entry.rest = undefined;
     return true;
   };
 
@@ -140,6 +164,7 @@ export function limitConnections(
         return;
       }
       entry.answered = true;
+      entry.rest = undefined;
       response.setHeader("Connection", "close");
     }
     setDeadline(socket, limits.requestTimeoutMs);
@@ -157,16 +182,32 @@ export function limitConnections(
     if (entry.holder) clearTimeout(entry.deadline);
   });
 
-  // Ahead of the HTTP server's own listener, so that a socket let go here is never read from.
-  server.prependListener("connection", (socket: Socket) => {
+  // The HTTP server's own connection listener gets a socket only once its first request's headers
+  // are in, and only those: Node parses all of a read at once, and a read can hold thousands of
+  // pipelined requests, each of which would cost the host before one was known to lack the token.
+  const parse = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  const handOver = (socket: Socket, entry: Tracked, head: Buffer) => {
+    const end = head.indexOf("\r\n\r\n");
+    const cut = end === -1 ? head.length : end + 4;
+    entry.rest = head.subarray(cut);
+    socket.pause();
+    socket.unshift(head.subarray(0, cut));
+    for (const listener of parse) listener.call(server, socket);
+    socket.resume();
+  };
+
+  server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const fromAddress = tokenless.countFrom(address);
     const full =
       fromAddress >= limits.maxTokenlessPerAddress || tokenless.size >= limits.maxTokenlessConnections;
     if (full) {
-      // The address's own oldest goes first: a flood from one address makes room from itself.
-      const oldest =
-        fromAddress >= limits.maxTokenlessPerAddress ? tokenless.oldest(address) : tokenless.oldest();
+      // A flood makes room from itself: the newcomer's own address gives up its oldest when it is
+      // at its limit, else the address holding the most does, so that the holder's one
+      // connection from an address of its own is never the one let go.
+      const from = fromAddress >= limits.maxTokenlessPerAddress ? address : tokenless.busiestAddress();
+      const oldest = from === undefined ? undefined : tokenless.oldestFrom(from);
       if (oldest !== undefined) {
         const oldestEntry = tracked.get(oldest)!;
         tokenless.delete(oldest, oldestEntry.address);
@@ -187,6 +228,21 @@ export function limitConnections(
       if (entry.holder) holders.delete(socket, address);
       else tokenless.delete(socket, address);
     });
+    socket.on("error", () => {});
+    let head: Buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+      if (head.indexOf("\r\n\r\n") === -1 && head.length <= maxHeadBytes) return;
+      socket.off("data", onData);
+      handOver(socket, entry, head);
+    };
+    socket.on("data", onData);
   });
-  return { isDropped: (request) => dropped.has(request) };
+  return {
+    isDropped: (request) => dropped.has(request),
+    closeAll: () => {
+      tokenless.destroyAll();
+      holders.destroyAll();
+    },
+  };
 }

@@ -253,6 +253,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       bridge.close();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      connections.closeAll();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
