@@ -369,22 +369,25 @@ async function gatewayChecks(
   const client = new GatewayClient(host, { http: platform.http, port });
   try {
     const device = await client.probe();
-    checks.push(
-      device === undefined
-        ? {
-            id: "gateway-root",
-            status: "fail",
-            title: rootTitle,
-            detail: texts.rootOther(l10n),
-            hint: texts.rootOtherHint(l10n),
-          }
-        : {
-            id: "gateway-root",
-            status: "pass",
-            title: rootTitle,
-            detail: texts.rootGateway(l10n, `GW-${device.shortMac}`),
-          },
-    );
+    if (device === undefined) {
+      checks.push(
+        {
+          id: "gateway-root",
+          status: "fail",
+          title: rootTitle,
+          detail: texts.rootOther(l10n),
+          hint: texts.rootOtherHint(l10n),
+        },
+        { id: "gateway-info", status: "unavailable", title: infoTitle, detail: texts.notAGateway(l10n) },
+      );
+      return checks;
+    }
+    checks.push({
+      id: "gateway-root",
+      status: "pass",
+      title: rootTitle,
+      detail: texts.rootGateway(l10n, `GW-${device.shortMac}`),
+    });
     try {
       const info = await client.getInfo();
       checks.push({

@@ -174,6 +174,7 @@ export const doctorTexts = {
       "网关是否已通电并在这个网络上？发现网关会列出这台电脑能访问的网关。",
     ),
   notChecked: (l10n: AppLocalizations) => pick(l10n, "Not checked: no connection", "未检查：无法连接"),
+  notAGateway: (l10n: AppLocalizations) => pick(l10n, "Not checked: not a gateway", "未检查：不是网关"),
 
   rootTitle: (l10n: AppLocalizations, host: string) =>
     pick(l10n, `${host}: answers as a gateway`, `${host}：以网关身份应答`),
