@@ -208,8 +208,7 @@ export interface WifiLink {
 
 /** A probe's outcome: what was seen, or why it failed, in the platform's own words. */
 export type ProbeResult =
-  | { readonly ok: true; readonly detail?: string }
-  | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly detail?: string } | { readonly ok: false; readonly reason: string };
 
 export type HostPortUse = "free" | "ostrel" | "other";
 

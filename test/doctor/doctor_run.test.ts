@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type DoctorOptions, doctorExitCode, runDoctor, wifiBand } from "../../src/doctor/doctor_run.ts";
 import { AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { Diagnostics, NetworkInterfaceAddress, Platform } from "../../src/platform/platform.ts";
+import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
 
 const loopback: NetworkInterfaceAddress = {
   name: "lo",
@@ -9,28 +10,6 @@ const loopback: NetworkInterfaceAddress = {
   netmask: "255.0.0.0",
   internal: true,
 };
-const wlan: NetworkInterfaceAddress = {
-  name: "wlan0",
-  address: "192.168.1.23",
-  netmask: "255.255.255.0",
-  internal: false,
-};
-
-/** Every probe passes unless the case says otherwise; the calls are recorded. */
-function fakeDiagnostics(overrides: Partial<Diagnostics> = {}): Diagnostics & { calls: string[] } {
-  const calls: string[] = [];
-  const base: Diagnostics = {
-    listInterfaces: async () => [loopback, wlan],
-    getWifiLink: async () => ({ ssid: "Workshop", frequencyMhz: 2437 }),
-    probeMulticast: async (address) => (calls.push(`multicast ${address}`), { ok: true }),
-    probeUdpReceive: async (address, port) => (calls.push(`udp ${address}:${port}`), { ok: true }),
-    probeHostPort: async (port) => (calls.push(`port ${port}`), "free"),
-    probeSettingsFolder: async () => ({ ok: true, detail: "/home/me/.config/ostrel" }),
-    probeKeyring: async () => ({ ok: true }),
-    probeTcp: async (address, port) => (calls.push(`tcp ${address}:${port}`), "connected"),
-  };
-  return Object.assign({ ...base, ...overrides }, { calls });
-}
 
 function platformWith(diagnostics: Diagnostics): Platform {
   return { diagnostics } as unknown as Platform;

@@ -3,6 +3,7 @@
 import type { Platform } from "../platform.ts";
 import { bridgeAppInfo } from "./client/app_info.ts";
 import { BridgeConnectionManager, type BridgeConnectionOptions } from "./client/connection.ts";
+import { bridgeDiagnostics } from "./client/diagnostics.ts";
 import { bridgeEspTouch } from "./client/esptouch.ts";
 import { bridgeHttp } from "./client/http.ts";
 import { bridgeMdns } from "./client/mdns.ts";
@@ -39,6 +40,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     wifi: bridgeWifi(bridge),
     permissions: bridgePermissions(bridge),
     appInfo: bridgeAppInfo(bridge),
+    diagnostics: bridgeDiagnostics(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

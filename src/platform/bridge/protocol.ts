@@ -12,7 +12,11 @@ import type {
   HttpMethod,
   MdnsService,
   MdnsServiceStatus,
+  NetworkInterfaceAddress,
   PermissionStatus,
+  ProbeResult,
+  TcpProbeResult,
+  WifiLink,
 } from "../platform.ts";
 
 /** Error codes: the HTTP error kinds, so that the page rebuilds the same `HttpError`, and the bridge's own. */
@@ -87,6 +91,19 @@ export interface RequestOperations {
   "wifi.ipv4": { args: Record<string, never>; result: { address: string | null } };
   "location.permission": { args: Record<string, never>; result: { status: PermissionStatus } };
   "app.version": { args: Record<string, never>; result: { version: string } };
+  "diagnostics.interfaces": {
+    args: Record<string, never>;
+    result: { interfaces: NetworkInterfaceAddress[] };
+  };
+  "diagnostics.wifi": { args: Record<string, never>; result: WifiLink };
+  "diagnostics.multicast": { args: { address: string }; result: ProbeResult };
+  "diagnostics.udp": { args: { address: string; port: number }; result: ProbeResult };
+  "diagnostics.settings": { args: Record<string, never>; result: ProbeResult };
+  "diagnostics.keyring": { args: Record<string, never>; result: ProbeResult };
+  "diagnostics.tcp": {
+    args: { address: string; port: number; timeoutMs: number };
+    result: { result: TcpProbeResult };
+  };
 }
 
 /** Operations that run as streams of events. */

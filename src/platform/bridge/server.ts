@@ -4,6 +4,7 @@
 import type { Platform } from "../platform.ts";
 import { type BridgeTransport, isRequestId, type ServerMessage } from "./protocol.ts";
 import { appInfoFacility } from "./server/app_info.ts";
+import { diagnosticsFacility } from "./server/diagnostics.ts";
 import { espTouchFacility } from "./server/esptouch.ts";
 import {
   type BridgeConnectionScope,
@@ -37,6 +38,7 @@ const facilities: readonly ServerFacility[] = [
   wifiFacility,
   permissionsFacility,
   appInfoFacility,
+  diagnosticsFacility,
 ];
 
 export interface BridgePolicy {

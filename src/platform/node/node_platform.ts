@@ -52,6 +52,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
-  const diagnostics = new NodeDiagnostics({ configDir: options.configDir, secretService: options.secretService });
+  const diagnostics = new NodeDiagnostics({
+    configDir: options.configDir,
+    secretService: options.secretService,
+  });
   return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, diagnostics, debugLog };
 }
