@@ -6,6 +6,20 @@ export const doctorTexts = {
   whatToCheck: (l10n: AppLocalizations) => pick(l10n, "What to check", "检查什么"),
   running: (l10n: AppLocalizations) => pick(l10n, "Checking…", "正在检查……"),
   notCheckable: (l10n: AppLocalizations) => pick(l10n, "not checkable here", "此处无法检查"),
+  passed: (l10n: AppLocalizations) => pick(l10n, "passed", "通过"),
+  failed: (l10n: AppLocalizations) => pick(l10n, "failed", "未通过"),
+  runAgain: (l10n: AppLocalizations) => pick(l10n, "Check again", "重新检查"),
+  close: (l10n: AppLocalizations) => pick(l10n, "Close", "关闭"),
+  couldNotRun: (l10n: AppLocalizations, reason: string) =>
+    pick(l10n, `The checks could not run — ${reason}`, `无法运行检查 — ${reason}`),
+  summary: (l10n: AppLocalizations, failed: number) =>
+    failed === 0
+      ? pick(l10n, "Nothing wrong was found.", "未发现问题。")
+      : pick(
+          l10n,
+          `${failed} check(s) failed: see what to do below each.`,
+          `${failed} 项检查未通过：请按各项下方的提示处理。`,
+        ),
 
   interfacesTitle: (l10n: AppLocalizations) => pick(l10n, "Network interfaces", "网络接口"),
   interfaceSweeps: (l10n: AppLocalizations, name: string, address: string, prefix: string) =>
