@@ -107,7 +107,8 @@ export function WhatToCheck({ lanAddress }: { lanAddress?: string }): ReactNode 
         aria-labelledby="doctor-title"
       >
         <DialogTitle id="doctor-title">{texts.whatToCheck(l10n)}</DialogTitle>
-        <DialogContent dividers>
+        {/* Focusable, so that a keyboard can scroll a long list. */}
+        <DialogContent dividers tabIndex={0} role="region" aria-labelledby="doctor-title">
           <List disablePadding aria-label={texts.whatToCheck(l10n)}>
             {checks.map((check) => (
               <CheckRow key={check.id} check={check} l10n={l10n} />
