@@ -38,7 +38,7 @@ export interface DoctorCheck {
 export interface DoctorOptions {
   /** The LAN address the user named for this run. */
   readonly lanAddress?: string;
-  /** The LAN address kept in the settings, checked when the run names none. */
+  /** The LAN address kept in the settings, checked when the run names none (nothing is sent there). */
   readonly savedLanAddress?: string;
   /** A gateway to check. */
   readonly gateway?: string;
@@ -218,15 +218,14 @@ function lanAddressCheck(
       },
     };
   }
-  return {
-    check: {
-      id: "lan-address",
-      status: "pass",
-      title,
-      detail: texts.lanOnInterface(l10n, lan, match.name, match.address) + saved,
-    },
-    interface: match,
+  const check: DoctorCheck = {
+    id: "lan-address",
+    status: "pass",
+    title,
+    detail: texts.lanOnInterface(l10n, lan, match.name, match.address) + saved,
   };
+  // A saved address is only looked at: probes go out on an interface the user names for this run.
+  return options.lanAddress === undefined ? { check } : { check, interface: match };
 }
 
 /** The band of a Wi-Fi frequency in MHz. */

@@ -60,12 +60,12 @@ export function WhatToCheck({ lanAddress }: { lanAddress?: string }): ReactNode 
       // While the checks are shown, Back closes them, not the screen.
       releaseBack.current = navigator.holdBack(close);
     }
-    const named = lanAddress?.trim();
+    // The LAN address the user typed in the app names the interface to probe.
+    const named = lanAddress?.trim() || settings.lanIp;
     runDoctor(
       platform,
       {
         ...(named ? { lanAddress: named } : {}),
-        ...(settings.lanIp ? { savedLanAddress: settings.lanIp } : {}),
         gatewayPort,
         appPort: pagePort(),
         insideApp: true,

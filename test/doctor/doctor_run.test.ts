@@ -33,10 +33,10 @@ describe("runDoctor", () => {
   it.each([
     ["no address at all", {}, "unavailable", ["udp 127.0.0.1:18266"]],
     [
-      "the saved LAN address when none is named",
+      "only a saved LAN address, which is looked at but not probed",
       { savedLanAddress: "192.168.1.40" },
       "pass",
-      ["multicast 192.168.1.23", "udp 192.168.1.23:18266"],
+      ["udp 127.0.0.1:18266"],
     ],
     [
       "the named address over the saved one",
