@@ -190,6 +190,52 @@ export interface AppInfo {
   getVersion(): Promise<string>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Diagnostics: what `ostrel doctor` and the app's "What to check" look at on this computer
+
+export interface NetworkInterfaceAddress {
+  readonly name: string;
+  readonly address: string;
+  readonly netmask: string;
+  readonly internal: boolean;
+}
+
+export interface WifiLink {
+  readonly ssid?: string;
+  /** The frequency of the Wi-Fi channel in MHz, where the platform tells it. */
+  readonly frequencyMhz?: number;
+}
+
+/** A probe's outcome: what was seen, or why it failed, in the platform's own words. */
+export type ProbeResult =
+  { readonly ok: true; readonly detail?: string } | { readonly ok: false; readonly reason: string };
+
+export type HostPortUse = "free" | "ostrel" | "other";
+
+export type TcpProbeResult = "connected" | "refused" | "timeout" | "unreachable";
+
+export interface Diagnostics {
+  /** This computer's IPv4 addresses, loopback included. */
+  listInterfaces(): Promise<readonly NetworkInterfaceAddress[]>;
+  /** The Wi-Fi network in use and its frequency; empty where the platform does not tell. */
+  getWifiLink(): Promise<WifiLink>;
+  /**
+   * Announces a name over mDNS on the interface with this address and queries for it there: ok
+   * when this machine's own announcement answers. Sends only on that interface.
+   */
+  probeMulticast(address: string): Promise<ProbeResult>;
+  /** Binds the UDP port the way an ESP-Touch run does and sends it one datagram from `address`. */
+  probeUdpReceive(address: string, port: number): Promise<ProbeResult>;
+  /** Whether the app's TCP port on this computer is free, taken by Ostrel, or by another program. */
+  probeHostPort(port: number): Promise<HostPortUse>;
+  /** Writes, reads back and removes a scratch file in the settings folder. */
+  probeSettingsFolder(): Promise<ProbeResult>;
+  /** Stores, reads back and removes a scratch secret in the system keyring. */
+  probeKeyring(): Promise<ProbeResult>;
+  /** Opens (and closes) one TCP connection. */
+  probeTcp(address: string, port: number, timeoutMs: number): Promise<TcpProbeResult>;
+}
+
 /** Diagnostic lines; a release build writes nothing. */
 export type DebugLog = (line: string) => void;
 
@@ -204,5 +250,6 @@ export interface Platform {
   readonly wifi: WifiInfo;
   readonly permissions: Permissions;
   readonly appInfo: AppInfo;
+  readonly diagnostics: Diagnostics;
   readonly debugLog: DebugLog;
 }

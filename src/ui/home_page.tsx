@@ -32,6 +32,7 @@ import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts"
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
+import { WhatToCheck } from "./doctor_panel.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
@@ -150,6 +151,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         <_DeviceSection
           devices={state._devices}
           scanning={state._scanning}
+          foundNone={state.lastRunFoundNone}
+          lanAddress={state.lanText}
           onOpen={(device) => state._openDashboard(device)}
           selection={selection}
           l10n={l10n}
@@ -202,12 +205,17 @@ function _SelectBox({
 function _DeviceSection({
   devices,
   scanning,
+  foundNone,
+  lanAddress,
   onOpen,
   selection,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
   scanning: boolean;
+  /** A run ended without a gateway. */
+  foundNone: boolean;
+  lanAddress: string;
   onOpen: (device: DiscoveredDevice) => void;
   selection: _Selection;
   l10n: AppLocalizations;
@@ -249,6 +257,7 @@ function _DeviceSection({
         <Typography variant="caption" component="p" align="center" color="text.secondary">
           {homeTexts.hint(l10n)}
         </Typography>
+        {foundNone && <WhatToCheck lanAddress={lanAddress} />}
       </Stack>
     );
   }

@@ -64,6 +64,8 @@ export class _HomePageState {
   _lanIpController = new TextController("");
   _devices: readonly DiscoveredDevice[] = [];
   _scanning = false;
+  /** The last discovery run ended without finding any gateway: the screen offers what to check. */
+  lastRunFoundNone = false;
   _subscription: EventSubscription | undefined;
 
   private _lifetime: Lifetime = { open: false };
@@ -181,6 +183,7 @@ export class _HomePageState {
     this._detachObservation();
     this._devices = [];
     this._scanning = true;
+    this.lastRunFoundNone = false;
     this._host.redraw();
 
     let events: EventSource<DiscoveredDevice>;
@@ -203,6 +206,7 @@ export class _HomePageState {
     const stop = () => {
       if (!current()) return;
       this._scanning = false;
+      this.lastRunFoundNone = this._devices.length === 0;
       this._host.redraw();
     };
     this._subscription = events.listen({

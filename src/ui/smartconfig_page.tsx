@@ -17,6 +17,7 @@ import { pick } from "../l10n/gen/app_localizations.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { EspSmartConfigService } from "../smartconfig/esp_smart_config_service.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { WhatToCheck } from "./doctor_panel.tsx";
 import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useNavigator } from "./navigation.tsx";
@@ -102,6 +103,12 @@ export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
               "需要位置权限才可以空中配置WiFi。",
             )}
           />
+          <Bullet
+            text={text(
+              "This computer, which runs Ostrel, sends the Wi-Fi name and password: it must be on the gateway's 2.4 GHz Wi-Fi.",
+              "WiFi名称和密码由运行 Ostrel 的这台电脑发送：这台电脑必须连接网关所用的 2.4 GHz WiFi。",
+            )}
+          />
         </SectionCard>
         <SectionCard title={text("WiFi Station Setting", "WiFi连接设置")}>
           <TextField
@@ -147,6 +154,11 @@ export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
         >
           {text("Start", "开始")}
         </Button>
+        {state?.foundNone && !busy && (
+          <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
+            <WhatToCheck />
+          </Box>
+        )}
       </Box>
       <Dialog open={dialogOpen} onClose={closeDialog}>
         <DialogTitle>{text("Found a gateway", "发现网关")}</DialogTitle>

@@ -35,6 +35,8 @@ export class SmartConfigPageState {
   ssid = "";
   password = "";
   _phase = _Phase.idle;
+  /** The last run ended without an answer: the screen offers what to check. */
+  foundNone = false;
   _subscription: EventSubscription | undefined;
   _timer: ReturnType<typeof setTimeout> | undefined;
   private _bootTimer: ReturnType<typeof setTimeout> | undefined;
@@ -96,6 +98,7 @@ export class SmartConfigPageState {
       this._showMessage(hostTexts.lost(this._deps.localizations()));
       return;
     }
+    this.foundNone = false;
     this._checking = true;
     let granted: boolean;
     try {
@@ -175,6 +178,8 @@ export class SmartConfigPageState {
     if (this._closed) return;
     void this._deps.service.stop();
     this._backToIdle();
+    this.foundNone = true;
+    this._deps.redraw();
     this._showMessage(this._text("No device found", "未发现设备"));
   }
 

@@ -13,6 +13,7 @@ import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
 import { PageStack, useNavigator } from "../../src/ui/navigation.tsx";
 import { pageFor } from "../../src/ui/pages.tsx";
 import type { PushedRoute } from "../../src/ui/routes.ts";
+import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
 
 class MemoryStore implements KeyValueStore {
   private readonly _values = new Map<string, string>();
@@ -46,6 +47,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     wifi: { getWifiName: async () => undefined, getWifiIPv4: async () => undefined },
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.0.0" },
+    diagnostics: fakeDiagnostics(),
     debugLog: () => {},
     ...overrides,
   };

@@ -6,10 +6,11 @@ import { OstrelApp } from "../../src/app.tsx";
 import type { HostConnection } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
 import { HttpError } from "../../src/platform/http_error.ts";
-import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
+import type { Diagnostics, KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import type { DiscoveryEngine } from "../../src/ui/home_page_state.ts";
+import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -96,6 +97,7 @@ export interface HomeOptions {
   readonly wifiIPv4?: Promise<string | undefined>;
   readonly version?: Promise<string>;
   readonly hostConnection?: HostConnection;
+  readonly diagnostics?: Diagnostics;
 }
 
 export async function renderHome(options: HomeOptions = {}) {
@@ -127,6 +129,7 @@ export async function renderHome(options: HomeOptions = {}) {
     },
     permissions: { requestLocationWhenInUse: unused },
     appInfo: { getVersion: () => options.version ?? new Promise<string>(() => {}) },
+    diagnostics: options.diagnostics ?? fakeDiagnostics(),
     debugLog: () => {},
   };
   const preferences = await Preferences.open(platform.keyValueStore);

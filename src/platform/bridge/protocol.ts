@@ -1,5 +1,5 @@
-// The bridge's wire protocol, typed once for both ends: the page's Platform (client.ts) and the
-// host that executes it (server.ts). JSON text messages over one WebSocket.
+// The bridge's wire protocol, typed once for both ends: the page's Platform (client.ts and
+// client/) and the host that executes it (server.ts and server/). JSON text messages over one WebSocket.
 //
 //   request   {id, op, args}             → reply {id, ok: true, result} | {id, ok: false, error}
 //   stream    {id, op, args}             → reply {id, ok: true, result: null} once it runs, then
@@ -12,7 +12,11 @@ import type {
   HttpMethod,
   MdnsService,
   MdnsServiceStatus,
+  NetworkInterfaceAddress,
   PermissionStatus,
+  ProbeResult,
+  TcpProbeResult,
+  WifiLink,
 } from "../platform.ts";
 
 /** Error codes: the HTTP error kinds, so that the page rebuilds the same `HttpError`, and the bridge's own. */
@@ -87,6 +91,19 @@ export interface RequestOperations {
   "wifi.ipv4": { args: Record<string, never>; result: { address: string | null } };
   "location.permission": { args: Record<string, never>; result: { status: PermissionStatus } };
   "app.version": { args: Record<string, never>; result: { version: string } };
+  "diagnostics.interfaces": {
+    args: Record<string, never>;
+    result: { interfaces: NetworkInterfaceAddress[] };
+  };
+  "diagnostics.wifi": { args: Record<string, never>; result: WifiLink };
+  "diagnostics.multicast": { args: { address: string }; result: ProbeResult };
+  "diagnostics.udp": { args: { address: string; port: number }; result: ProbeResult };
+  "diagnostics.settings": { args: Record<string, never>; result: ProbeResult };
+  "diagnostics.keyring": { args: Record<string, never>; result: ProbeResult };
+  "diagnostics.tcp": {
+    args: { address: string; port: number; timeoutMs: number };
+    result: { result: TcpProbeResult };
+  };
 }
 
 /** Operations that run as streams of events. */
@@ -112,25 +129,6 @@ export type ArgsOf<K extends Op> = K extends RequestOp
     : never;
 export type ResultOf<K extends RequestOp> = RequestOperations[K]["result"];
 export type EventsOf<K extends StreamOp> = StreamOperations[K]["events"];
-
-export const requestOps: readonly RequestOp[] = [
-  "http.create",
-  "http.request",
-  "http.close",
-  "mdns.stop",
-  "esptouch.stop",
-  "kv.snapshot",
-  "kv.set",
-  "kv.remove",
-  "secret.get",
-  "secret.set",
-  "secret.remove",
-  "wifi.name",
-  "wifi.ipv4",
-  "location.permission",
-  "app.version",
-];
-export const streamOps: readonly StreamOp[] = ["mdns.start", "esptouch.start"];
 
 // ---------------------------------------------------------------------------------------------
 // Messages

@@ -11,6 +11,7 @@ import type {
   WifiInfo,
 } from "../platform.ts";
 import { NodeAppInfo } from "./app_info.ts";
+import { NodeDiagnostics } from "./diagnostics.ts";
 import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
@@ -51,5 +52,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
-  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
+  const diagnostics = new NodeDiagnostics({
+    configDir: options.configDir,
+    secretService: options.secretService,
+  });
+  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, diagnostics, debugLog };
 }

@@ -16,6 +16,7 @@ import type {
   MdnsListener,
   Platform,
 } from "../../../src/platform/platform.ts";
+import { fakeDiagnostics } from "../../support/fake_diagnostics.ts";
 
 export class FakeBrowse implements MdnsBrowse {
   readonly listeners = new Set<MdnsListener>();
@@ -136,6 +137,7 @@ export function createTestPlatform(): TestPlatform {
     wifi: { getWifiName: async () => '"Workshop"', getWifiIPv4: async () => undefined },
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.1.0" },
+    diagnostics: fakeDiagnostics(),
     debugLog: () => {},
   };
   return platform;
