@@ -19,12 +19,15 @@ export interface UpdateOptions {
   readonly maxFailedPolls?: string;
 }
 
-/** 90, 90s, 1500ms, 15m: a number of seconds unless it names its unit; from 1 s to a day. */
+/** 90, 90s, 1500ms, 15m, 1h: a number of seconds unless it names its unit; from 1 s to a day. */
 export function parseDuration(text: string, option: string): number {
-  const match = /^(\d{1,6})(ms|s|m)?$/.exec(text.trim());
-  const ms = match === null ? Number.NaN : Number(match[1]) * { ms: 1, s: 1000, m: 60_000 }[match[2] ?? "s"]!;
+  const match = /^(\d{1,6})(ms|s|m|h)?$/.exec(text.trim());
+  const unit = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 }[match?.[2] ?? "s"];
+  const ms = match === null || unit === undefined ? Number.NaN : Number(match[1]) * unit;
   if (!(ms >= 1000 && ms <= 24 * 3_600_000)) {
-    throw new UsageError(`${option} must be a duration from 1s to 1440m, such as 90s or 15m, not "${text}"`);
+    throw new UsageError(
+      `${option} must be a duration from 1s to 24h, such as 90s, 15m or 1h, not "${text}"`,
+    );
   }
   return ms;
 }
