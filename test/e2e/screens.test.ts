@@ -213,10 +213,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await page.getByRole("heading", { name: "Dashboard" }).waitFor();
     expect(await segment(page, "Advance").getAttribute("aria-pressed")).toBe("true");
 
-    // An address opened afresh, as a restored tab without its history: Back still goes home.
+    // An address opened afresh, as a restored tab without its history: Back after the first tap
+    // still goes home.
     const fresh = await page.context().newPage();
     await fresh.goto(new URL(`/gateway/${good}/advance`, host.url).href);
     await fresh.getByRole("button", { name: "Restart Device" }).waitFor();
+    await fresh.getByRole("heading", { name: "Dashboard" }).click();
     await fresh.goBack();
     await fresh.getByRole("button", { name: "Discover gateways" }).waitFor();
     expect(new URL(fresh.url()).pathname).toBe("/");
