@@ -26,6 +26,9 @@ const chinese: AccessTexts = {
     "执行 <code>ostrel start --new-token</code> 之前的地址已不再有效。",
 };
 
+/** Declared on every page of the host, so that no browser asks for an icon elsewhere. */
+const iconLink = '<link rel="icon" href="/favicon.svg" type="image/svg+xml">';
+
 /** Chinese when the browser prefers it over English, else English. */
 export function accessTextsFor(request: IncomingMessage): AccessTexts {
   const header = request.headers["accept-language"];
@@ -41,6 +44,7 @@ export function accessPage(request: IncomingMessage): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
+${iconLink}
 <title>Ostrel</title>
 <style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1rem;line-height:1.5}
 code{white-space:nowrap}</style>
@@ -68,6 +72,7 @@ export function tradePage(location: string): string {
 <head>
 <meta charset="utf-8">
 <meta http-equiv="refresh" content="0;url=${target}">
+${iconLink}
 <title>Ostrel</title>
 </head>
 <body><a href="${target}">Ostrel</a></body>

@@ -28,6 +28,12 @@ export const defaultHostPort = 7380;
 /** What the page reads at start: the gateways' port and the update server. */
 export const appConfigPath = "/app-config.json";
 
+/**
+ * The app's icon, the same for everyone: served without the token, so that the page without it
+ * (and a browser that asks for an icon before it has the cookie) gets no refusal for it.
+ */
+const publicPaths = new Set(["/favicon.ico", "/favicon.svg"]);
+
 /** What one client, and all together, can make the host hold. */
 export interface HostLimits extends ConnectionLimits {
   /** Replies a bridge socket has not taken yet, in bytes, past which it is closed. */
@@ -147,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.end(tradePage(location));
       return;
     }
+    if (publicPaths.has(url.pathname)) return serveStatic(options.appDir, url.pathname, request, response);
     if (!sameToken(cookieValue(request, accessCookieName(port)), token)) {
       log("host: refused a request without the access token");
       response.writeHead(401, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });

@@ -1,15 +1,7 @@
 // The app-wide message bar: a short text at the bottom of the screen that goes away by itself.
 // It lives above the page stack, so a message still shows after its page has closed.
 import { Snackbar } from "@mui/material";
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 
 export interface MessageBar {
   show(text: string): void;

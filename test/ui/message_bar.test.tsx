@@ -63,5 +63,4 @@ describe("the message bar", () => {
     await user.click(screen.getByRole("button", { name: "Open" }));
     await waitFor(() => expect(screen.queryByText("Saved: Settings saved")).toBeNull());
   });
-
 });

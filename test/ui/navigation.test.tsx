@@ -46,23 +46,26 @@ describe("the screen in the address", () => {
       "an address opened afresh, with no history of ours",
       () => window.history.replaceState(null, "", "/gateway/10.0.0.7/advance"),
     ],
-  ])("opens the screen the address names after %s; the first Back after a tap goes home", async (_case, arrive) => {
-    arrive();
-    await renderHome();
-    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
-    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
-    await userEvent.setup().click(screen.getByTestId("dashboard-host"));
+  ])(
+    "opens the screen the address names after %s; the first Back after a tap goes home",
+    async (_case, arrive) => {
+      arrive();
+      await renderHome();
+      expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+      expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+      await userEvent.setup().click(screen.getByTestId("dashboard-host"));
 
-    await back();
-    await waitFor(() => expect(discoverButton()).toBeVisible());
-    expect(window.location.pathname).toBe("/");
-    expect(screen.queryByTestId("dashboard-host")).toBeNull();
+      await back();
+      await waitFor(() => expect(discoverButton()).toBeVisible());
+      expect(window.location.pathname).toBe("/");
+      expect(screen.queryByTestId("dashboard-host")).toBeNull();
 
-    // Forward comes back to the same place.
-    await act(async () => window.history.forward());
-    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
-    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
-  });
+      // Forward comes back to the same place.
+      await act(async () => window.history.forward());
+      expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+      expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+    },
+  );
 
   it("adds no history entry before the user's first action on an address opened afresh, and the home entry at it", async () => {
     window.history.replaceState(null, "", "/gateway/10.0.0.7/network");
