@@ -138,10 +138,12 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
           styleOverrides: {
             paper: { backgroundColor: roles.surfaceContainerLow },
             // A bottom sheet's last row stays above a home indicator and clear of the screen's sides.
-            paperAnchorBottom: {
-              paddingBottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
-              paddingLeft: "env(safe-area-inset-left, 0px)",
-              paddingRight: "env(safe-area-inset-right, 0px)",
+            root: {
+              "&.MuiDrawer-anchorBottom .MuiDrawer-paper": {
+                paddingBottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
+                paddingLeft: "env(safe-area-inset-left, 0px)",
+                paddingRight: "env(safe-area-inset-right, 0px)",
+              },
             },
           },
         },

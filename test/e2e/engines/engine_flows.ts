@@ -4,15 +4,22 @@
 // the token. Each engine's file runs these against a stack of its own on its own addresses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppStack, inTestNamespace, startAppStack } from "../app_harness.ts";
-import { type Engine, type EngineName, type EnginePage, findEngine, type Look, startEngine } from "./engines.ts";
+import {
+  type Engine,
+  type EngineName,
+  type EnginePage,
+  findEngine,
+  type Look,
+  startEngine,
+} from "./engines.ts";
 import {
   coveredControls,
+  fieldValue,
   isShown,
   pathOf,
   tap,
   typeInto,
   until,
-  valueOf,
   waitFor,
   waitForMessage,
   waitGone,
@@ -88,12 +95,13 @@ const chinese: Texts = {
  * loopback no other file of the suite uses, so that the engines run side by side).
  */
 export function describeEngineFlows(engineName: EngineName, network: string): void {
-  const executable = findEngine(engineName);
+  const lookup = findEngine(engineName);
+  const executable = "executable" in lookup ? lookup.executable : undefined;
   const inNamespace = inTestNamespace();
   if (!inNamespace) console.warn(`SKIPPED: the ${engineName} flows run only inside scripts/in_netns.sh`);
-  if (executable === undefined) {
-    const message = `the ${engineName} engine is not installed, so the app was not tried in it`;
-    // In CI a missing engine is a failure, not a skip.
+  if ("missing" in lookup) {
+    const message = `${engineName} was not tried: not installed: ${lookup.missing}`;
+    // In CI a missing engine fails the run; elsewhere the skip is loud.
     if (process.env.CI === "true") {
       it(`runs in ${engineName}`, () => {
         throw new Error(message);
@@ -167,7 +175,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
     async function saveNetwork(page: EnginePage, texts: Texts, ssid: string): Promise<void> {
       await openSection(page, texts.sections[1]);
       await until(page, "the network form", "return document.querySelector('input') !== null;");
-      expect(await valueOf(page, texts.ssid)).toBe(stack.simulator.gatewayAt(good)!.state.connection.ssid);
+      expect(await fieldValue(page, texts.ssid)).toBe(stack.simulator.gatewayAt(good)!.state.connection.ssid);
       await typeInto(page, texts.ssid, ssid);
       await tap(page, { role: "button", name: texts.save, within: "header" });
       await waitForMessage(page, texts.saved);
@@ -198,7 +206,12 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
 
         // Info: the gateway's identity and its backup.
         await openSection(page, texts.sections[0]);
-        await until(page, "the gateway's MAC", "return document.body.innerText.includes(arguments[0]);", macOf(good));
+        await until(
+          page,
+          "the gateway's MAC",
+          "return document.body.innerText.includes(arguments[0]);",
+          macOf(good),
+        );
         const download = page.expectDownload();
         await tap(page, { role: "button", name: texts.backup });
         const file = `${macOf(good).replaceAll(":", "").toUpperCase()}.json`;
@@ -209,7 +222,8 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
           expect(JSON.parse(saved.text)).toMatchObject({ kind: "ostrel-gateway-backup", mac: macOf(good) });
         }
 
-        await saveNetwork(page, texts, `Site ${engineName} ${texts.look.locale}`);
+        // Lower case: WebKitGTK's driver under a Chinese locale types capitals as small letters.
+        await saveNetwork(page, texts, `site ${engineName} ${texts.look.locale.toLowerCase()}`);
 
         await openSection(page, texts.sections[2]);
         await waitFor(page, { role: "button", name: texts.appForm });
@@ -232,8 +246,8 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       expect(await pathOf(page)).toBe("/add-gateway");
       await typeInto(page, english.ssid, "Workshop");
       await typeInto(page, english.password, "a wifi key");
-      expect(await valueOf(page, english.ssid)).toBe("Workshop");
-      expect(await valueOf(page, english.password)).toBe("a wifi key");
+      expect(await fieldValue(page, english.ssid)).toBe("Workshop");
+      expect(await fieldValue(page, english.password)).toBe("a wifi key");
       await tap(page, { role: "button", name: english.back, within: "header" });
       await waitFor(page, { role: "button", name: english.discover });
       expect(await pathOf(page)).toBe("/");
@@ -260,7 +274,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await discover(page, english);
       await openDashboard(page, english, good);
       const before = stack.simulator.gatewayAt(good)!.state.config.get("ota-url");
-      await saveNetwork(page, english, `Sheet ${engineName}`);
+      await saveNetwork(page, english, `sheet ${engineName}`);
       await openSection(page, english.sections[3]);
       await tap(page, { role: "button", name: english.testingVersion });
       const sheet = { role: "dialog", name: english.branches };

@@ -55,24 +55,49 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** The executable each engine needs; undefined when it is not installed. */
-export function findEngine(name: EngineName): string | undefined {
-  if (name === "chromium") return findChromium();
-  return onPath(name === "webkit" ? "WebKitWebDriver" : "firefox-esr");
+/** Debian's browser for WebKitWebDriver: the engine's own small shell, in the machine's multiarch folder. */
+const miniBrowser = `/usr/lib/${process.arch === "arm64" ? "aarch64" : "x86_64"}-linux-gnu/webkit2gtk-4.1/MiniBrowser`;
+
+/** What an engine runs from, or what of it is not installed. */
+export type EngineLookup = { readonly executable: string } | { readonly missing: string };
+
+/** The engine's executable, with the rest it needs (WebKitGTK: its browser shell, Xvfb, localedef). */
+export function findEngine(name: EngineName): EngineLookup {
+  if (name === "chromium") {
+    const executable = findChromium();
+    return executable === undefined
+      ? { missing: "chromium (on PATH or in OSTREL_CHROMIUM)" }
+      : { executable };
+  }
+  if (name === "firefox") {
+    const executable = onPath("firefox-esr");
+    return executable === undefined ? { missing: "firefox-esr" } : { executable };
+  }
+  const executable = onPath("WebKitWebDriver");
+  const missing = [
+    executable === undefined ? "WebKitWebDriver (webkit2gtk-driver)" : undefined,
+    isExecutable(miniBrowser) ? undefined : miniBrowser,
+    onPath("Xvfb") === undefined ? "Xvfb (xvfb)" : undefined,
+    onPath("localedef") === undefined ? "localedef" : undefined,
+  ].filter((piece) => piece !== undefined);
+  return missing.length > 0 || executable === undefined ? { missing: missing.join(", ") } : { executable };
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function onPath(command: string): string | undefined {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (folder === "") continue;
-    const candidate = join(folder, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
+  return (process.env.PATH ?? "")
+    .split(delimiter)
+    .filter((folder) => folder !== "")
+    .map((folder) => join(folder, command))
+    .find(isExecutable);
 }
 
 export async function startEngine(name: EngineName, executable: string): Promise<Engine> {
@@ -112,7 +137,7 @@ function playwrightPage(page: PlaywrightPage): EnginePage {
       await page.reload();
     },
     url: async () => page.url(),
-    run: (body, ...args) => page.evaluate(functionOf(body), args),
+    run: (body, ...args) => page.evaluate(functionOf(body), args) as never,
     click: (selector) => page.locator(selector).click(),
     type: (selector, text) => page.locator(selector).fill(text),
     expectDownload: () =>
@@ -235,12 +260,10 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
     run: (body, ...args) => page.evaluate(functionOf(body), args) as never,
     click: (selector) => page.click(selector),
     type: async (selector, text) => {
-      await page.click(selector, { count: 3 });
-      await page.keyboard.down("Control");
-      await page.keyboard.press("a");
-      await page.keyboard.up("Control");
-      await page.keyboard.press("Backspace");
-      await page.type(selector, text);
+      await page.click(selector);
+      // What is there is selected, so that the keys replace it.
+      await page.evaluate((field) => document.querySelector<HTMLInputElement>(field)!.select(), selector);
+      await page.keyboard.type(text);
     },
     expectDownload: () => nextFileIn(downloads),
   };
@@ -261,9 +284,6 @@ async function nextFileIn(folder: string): Promise<Download> {
 }
 
 // ---- WebKitGTK ----
-
-/** Debian's browser for WebKitWebDriver: the engine's own small shell. */
-const miniBrowser = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
 
 async function startWebKit(driver: string): Promise<Engine> {
   const display = await startXvfb();
@@ -319,8 +339,14 @@ async function startWebKit(driver: string): Promise<Engine> {
  */
 async function fitViewport(session: WebDriverSession): Promise<void> {
   await session.setWindowRect(phoneScreen.width, phoneScreen.height);
-  const inner = (await session.execute("return [window.innerWidth, window.innerHeight];")) as [number, number];
-  const outer = (await session.execute("return [window.outerWidth, window.outerHeight];")) as [number, number];
+  const inner = (await session.execute("return [window.innerWidth, window.innerHeight];")) as [
+    number,
+    number,
+  ];
+  const outer = (await session.execute("return [window.outerWidth, window.outerHeight];")) as [
+    number,
+    number,
+  ];
   await session.setWindowRect(
     phoneScreen.width + outer[0] - inner[0],
     phoneScreen.height + outer[1] - inner[1],
@@ -338,8 +364,9 @@ function webDriverPage(session: WebDriverSession): EnginePage {
     type: async (selector, text) => {
       const element = await session.findElement(selector);
       await session.clickElement(element);
-      // Control+A, then Delete (the null key lets go of Control), then the text.
-      await session.sendKeys(element, `\uE009a\uE000\uE017${text}`);
+      // What is there is selected, so that the keys replace it.
+      await session.execute("document.querySelector(arguments[0]).select();", [selector]);
+      await session.sendKeys(element, text);
     },
     expectDownload: () => undefined,
   };
@@ -371,10 +398,14 @@ function startXvfb(): Promise<Display> {
 async function compileLocale(folder: string, locale: string): Promise<void> {
   const [language, charset] = locale.split(".") as [string, string];
   await new Promise<void>((resolve, reject) => {
-    const child = spawn("localedef", ["-i", language, "-f", charset, join(folder, locale)], { stdio: "ignore" });
+    const child = spawn("localedef", ["-i", language, "-f", charset, join(folder, locale)], {
+      stdio: "ignore",
+    });
     child.on("error", reject);
     // localedef says 1 for warnings about the source it still compiled.
-    child.on("exit", (code) => (code === 0 || code === 1 ? resolve() : reject(new Error(`localedef: ${code}`))));
+    child.on("exit", (code) =>
+      code === 0 || code === 1 ? resolve() : reject(new Error(`localedef: ${code}`)),
+    );
   });
 }
 

@@ -54,10 +54,19 @@ const patience = 30_000;
 
 async function poll<T>(what: string, attempt: () => Promise<T | undefined | null | false>): Promise<T> {
   const deadline = Date.now() + patience;
+  let failure: unknown;
   for (;;) {
-    const result = await attempt();
-    if (result !== undefined && result !== null && result !== false) return result;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    try {
+      const result = await attempt();
+      if (result !== undefined && result !== null && result !== false) return result;
+    } catch (error) {
+      // The page may be between documents (the token trade goes on to the app by itself).
+      failure = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = failure instanceof Error ? ` (last: ${failure.message})` : "";
+      throw new Error(`gave up waiting for ${what}${reason}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -105,7 +114,7 @@ export async function typeInto(page: EnginePage, label: string, text: string): P
   await page.type(await locate(page, { role: "textbox", name: label }), text);
 }
 
-export async function valueOf(page: EnginePage, label: string): Promise<string> {
+export async function fieldValue(page: EnginePage, label: string): Promise<string> {
   const selector = await locate(page, { role: "textbox", name: label });
   return page.run<string>("return document.querySelector(arguments[0]).value;", selector);
 }

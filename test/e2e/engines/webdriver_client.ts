@@ -2,7 +2,7 @@
 // cross-engine suite uses, each a plain request whose error the server names is thrown as such.
 
 /** The W3C name of an element reference in a command's answer. */
-const elementKey = "element-6066-11e4-a52f-4a3a4b4c4d4e";
+const elementKey = "element-6066-11e4-a52e-4f735466cecf";
 
 export class WebDriverError extends Error {
   constructor(
@@ -35,7 +35,9 @@ export class WebDriverSession {
 
   /** Starts a session on the server at `base` (http://127.0.0.1:PORT) with these capabilities. */
   static async start(base: string, capabilities: Record<string, unknown>): Promise<WebDriverSession> {
-    const value = (await command(base, "POST", "/session", { capabilities: { alwaysMatch: capabilities } })) as {
+    const value = (await command(base, "POST", "/session", {
+      capabilities: { alwaysMatch: capabilities },
+    })) as {
       sessionId: string;
     };
     return new WebDriverSession(base, value.sessionId);
@@ -84,7 +86,9 @@ export class WebDriverSession {
       string,
       string
     >;
-    return value[elementKey]!;
+    const id = value[elementKey];
+    if (id === undefined) throw new Error(`no element reference in ${JSON.stringify(value)}`);
+    return id;
   }
 
   /** The driver's click: into view, then a real pointer press in the element's middle. */
