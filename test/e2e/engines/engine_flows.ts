@@ -216,11 +216,9 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         await tap(page, { role: "button", name: texts.backup });
         const file = `${macOf(good).replaceAll(":", "").toUpperCase()}.json`;
         await waitForMessage(page, `${texts.backupSaved}: ${file}`);
-        if (download !== undefined) {
-          const saved = await download;
-          expect(saved.name).toBe(file);
-          expect(JSON.parse(saved.text)).toMatchObject({ kind: "ostrel-gateway-backup", mac: macOf(good) });
-        }
+        const saved = await download;
+        expect(saved.name).toBe(file);
+        expect(JSON.parse(saved.text)).toMatchObject({ kind: "ostrel-gateway-backup", mac: macOf(good) });
 
         // Lower case: WebKitGTK's driver under a Chinese locale types capitals as small letters.
         await saveNetwork(page, texts, `site ${engineName} ${texts.look.locale.toLowerCase()}`);

@@ -4,7 +4,7 @@
 // browser gets a fresh profile, talks only to loopback and fetches nothing on its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -41,11 +41,8 @@ export interface EnginePage {
   click(selector: string): Promise<void>;
   /** Replaces the field's text by typing `text` with real key presses. */
   type(selector: string, text: string): Promise<void>;
-  /**
-   * Starts waiting for the next download; the answer is the saved file. Undefined when this engine
-   * gives no way to see its downloads.
-   */
-  expectDownload(): Promise<Download> | undefined;
+  /** Starts waiting for the next download; the answer is the saved file. */
+  expectDownload(): Promise<Download>;
 }
 
 export interface Engine {
@@ -269,10 +266,13 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
   };
 }
 
-/** The next finished file that appears in `folder` (Firefox writes a .part beside it first). */
+/** The next finished file that appears in `folder` (browsers write a partial file beside it first). */
 async function nextFileIn(folder: string): Promise<Download> {
   const before = new Set(await readdir(folder));
+  // A watchdog for a download that never comes, not a speed check.
+  const deadline = Date.now() + 30_000;
   for (;;) {
+    if (Date.now() > deadline) throw new Error(`no download arrived in ${folder}`);
     const names = (await readdir(folder)).filter((name) => !before.has(name) && !name.endsWith(".part"));
     const partial = (await readdir(folder)).some((name) => name.endsWith(".part"));
     if (names.length > 0 && !partial) {
@@ -290,18 +290,32 @@ async function startWebKit(driver: string): Promise<Engine> {
   // The engine takes its language from the process's locale: a Chinese one is compiled into a
   // folder of ours, the system's locales stay as they are.
   const locales = await mkdtemp(join(tmpdir(), "ostrel-locales-"));
-  const drivers = new Map<string, { process: ChildProcess; base: string }>();
+  const drivers = new Map<string, { process: ChildProcess; base: string; home: string; downloads: string }>();
   const driverFor = async (look: Look) => {
     let entry = drivers.get(look.locale);
     if (entry === undefined) {
       const locale = look.locale === "zh-CN" ? "zh_CN.UTF-8" : "en_US.UTF-8";
       await compileLocale(locales, locale);
+      // A home of its own, whose download folder is where the shell saves files.
+      const home = await mkdtemp(join(tmpdir(), "ostrel-webkit-home-"));
+      const downloads = join(home, "Downloads");
+      await mkdir(join(home, ".config"), { recursive: true });
+      await mkdir(downloads);
+      await writeFile(join(home, ".config", "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
       const port = await freePort();
       const child = spawn(driver, [`--port=${port}`, "--host=127.0.0.1"], {
         stdio: "ignore",
-        env: { ...process.env, DISPLAY: display.name, LOCPATH: locales, LANG: locale, LC_ALL: locale },
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, ".config"),
+          DISPLAY: display.name,
+          LOCPATH: locales,
+          LANG: locale,
+          LC_ALL: locale,
+        },
       });
-      entry = { process: child, base: `http://127.0.0.1:${port}` };
+      entry = { process: child, base: `http://127.0.0.1:${port}`, home, downloads };
       drivers.set(look.locale, entry);
       await untilListening(entry.base);
     }
@@ -311,7 +325,7 @@ async function startWebKit(driver: string): Promise<Engine> {
   return {
     name: "webkit",
     async open(look) {
-      const { base } = await driverFor(look);
+      const { base, downloads } = await driverFor(look);
       // One session at a time per driver: the one before goes, as a closed tab.
       await sessions.pop()?.close();
       const session = await WebDriverSession.start(base, {
@@ -322,11 +336,14 @@ async function startWebKit(driver: string): Promise<Engine> {
       });
       sessions.push(session);
       await fitViewport(session);
-      return webDriverPage(session);
+      return webDriverPage(session, downloads);
     },
     async close() {
       for (const session of sessions) await session.close();
-      for (const { process: child } of drivers.values()) child.kill();
+      for (const { process: child, home } of drivers.values()) {
+        child.kill();
+        await rm(home, { recursive: true, force: true });
+      }
       display.close();
       await rm(locales, { recursive: true, force: true });
     },
@@ -353,7 +370,7 @@ async function fitViewport(session: WebDriverSession): Promise<void> {
   );
 }
 
-function webDriverPage(session: WebDriverSession): EnginePage {
+function webDriverPage(session: WebDriverSession, downloads: string): EnginePage {
   return {
     goto: (url) => session.navigate(url),
     back: () => session.back(),
@@ -368,7 +385,7 @@ function webDriverPage(session: WebDriverSession): EnginePage {
       await session.execute("document.querySelector(arguments[0]).select();", [selector]);
       await session.sendKeys(element, text);
     },
-    expectDownload: () => undefined,
+    expectDownload: () => nextFileIn(downloads),
   };
 }
 
