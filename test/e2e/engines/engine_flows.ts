@@ -20,6 +20,7 @@ import {
   tap,
   typeInto,
   until,
+  waitEnabled,
   waitFor,
   waitForMessage,
   waitGone,
@@ -32,7 +33,7 @@ interface Texts {
   readonly sections: readonly [string, string, string, string];
   readonly save: string;
   readonly saved: string;
-  /** Shown in the App section once its form has loaded. */
+  /** Shown in the App section once its form has loaded (with the stored default). */
   readonly appForm: string;
   readonly restart: string;
   readonly testingVersion: string;
@@ -55,7 +56,7 @@ const english: Texts = {
   sections: ["Info", "Network", "App", "Advance"],
   save: "Save",
   saved: "Saved: Settings saved",
-  appForm: "Save As Default",
+  appForm: "Clear Default",
   restart: "Restart Device",
   testingVersion: "Testing Version",
   branches: "Choose Update Branch",
@@ -76,7 +77,7 @@ const chinese: Texts = {
   sections: ["信息", "网络", "应用", "高级"],
   save: "保存",
   saved: "已保存: 设置已保存",
-  appForm: "保存为默认值",
+  appForm: "清除默认值",
   restart: "重启设备",
   testingVersion: "测试版本",
   branches: "选择升级分支",
@@ -89,6 +90,8 @@ const chinese: Texts = {
   backupSaved: "备份已保存",
   surface: "rgb(17, 20, 24)",
 };
+
+const storedDefault = { "mqtt-host": "fleet.example", "req-int": "5" };
 
 /**
  * The cross-engine flows for `engineName`, with gateways on `network`.5 and up (a /24 of
@@ -119,7 +122,12 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
     let engine: Engine;
 
     beforeAll(async () => {
-      stack = await startAppStack({ base: good, count: 2 });
+      stack = await startAppStack({
+        base: good,
+        count: 2,
+        // What the installer saved earlier to apply to many gateways at once.
+        settings: { __def_conf: JSON.stringify(storedDefault) },
+      });
       engine = await startEngine(engineName, executable!);
     }, 120_000);
 
@@ -249,6 +257,32 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await tap(page, { role: "button", name: english.back, within: "header" });
       await waitFor(page, { role: "button", name: english.discover });
       expect(await pathOf(page)).toBe("/");
+    });
+
+    it("applies the stored default to the gateways chosen on the home screen, through the review screen", async () => {
+      const page = await openApp(english);
+      await discover(page, english);
+      for (const address of [good, other]) {
+        stack.simulator.gatewayAt(address)!.clearPosts();
+        await tap(page, { role: "checkbox", name: `Select ${tileName(address)}` });
+      }
+      await tap(page, { role: "button", name: "Apply the default to 2 gateways" });
+      const apply = { role: "button", name: "Apply" };
+      await waitEnabled(page, apply);
+      await tap(page, apply);
+      await until(
+        page,
+        "the summary",
+        "return document.body.innerText.includes(arguments[0]);",
+        "Default applied to 2 of 2 gateway(s)",
+      );
+      // One write each, of what that gateway's firmware takes of the default.
+      for (const address of [good, other]) {
+        expect(stack.simulator.gatewayAt(address)!.posts.length, address).toBe(1);
+      }
+      expect(stack.simulator.gatewayAt(good)!.state.config.get("mqtt-host")).toBe("fleet.example");
+      await tap(page, { role: "button", name: english.back, within: "header" });
+      await waitFor(page, { role: "button", name: english.discover });
     });
 
     it("goes Back to the home screen from a gateway's address opened directly in a tab with history", async () => {

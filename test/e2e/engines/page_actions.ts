@@ -4,7 +4,7 @@
 import type { EnginePage } from "./engines.ts";
 
 export interface Query {
-  /** button, textbox (found by its label), heading, alert, dialog, combobox, option, tile, or a CSS selector. */
+  /** button, textbox (by its label), checkbox, heading, alert, dialog, combobox, option, tile, or a CSS selector. */
   readonly role: string;
   /** The accessible name, whitespace folded and a required field's star left out. */
   readonly name?: string;
@@ -32,6 +32,7 @@ const finder = `
     heading: "h1, h2, h3, h4, h5, h6, [role=heading]",
     alert: "[role=alert]",
     dialog: "[role=dialog]",
+    checkbox: "input[type=checkbox], [role=checkbox]",
     combobox: "[role=combobox]",
     option: "[role=option]",
     tile: "[data-gateway-tile]",
@@ -100,6 +101,17 @@ export async function waitGone(page: EnginePage, query: Query): Promise<void> {
   await poll(`${describeQuery(query)} to go`, () =>
     page.run<boolean>(`${finder} return find(arguments[0]) === undefined;`, query),
   );
+}
+
+/** Waits until the control can be used (it is shown and not disabled). */
+export async function waitEnabled(page: EnginePage, query: Query): Promise<void> {
+  await poll(`${describeQuery(query)} to be enabled`, async () => {
+    const selector = await locate(page, query);
+    return page.run<boolean>(
+      "const element = document.querySelector(arguments[0]); return element !== null && !element.disabled && element.getAttribute('aria-disabled') !== 'true';",
+      selector,
+    );
+  });
 }
 
 export async function isShown(page: EnginePage, query: Query): Promise<boolean> {
