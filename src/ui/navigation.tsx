@@ -190,8 +190,8 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
 
 /**
  * The stack that the address names when the page loads. A reload keeps the history entries below
- * this one, which tell how deep it sits; an address opened afresh gets a home entry below it, so
- * that Back returns to the home screen and not out of the app.
+ * this one, which tell how deep it sits; an address opened afresh gets a home entry below it at the
+ * user's first action, so that Back returns to the home screen and not out of the app.
  */
 function restoreStack(makeEntry: (route: PageRoute) => StackEntry): readonly StackEntry[] {
   const route = routeFromPath(window.location.pathname);
