@@ -2,6 +2,7 @@
 // address, a reload, finding gateways, every section, saving, a backup, the add-gateway screen,
 // Chinese and dark, Back after an address opened directly, a message and a sheet, the page without
 // the token. Each engine's file runs these against a stack of its own on its own addresses.
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppStack, inTestNamespace, startAppStack } from "../app_harness.ts";
 import {
@@ -318,6 +319,44 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await waitGone(page, sheet);
       expect(stack.simulator.gatewayAt(good)!.state.config.get("ota-url")).toBe(before);
       await waitFor(page, { role: "button", name: english.restart });
+    });
+
+    it("works from a LAN address, where the page is no secure context", async () => {
+      // A network card of the namespace's own (a veth pair), as a laptop's Wi-Fi address.
+      const card = `lan-${engineName}`;
+      const address = `10.77.${network.split(".")[2]}.1`;
+      execFileSync("ip", ["link", "add", card, "type", "veth", "peer", "name", `${card}-p`]);
+      let lanStack: AppStack | undefined;
+      try {
+        execFileSync("ip", ["addr", "add", `${address}/24`, "dev", card]);
+        execFileSync("ip", ["link", "set", card, "up"]);
+        execFileSync("ip", ["link", "set", `${card}-p`, "up"]);
+        lanStack = await startAppStack({
+          base: `${network}.50`,
+          count: 1,
+          hostAddress: address,
+          appDir: stack.appDir,
+        });
+        const page = await engine.open(english.look);
+        await page.goto(lanStack.host.url);
+        await waitFor(page, { role: "button", name: english.discover });
+        expect(new URL(await page.url()).host).toBe(`${address}:${lanStack.host.port}`);
+        expect(await page.run("return window.isSecureContext;")).toBe(false);
+        await page.reload();
+        await typeInto(page, "LAN IP", `${network}.1`);
+        await tap(page, { role: "button", name: english.discover });
+        const lanGateway = `GW-${lanStack.simulator.gatewayAt(`${network}.50`)!.mac.replaceAll(":", "")}`;
+        await tap(page, { role: "tile", name: lanGateway, partly: true });
+        await waitFor(page, { role: "heading", name: english.dashboard });
+        await openSection(page, english.sections[1]);
+        await typeInto(page, english.ssid, "lan site");
+        await tap(page, { role: "button", name: english.save, within: "header" });
+        await waitForMessage(page, english.saved);
+        expect(lanStack.simulator.gatewayAt(`${network}.50`)!.state.connection.ssid).toBe("lan site");
+      } finally {
+        await lanStack?.close();
+        execFileSync("ip", ["link", "del", card]);
+      }
     });
 
     it.each([

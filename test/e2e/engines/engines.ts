@@ -266,6 +266,9 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
   };
 }
 
+/** Firefox's and WebKit's names for a file still being written. */
+const isPartial = (name: string) => /\.(part|download|wkdownload)$/.test(name);
+
 /** The next finished file that appears in `folder` (browsers write a partial file beside it first). */
 async function nextFileIn(folder: string): Promise<Download> {
   const before = new Set(await readdir(folder));
@@ -273,9 +276,9 @@ async function nextFileIn(folder: string): Promise<Download> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (Date.now() > deadline) throw new Error(`no download arrived in ${folder}`);
-    const names = (await readdir(folder)).filter((name) => !before.has(name) && !name.endsWith(".part"));
-    const partial = (await readdir(folder)).some((name) => name.endsWith(".part"));
-    if (names.length > 0 && !partial) {
+    const present = await readdir(folder);
+    const names = present.filter((name) => !before.has(name) && !isPartial(name));
+    if (names.length > 0 && !present.some(isPartial)) {
       const name = names[0]!;
       return { name, text: await readFile(join(folder, name), "utf8") };
     }
