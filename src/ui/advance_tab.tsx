@@ -127,7 +127,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
             role: "dialog",
             "aria-modal": true,
             "aria-labelledby": "branch-panel-title",
-            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto", pb: 1 },
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto" },
           },
         }}
       >

@@ -20,6 +20,9 @@ beforeAll(() => {
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
   writeFileSync(join(appDir, "assets", "app-1234.js"), "console.log(1)");
+  writeFileSync(join(appDir, "favicon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(appDir, "favicon.ico"), "ico");
+  writeFileSync(join(appDir, "icon-192.png"), "png");
   writeFileSync(join(appDir, "..", "ostrel-outside.txt"), "outside");
 });
 afterAll(() => {
@@ -349,6 +352,25 @@ describe("the access token", () => {
     expect(answer.body).toContain(lang);
     expect(answer.body).toContain("<code>ostrel start --new-token</code>");
     expect(answer.body).not.toContain(host.token);
+  });
+
+  it("serves the icon without it, and every page it answers names that icon", async () => {
+    const { host } = await start();
+    for (const [path, type] of [
+      ["/favicon.ico", "image/x-icon"],
+      ["/favicon.svg", "image/svg+xml"],
+    ]) {
+      const answer = await get(host, path!, {});
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers["content-type"], path).toBe(type);
+    }
+    // Only the icon: the app's other images and files still need the token.
+    expect((await get(host, "/icon-192.png", {})).status).toBe(401);
+    expect((await get(host, "/favicon.svg/", {})).status).toBe(401);
+
+    const icon = '<link rel="icon" href="/favicon.svg"';
+    expect((await get(host, "/", {})).body).toContain(icon);
+    expect((await get(host, `/?token=${host.token}`, {})).body).toContain(icon);
   });
 
   it.each(["/.//evil.example/", "/%2e//evil.example/"])(
