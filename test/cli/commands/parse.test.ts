@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { DiscoveredDevice, FilterConfig } from "../../../src/api/models.ts";
 import { formatDevice } from "../../../src/cli/commands/discover.ts";
 import { mergeFilter, needsCurrentLists } from "../../../src/cli/commands/filters.ts";
-import { updateServerHost } from "../../../src/cli/commands/firmware.ts";
 import { formatRows } from "../../../src/cli/commands/output.ts";
 import {
   parseAssignments,
@@ -10,6 +9,7 @@ import {
   parseList,
   parsePort,
   parseUpdateServer,
+  updateServerHost,
 } from "../../../src/cli/commands/parse.ts";
 import { listenFailureText, simulatePlan } from "../../../src/cli/commands/simulate.ts";
 import { UsageError } from "../../../src/cli/run.ts";
