@@ -45,7 +45,7 @@ describe("AdvanceTab", () => {
     // The first status question, 3 s after the start, once the restarted gateway is back.
     await waitFor(() => expect(gateway.down).toBe(false));
     act(() => vi.advanceTimersByTime(3000));
-    expect(await screen.findByText("Done: Firmware is updated successful!")).toBeInTheDocument();
+    expect(await screen.findByText("Done: Firmware unchanged, still 2.1.3.")).toBeInTheDocument();
     expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);

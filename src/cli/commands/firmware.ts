@@ -46,6 +46,10 @@ export function registerFirmware(program: Command): void {
       "--max-failed-polls <n>",
       `status polls failing in a row that end a wait (default ${defaultUpdateLimits.maxFailedPolls}, one every 3 s)`,
     )
+    .option(
+      "--json",
+      'print one record per gateway as JSON: its outcome ("started", "updated", "unchanged" or "failed") and firmware',
+    )
     .action(async (hosts: string[], options: UpdateOptions, command: Command) => {
       await runUpdateCommand(hosts, options, command);
     });
