@@ -40,10 +40,7 @@ interface DefaultStores {
 }
 
 async function openStores(command: Command): Promise<DefaultStores> {
-  const platform = commandPlatform({
-    debug: command.optsWithGlobals().debug === true,
-    onWarning: (message) => process.stderr.write(`ostrel: ${message}\n`),
-  });
+  const platform = commandPlatform({ debug: command.optsWithGlobals().debug === true });
   return { platform, preferences: await Preferences.open(platform.keyValueStore) };
 }
 
