@@ -1,6 +1,7 @@
 // Exit codes of the command line: 0 done, 1 a gateway or runtime failure, 2 a usage error.
 import type { Command, CommanderError } from "commander";
 import { ApiException } from "../api/api_exception.ts";
+import { errorHint } from "./error_hints.ts";
 
 /** A usage error found by a command itself (a bad KEY=VALUE, a bad address): exit 2. */
 export class UsageError extends Error {
@@ -50,7 +51,8 @@ function exitCodeFor(error: unknown, commanderError: typeof CommanderError): num
     return 2;
   }
   if (error instanceof ApiException || error instanceof CommandFailure) {
-    process.stderr.write(`${error.message}\n`);
+    const hint = errorHint(error.message);
+    process.stderr.write(hint === undefined ? `${error.message}\n` : `${error.message}\n${hint}\n`);
     return 1;
   }
   const message = error instanceof Error ? error.message : String(error);

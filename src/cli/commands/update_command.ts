@@ -1,6 +1,7 @@
 // `ostrel update HOST...|--known [--wait] [--jobs N]`: starts firmware updates, and with --wait
 // follows each one to the firmware the gateway rebooted into, one line per gateway.
 import type { Command } from "commander";
+import { errorHint } from "../error_hints.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform } from "./command_platform.ts";
@@ -154,6 +155,9 @@ export async function runUpdateCommand(
         : `${ok} of ${hosts.length} gateway(s) finished: ${ok - unchanged} updated, ${unchanged} unchanged.`,
     );
   }
+  // The next step, once for every kind of failure among the gateways.
+  const hints = new Set(failed.map((result) => errorHint(result.message ?? "")));
+  for (const hint of hints) if (hint !== undefined) process.stderr.write(`${hint}\n`);
   if (failed.length > 0) {
     throw new CommandFailure(
       hosts.length === 1

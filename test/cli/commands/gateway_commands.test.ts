@@ -34,6 +34,9 @@ beforeEach(() => {
   }
 });
 
+const reachHint =
+  "Hint: Is the gateway switched on and on this network? `ostrel discover` lists the gateways it finds.";
+
 function ostrel(...args: string[]) {
   return runCli([...args, "--gateway-port", port]);
 }
@@ -255,7 +258,11 @@ describe("failures", () => {
   it("an unreachable gateway exits 1 naming its address and port, no stack trace", async () => {
     const free = String(await freePort());
     const result = await runCli(["info", "127.0.0.1", "--gateway-port", free]);
-    expect(result).toEqual({ code: 1, stdout: "", stderr: `Cannot reach 127.0.0.1:${free}\n` });
+    expect(result).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `Cannot reach 127.0.0.1:${free}\n${reachHint}\n`,
+    });
   });
 
   // The commands on several gateways start each failure line with the gateway; its port is in
