@@ -276,6 +276,7 @@ describe("failures", () => {
     const result = await runCli([...args, "--gateway-port", free]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`127.0.0.1  failed: Cannot reach 127.0.0.1:${free}\n`);
+    if (args[0] === "update") expect(result.stderr.split(reachHint)).toHaveLength(2);
   });
 
   it.each([
