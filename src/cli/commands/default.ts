@@ -255,7 +255,8 @@ function defaultRows(stored: Map<string, unknown>, password: string | undefined)
   const rows: [string, string][] = [];
   const passwordRow: [string, string] = [
     `Password (${defaultPasswordKey})`,
-    password === undefined ? "not set" : password === "" ? "set, empty" : "set",
+    // "Empty" is a password saved as no characters; "not saved" is none kept at all.
+    password === undefined ? "not saved" : password === "" ? "empty" : "set",
   ];
   for (const [key, value] of stored as Map<string, Parameters<typeof _stringify>[0]>) {
     if (key === defaultPasswordKey) continue;

@@ -65,6 +65,16 @@ describe("config get", () => {
     expect(lines(result.stdout)).toContain('Host (http-host): "192.168.1.10"');
   });
 
+  it.each(["127.0.0.91", "127.0.0.92", "127.0.0.93"])(
+    "fits 80 columns on %s, long labels wrapped",
+    async (host) => {
+      const result = await ostrel("config", "get", host);
+      const printed = result.stdout.trimEnd().split("\n");
+      expect(printed.filter((line) => line.length > 80)).toEqual([]);
+      expect(printed).toContain("(ClientID=PREFIX+MAC_ADDRESS_GATEWAY)");
+    },
+  );
+
   it("hides the MQTT password's characters", async () => {
     combo.state.config.set("mqtt-password", "hunter22");
     const result = await ostrel("config", "get", "127.0.0.93");

@@ -103,7 +103,9 @@ describe("ostrel default", () => {
     expect(rows[rows.indexOf('Username (mqtt-username): "installer"') + 1]).toBe(
       "Password (mqtt-password): set",
     );
-    expect(rows).toHaveLength(32);
+    // One row per stored member and the password, long labels wrapped onto lines of their own.
+    expect(rows.filter((row) => row.includes("): "))).toHaveLength(32);
+    expect(shown.split("\n").filter((line) => line.length > 80)).toEqual([]);
   });
 
   it("reads the password from standard input, never from the command line", async () => {
@@ -195,6 +197,17 @@ describe("ostrel default", () => {
         `${gateway.address}: dry run, 0 fields change, nothing posted`,
       ]);
     }
+  });
+
+  it.each([
+    ["", "empty"],
+    ["s3cret", "set"],
+  ])("show says a saved password of %j is %s", async (given, shown) => {
+    await ostrel(["default", "save", "127.0.0.102"], { OSTREL_MQTT_PASSWORD: given });
+    const rows = (await ostrel(["default", "show"])).stdout
+      .split("\n")
+      .map((line) => line.replace(/:\s+/, ": "));
+    expect(rows).toContain(`Password (mqtt-password): ${shown}`);
   });
 
   it("clear removes the setting and the password", async () => {

@@ -113,6 +113,24 @@ describe("formatRows", () => {
       ]),
     ).toBe("MAC address:   02:4F\nIP:\nSerial number: OS46");
   });
+
+  it("wraps a long label at its spaces and a long value under itself, within the width", () => {
+    const text = formatRows(
+      [
+        ["Client ID Prefix (ClientID=PREFIX+MAC_ADDRESS_GATEWAY) (mqtt-id-prefix)", '"gw_"'],
+        ["Scan Mode (scan-act)", "iBeacon And Eddystone TLM Plain (11)  [hidden]"],
+      ],
+      60,
+    );
+    expect(text.split("\n")).toEqual([
+      "Client ID Prefix",
+      "(ClientID=PREFIX+MAC_ADDRESS_GATEWAY)",
+      '(mqtt-id-prefix):                     "gw_"',
+      "Scan Mode (scan-act):                 iBeacon And Eddystone",
+      "                                      TLM Plain (11)",
+      "                                      [hidden]",
+    ]);
+  });
 });
 
 describe("formatDevice", () => {
