@@ -30,7 +30,12 @@ export async function runMain(
  * A reader that goes away (`ostrel discover --json | head -1`) leaves nothing to print to: the
  * command ends at once and quietly, whatever it was doing, instead of dying on EPIPE.
  */
+let watchingOutput = false;
+
 function endQuietlyWhenOutputCloses(): void {
+  // Once per process: a test that runs many commands in one process adds no listener per run.
+  if (watchingOutput) return;
+  watchingOutput = true;
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
     process.stderr.write(`ostrel: cannot write the output: ${error.message}\n`);
