@@ -22,8 +22,17 @@ trap 'rm -rf "$home"' EXIT
 mkdir -m 0700 "$home/run"
 export XDG_DATA_HOME="$home/data" XDG_RUNTIME_DIR="$home/run" OSTREL_TEST_KEYRING_PASSWORD=test
 unset GNOME_KEYRING_CONTROL
+# The bus, the keyring and the prompters they start talk on stderr (no fd limit, no display) on
+# every run: that goes to a log, shown only when the stage fails. The command keeps the real
+# stderr, on descriptor 3 until it starts.
+log="$home/daemons.log"
 status=0
 dbus-run-session -- sh -c '
-  printf %s "$OSTREL_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-  exec "$@"' keyring "$@" || status=$?
+  printf %s "$OSTREL_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 3>&-
+  echo "with_keyring: session bus $DBUS_SESSION_BUS_ADDRESS, keyring unlocked; running $1" >&2
+  exec "$@" 2>&3 3>&-' keyring "$@" 3>&2 2>"$log" || status=$?
+if [ "$status" -ne 0 ] && [ -s "$log" ]; then
+  printf '\n--- the session bus and keyring said (the stage failed) ---\n' >&2
+  cat "$log" >&2
+fi
 exit "$status"
