@@ -18,7 +18,9 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 home=$(mktemp -d)
-trap 'rm -rf "$home"' EXIT
+# The keyring daemon may still be writing its files as the bus goes: a second try, and a folder
+# left in /tmp never turns the stage's result into a failure.
+trap 'rm -rf "$home" 2>/dev/null || { sleep 1; rm -rf "$home" 2>/dev/null; } || true' EXIT
 mkdir -m 0700 "$home/run"
 export XDG_DATA_HOME="$home/data" XDG_RUNTIME_DIR="$home/run" OSTREL_TEST_KEYRING_PASSWORD=test
 unset GNOME_KEYRING_CONTROL

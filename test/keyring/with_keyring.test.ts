@@ -22,7 +22,7 @@ describe("scripts/with_keyring.sh", () => {
     "when the command %s keeps the command's stderr, and the bus's only then",
     async (_case, command, code, busShown) => {
       const result = await withKeyring(command);
-      expect(result.code).toBe(code);
+      expect(result.code, result.stderr).toBe(code);
       expect(result.stderr).toContain("from-the-command\n");
       // The set-up's own account of the bus and keyring is always there to show, and only on failure.
       expect(result.stderr.includes("with_keyring: session bus")).toBe(busShown);
