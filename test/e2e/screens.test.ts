@@ -335,7 +335,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     host = await startOurHost(port, token);
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => status.textContent()).toBe("Please wait a while.");
-    await expectMessage(page, "Done: Firmware is updated successful!");
+    // Its branch holds no newer firmware (a 2.1.3 gateway, the second of the cycle).
+    await expectMessage(page, "Done: Firmware unchanged, still 2.1.3.");
   }, 180_000);
 
   it.each([

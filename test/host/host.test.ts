@@ -156,6 +156,12 @@ describe("serving the app", () => {
     expect(JSON.parse(answer.body)).toEqual({ gatewayPort: 8080 });
   });
 
+  it("tells the page the update server it was started with", async () => {
+    const { host } = await start({ updateServerHost: "ota.example.test" });
+    const answer = await get(host, "/app-config.json");
+    expect(JSON.parse(answer.body)).toEqual({ gatewayPort: 80, updateServerHost: "ota.example.test" });
+  });
+
   it.each(["/../ostrel-outside.txt", "/..%2fostrel-outside.txt", "/%2e%2e/ostrel-outside.txt", "/a%00b"])(
     "never serves a file outside the app folder: %s",
     async (path) => {
