@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["test/e2e/**/*.test.ts"],
+    // The engines' files run side by side in a namespace of their own (vitest.engines.config.ts).
+    exclude: ["test/e2e/engines/**"],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -6,5 +6,8 @@ export default defineConfig({
     environment: "node",
     include: ["test/keyring/**/*.test.ts"],
     testTimeout: 20_000,
+    // One bus and one keyring for all: a file that locks, replaces or starts keyring daemons must
+    // not overlap another.
+    fileParallelism: false,
   },
 });

@@ -6,6 +6,21 @@ import { findChromium, launchChromium } from "../test/e2e/app_harness.ts";
 
 const publicDir = join(import.meta.dirname, "..", "public");
 
+/** An .ico that holds one PNG: what a browser fetches from /favicon.ico when a page names no icon. */
+function icoOf(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
 /** The maskable icon fills its square; the launcher cuts its own shape, so the glyph keeps to the middle. */
 function maskable(svg: string): string {
   const body = svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
@@ -26,6 +41,7 @@ try {
     ["icon-512.png", svg, 512],
     ["apple-touch-icon.png", maskable(svg), 180],
     ["icon-maskable-512.png", maskable(svg), 512],
+    ["favicon.ico", svg, 32],
   ];
   for (const [name, source, size] of icons) {
     await page.setViewportSize({ width: size, height: size });
@@ -34,7 +50,8 @@ try {
       `<html><body style="margin:0;background:transparent"><img src="${image}" width="${size}" height="${size}" style="display:block"></body></html>`,
     );
     await page.locator("img").evaluate((element: HTMLImageElement) => element.decode());
-    await writeFile(join(publicDir, name), await page.screenshot({ omitBackground: true }));
+    const png = await page.screenshot({ omitBackground: true });
+    await writeFile(join(publicDir, name), name.endsWith(".ico") ? icoOf(png, size) : png);
     console.log(`public/${name}: ${size}x${size}`);
   }
 } finally {

@@ -1,6 +1,7 @@
 // Exit codes of the command line: 0 done, 1 a gateway or runtime failure, 2 a usage error.
 import type { Command, CommanderError } from "commander";
 import { ApiException } from "../api/api_exception.ts";
+import { errorHint } from "./error_hints.ts";
 
 /** A usage error found by a command itself (a bad KEY=VALUE, a bad address): exit 2. */
 export class UsageError extends Error {
@@ -29,7 +30,12 @@ export async function runMain(
  * A reader that goes away (`ostrel discover --json | head -1`) leaves nothing to print to: the
  * command ends at once and quietly, whatever it was doing, instead of dying on EPIPE.
  */
+let watchingOutput = false;
+
 function endQuietlyWhenOutputCloses(): void {
+  // Once per process: a test that runs many commands in one process adds no listener per run.
+  if (watchingOutput) return;
+  watchingOutput = true;
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
     process.stderr.write(`ostrel: cannot write the output: ${error.message}\n`);
@@ -50,7 +56,8 @@ function exitCodeFor(error: unknown, commanderError: typeof CommanderError): num
     return 2;
   }
   if (error instanceof ApiException || error instanceof CommandFailure) {
-    process.stderr.write(`${error.message}\n`);
+    const hint = errorHint(error.message);
+    process.stderr.write(hint === undefined ? `${error.message}\n` : `${error.message}\n${hint}\n`);
     return 1;
   }
   const message = error instanceof Error ? error.message : String(error);

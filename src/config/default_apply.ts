@@ -14,7 +14,10 @@ import { defaultPasswordKey, readDefaultConfig } from "./default_config.ts";
 
 export type DefaultApplyClient = Pick<GatewayClient, "getInfo" | "getConfig" | "postConfig">;
 
-/** One field whose posted value differs from what the gateway holds now, as the form reads it. */
+/**
+ * One field whose value the gateway will hold after the post differs from what it holds now, both
+ * as the form reads the gateway's answer.
+ */
 export interface FieldChange {
   readonly key: string;
   readonly label: string;
@@ -85,10 +88,13 @@ export function planDefaultApply(
   const invalid = values._validate(localizations);
   values._clampAll();
   const body = values._buildFields();
+  // Read back as the form would read the next answer: a gateway that keeps one server for every
+  // connection type shows that one in all three places, whatever was posted for the other two.
+  const after = AppConfigFormValues.fromDevice(fields, answerAfterPost(device, body))._buildFields();
   const changes: FieldChange[] = [];
   for (const field of fields) {
     const from = before.get(field.key) ?? "";
-    const to = body.get(field.key) ?? "";
+    const to = after.get(field.key) ?? "";
     if (from !== to) {
       changes.push({
         key: field.key,
@@ -100,6 +106,25 @@ export function planDefaultApply(
     }
   }
   return { capabilities, body, changes, invalid };
+}
+
+const sharedServerPrefixes: Readonly<Record<string, string>> = { "1": "ws", "2": "http", "3": "mqtt" };
+
+/**
+ * The answer of "/config" to expect once `body` is posted: every posted key holds its value. A
+ * gateway that answers with one "host" and "port" for all connection types keeps those of the
+ * chosen type there (and, for WebSocket, its URI as "http-url"), since it has room for only one.
+ */
+export function answerAfterPost(device: JsonObject, body: ReadonlyMap<string, string>): JsonObject {
+  const answer: JsonObject = new Map(device);
+  for (const [key, value] of body) answer.set(key, value);
+  const prefix = sharedServerPrefixes[body.get("conn-type") ?? ""];
+  if (prefix === undefined) return answer;
+  const shared = device.has("host") || device.has("port");
+  if (device.has("host")) answer.set("host", body.get(`${prefix}-host`) ?? "");
+  if (device.has("port")) answer.set("port", body.get(`${prefix}-port`) ?? "");
+  if (shared && prefix === "ws" && body.has("ws-url")) answer.set("http-url", body.get("ws-url") ?? "");
+  return answer;
 }
 
 /** Never raises for a gateway's failure: it comes back as the outcome "failed" with its message. */

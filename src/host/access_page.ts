@@ -3,6 +3,9 @@
 import type { IncomingMessage } from "node:http";
 import { type AccessTextPart, type AccessTexts, accessTexts } from "../platform/bridge/access_texts.ts";
 
+/** Declared on every page of the host, so that no browser asks for an icon elsewhere. */
+const iconLink = '<link rel="icon" href="/favicon.svg" type="image/svg+xml">';
+
 /** Chinese when the browser prefers it over English, else English. */
 export function accessTextsFor(request: IncomingMessage): AccessTexts {
   const header = request.headers["accept-language"];
@@ -18,6 +21,7 @@ export function accessPage(request: IncomingMessage): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
+${iconLink}
 <title>Ostrel</title>
 <style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:0 auto;padding:2rem 1rem;line-height:1.5}
 code{white-space:nowrap}</style>

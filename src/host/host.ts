@@ -33,6 +33,12 @@ export const defaultHostPort = 7380;
 /** What the page reads at start: the gateways' port and the update server. */
 export const appConfigPath = "/app-config.json";
 
+/**
+ * The app's icon, the same for everyone: served without the token, so that the page without it
+ * (and a browser that asks for an icon before it has the cookie) gets no refusal for it.
+ */
+const publicPaths = new Set(["/favicon.ico", "/favicon.svg"]);
+
 /** What one client, and all together, can make the host hold. */
 export interface HostLimits extends ConnectionLimits {
   /** Replies a bridge socket has not taken yet, in bytes, past which it is closed. */
@@ -161,6 +167,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // The printed address is answered with the app itself, and the cookie for the next loads;
       // the page keeps the token in its own storage and takes it out of the address bar.
       response.setHeader("Set-Cookie", accessCookie(port, token));
+    } else if (given === null && publicPaths.has(url.pathname)) {
+      // The app's icon: the same for everyone, it reveals nothing.
+      return serveStatic(options.appDir, url.pathname, request, response);
     } else if (given !== null || !showsPageCookie(request, port, token)) {
       // A wrong token in the address is refused even with the cookie: the page would otherwise
       // keep it in place of its own and lose the bridge.

@@ -7,7 +7,10 @@ import { alwaysConnected, type HostConnection } from "../platform/bridge/host_co
 import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 
-export type AdvanceClient = Pick<GatewayClient, "postUpdate" | "getOta" | "postRestart" | "postConfig">;
+export type AdvanceClient = Pick<
+  GatewayClient,
+  "getInfo" | "postUpdate" | "getOta" | "postRestart" | "postConfig"
+>;
 
 /** What a function takes when it starts; its messages go there even after the section has closed. */
 export interface AdvanceContext {
@@ -44,6 +47,8 @@ export class AdvanceTabState {
     this._stopPolling();
     this._updating = true;
     this._redraw();
+    // The firmware before, to tell an update that installed a new one from one that found none.
+    const before = await this._firmware();
     try {
       await this._client.postUpdate();
     } catch (error) {
@@ -63,10 +68,29 @@ export class AdvanceTabState {
     if (this._closed) return;
     const run = ++this._pollRun;
     // Ticks do not wait for each other: a slow answer does not delay the next question.
-    this._pollTimer = setInterval(() => void this._tick(run, localizations, messageBar), pollIntervalMs);
+    this._pollTimer = setInterval(
+      () => void this._tick(run, before, localizations, messageBar),
+      pollIntervalMs,
+    );
   }
 
-  private async _tick(run: number, localizations: AppLocalizations, messageBar: MessageBar): Promise<void> {
+  /** The firmware "/info" reports, or undefined when the gateway does not say (or names none). */
+  private async _firmware(): Promise<string | undefined> {
+    try {
+      const firmware = (await this._client.getInfo()).firmwareVer.trim();
+      return firmware === "" ? undefined : firmware;
+    } catch (error) {
+      if (error instanceof ApiException) return undefined;
+      throw error;
+    }
+  }
+
+  private async _tick(
+    run: number,
+    before: string | undefined,
+    localizations: AppLocalizations,
+    messageBar: MessageBar,
+  ): Promise<void> {
     let status: number;
     try {
       status = (await this._client.getOta()).status;
@@ -79,11 +103,15 @@ export class AdvanceTabState {
     if (this._closed || run !== this._pollRun || this._pollTimer === undefined) return;
     if (status === 1) return;
     this._stopPolling();
-    this._updating = false;
-    this._redraw();
-    messageBar.show(
-      `${pick(localizations, "Done", "完成")}: ${pick(localizations, "Firmware is updated successful!", "固件升级成功！")}`,
-    );
+    // The gateway reports the end once it runs the firmware it ended on, new or not.
+    const after = before === undefined ? undefined : await this._firmware();
+    // A section closed meanwhile still hears how the update ended; a later update is its own.
+    if (run !== this._pollRun) return;
+    if (!this._closed) {
+      this._updating = false;
+      this._redraw();
+    }
+    messageBar.show(endMessage(localizations, status, before, after));
   }
 
   async _restart(): Promise<void> {
@@ -131,4 +159,29 @@ export class AdvanceTabState {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
   }
+}
+
+/**
+ * What the end of an update says: success when the firmware changed (or nothing tells otherwise),
+ * "unchanged" when the gateway finished on the firmware it had, a failure when it also reported a
+ * status of its own.
+ */
+export function endMessage(
+  localizations: AppLocalizations,
+  status: number,
+  before: string | undefined,
+  after: string | undefined,
+): string {
+  const doneText = pick(localizations, "Done", "完成");
+  if (before === undefined || after === undefined || after !== before) {
+    return `${doneText}: ${pick(localizations, "Firmware is updated successful!", "固件升级成功！")}`;
+  }
+  if (status === 0) {
+    return `${doneText}: ${pick(localizations, `Firmware unchanged, still ${before}.`, `固件未变，仍为 ${before}。`)}`;
+  }
+  return `${pick(localizations, "Could not update the firmware", "固件升级失败")} — ${pick(
+    localizations,
+    `the gateway reports status ${status} and still runs ${before}`,
+    `网关报告状态 ${status}，仍在运行 ${before}`,
+  )}`;
 }

@@ -127,7 +127,8 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
             role: "dialog",
             "aria-modal": true,
             "aria-labelledby": "branch-panel-title",
-            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto", pb: 1 },
+            "aria-describedby": "branch-panel-server",
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto" },
           },
         }}
       >
@@ -146,6 +147,10 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
         />
         <Typography id="branch-panel-title" variant="subtitle1" component="h2" sx={{ px: 2, py: 1 }}>
           {pick(localizations, "Choose Update Branch", "选择升级分支")}
+        </Typography>
+        {/* The host's update server holds both branches: worth seeing before writing it to a gateway. */}
+        <Typography id="branch-panel-server" variant="body2" sx={{ px: 2, color: "text.secondary" }}>
+          {pick(localizations, `Update server: ${updateServerHost}`, `升级服务器：${updateServerHost}`)}
         </Typography>
         <List aria-labelledby="branch-panel-title">
           <ListItem disablePadding>

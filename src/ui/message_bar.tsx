@@ -1,7 +1,7 @@
 // The app-wide message bar: a short text at the bottom of the screen that goes away by itself.
 // It lives above the page stack, so a message still shows after its page has closed.
 import { Snackbar } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 
 export interface MessageBar {
   show(text: string): void;
@@ -31,6 +31,19 @@ export function MessageBarProvider({ children }: { children: ReactNode }): React
   }, []);
   const messageBar = useMemo(() => ({ show }), [show]);
 
+  // A sheet, dialog or menu that opens takes the bottom of the screen and the user's next tap: the
+  // message goes, so that it never sits on their controls (and the bar stays below them anyway).
+  useEffect(() => {
+    const observer = new MutationObserver((changes) => {
+      const opened = changes.some((change) =>
+        [...change.addedNodes].some((node) => node instanceof Element && node.matches(".MuiModal-root")),
+      );
+      if (opened) setOpen(false);
+    });
+    observer.observe(document.body, { childList: true });
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <MessageBarContext.Provider value={messageBar}>
       {children}
@@ -43,6 +56,17 @@ export function MessageBarProvider({ children }: { children: ReactNode }): React
           if (reason !== "clickaway") setOpen(false);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={(theme) => ({
+          // Under sheets and dialogs, not over them as MUI draws it.
+          zIndex: theme.zIndex.modal - 1,
+          // Clear of a home indicator and of rounded or notched screen edges.
+          [theme.breakpoints.down("sm")]: {
+            left: "calc(8px + env(safe-area-inset-left, 0px))",
+            right: "calc(8px + env(safe-area-inset-right, 0px))",
+          },
+          bottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
+          [theme.breakpoints.up("sm")]: { bottom: "calc(24px + env(safe-area-inset-bottom, 0px))" },
+        })}
       />
     </MessageBarContext.Provider>
   );

@@ -47,6 +47,8 @@ interface StackEntry {
 interface EntryState {
   readonly ostrelDepth: number;
   readonly overlay?: true;
+  /** A page opened from its address: the home entry below it comes with the first user action. */
+  readonly awaitsHome?: true;
 }
 
 function entryState(state: unknown): EntryState | undefined {
@@ -86,6 +88,7 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
       : { key: nextKey.current++, route, page: render.current(route) };
 
   const [stack, setStack] = useState<readonly StackEntry[]>(() => restoreStack(makeEntry));
+  useHomeEntryAtFirstAction();
   // The stack as the history knows it, ahead of React's next drawing.
   const current = useRef(stack);
   const commit = (next: readonly StackEntry[]) => {
@@ -187,8 +190,8 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
 
 /**
  * The stack that the address names when the page loads. A reload keeps the history entries below
- * this one, which tell how deep it sits; an address opened afresh gets a home entry below it, so
- * that the first Back returns to the home screen and not out of the app.
+ * this one, which tell how deep it sits; an address opened afresh gets a home entry below it at the
+ * user's first action, so that Back returns to the home screen and not out of the app.
  */
 function restoreStack(makeEntry: (route: PageRoute) => StackEntry): readonly StackEntry[] {
   const route = routeFromPath(window.location.pathname);
@@ -198,12 +201,48 @@ function restoreStack(makeEntry: (route: PageRoute) => StackEntry): readonly Sta
     return [home];
   }
   const saved = entryState(window.history.state);
-  if (saved === undefined || saved.ostrelDepth === 0) {
-    window.history.replaceState({ ostrelDepth: 0 } satisfies EntryState, "", routePath(homeRoute));
-    window.history.pushState({ ostrelDepth: 1 } satisfies EntryState, "", routePath(route));
+  if (saved === undefined || saved.ostrelDepth === 0 || saved.awaitsHome) {
+    // WebKit's Back skips entries a page adds before the user has done anything, so the home
+    // entry waits for the first user action (useHomeEntryAtFirstAction).
+    window.history.replaceState(
+      { ostrelDepth: 1, awaitsHome: true } satisfies EntryState,
+      "",
+      routePath(route),
+    );
   } else {
     // A reload while a panel was open: the panel is gone, its entry now stands for the page.
     window.history.replaceState({ ostrelDepth: 1 } satisfies EntryState, "", routePath(route));
   }
   return [home, makeEntry(route)];
+}
+
+/** The events that can carry a user activation, in the order a tap or a key press sends them. */
+const userActionEvents = ["pointerdown", "pointerup", "touchend", "mousedown", "keydown", "click"] as const;
+
+/**
+ * Puts the home entry under a page opened from its address, at the first user action: an entry
+ * added then counts as the user's in every engine, and Back from the page reaches the home screen.
+ * Runs before the app's own handlers (capture on the window), so that a push of theirs lands above.
+ */
+function useHomeEntryAtFirstAction(): void {
+  useEffect(() => {
+    const onAction = () => {
+      // Where the engine tells, only an event that really carries the user's activation counts
+      // (a touch's pointerdown does not; its pointerup does).
+      const activation = (window.navigator as { userActivation?: { isActive: boolean } }).userActivation;
+      if (activation !== undefined && !activation.isActive) return;
+      // On a panel's entry (or already done) this waits for an action on the page's own entry.
+      if (entryState(window.history.state)?.awaitsHome !== true) return;
+      const here = `${window.location.pathname}${window.location.search}${window.location.hash}`;
+      window.history.replaceState({ ostrelDepth: 0 } satisfies EntryState, "", routePath(homeRoute));
+      window.history.pushState({ ostrelDepth: 1 } satisfies EntryState, "", here);
+      stop();
+    };
+    const stop = () => {
+      for (const type of userActionEvents) window.removeEventListener(type, onAction, true);
+    };
+    if (entryState(window.history.state)?.awaitsHome !== true) return;
+    for (const type of userActionEvents) window.addEventListener(type, onAction, true);
+    return stop;
+  }, []);
 }

@@ -134,7 +134,19 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
           styleOverrides: { paper: { backgroundColor: roles.surfaceContainerHigh, borderRadius: 28 } },
         },
         MuiPopover: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainer } } },
-        MuiDrawer: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainerLow } } },
+        MuiDrawer: {
+          styleOverrides: {
+            paper: { backgroundColor: roles.surfaceContainerLow },
+            // A bottom sheet's last row stays above a home indicator and clear of the screen's sides.
+            root: {
+              "&.MuiDrawer-anchorBottom .MuiDrawer-paper": {
+                paddingBottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
+                paddingLeft: "env(safe-area-inset-left, 0px)",
+                paddingRight: "env(safe-area-inset-right, 0px)",
+              },
+            },
+          },
+        },
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
         // M3 icon buttons: a 48 by 48 touch target.
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

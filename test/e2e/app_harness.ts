@@ -88,6 +88,8 @@ export interface AppStackOptions {
   readonly settings?: Readonly<Record<string, string>>;
   /** A built app to reuse; built anew when absent (and then removed on close). */
   readonly appDir?: string;
+  /** The address the host listens on (a LAN address of the test's namespace); loopback when absent. */
+  readonly hostAddress?: string;
 }
 
 export async function startAppStack(options: AppStackOptions): Promise<AppStack> {
@@ -126,7 +128,13 @@ export async function startAppStack(options: AppStackOptions): Promise<AppStack>
         }
       : nodePlatform.keyValueStore,
   };
-  const host = await startHost({ port: 0, platform, appDir, gatewayPort: simulator.port });
+  const host = await startHost({
+    port: 0,
+    address: options.hostAddress,
+    platform,
+    appDir,
+    gatewayPort: simulator.port,
+  });
   return {
     host,
     simulator,

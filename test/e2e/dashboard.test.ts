@@ -151,7 +151,10 @@ describe.runIf(inNamespace && executablePath !== undefined)("the gateway screens
     await page.getByRole("progressbar").waitFor();
     expect(await page.getByRole("button", { name: "Update" }).isDisabled()).toBe(true);
     await expectAccessible(page, "dashboard, advance, update running");
-    await page.getByText("Done: Firmware is updated successful!").waitFor({ timeout: 20_000 });
+    // The simulated branch holds no newer firmware: the gateway ends on the one it had.
+    await page
+      .getByText(`Done: Firmware unchanged, still ${gateway.state.firmwareVer}.`)
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     expect(gateway.state.updates).toBe(1);
 

@@ -97,11 +97,13 @@ describe.runIf(inNamespace)("the installed package", () => {
     return started.exited;
   }
 
-  it("ships the compiled command line and the built app, and no sources, tests, benchmarks or configs", () => {
+  it("ships the compiled command line, the built app and the licence, and no sources, tests, benchmarks or configs", () => {
     const files = installed.tarballFiles;
     expect(
-      files.filter((file) => !/^(package\.json|README\.md|bin\/ostrel\.js|dist\/.+)$/.test(file)),
+      files.filter((file) => !/^(package\.json|README\.md|LICENSE|bin\/ostrel\.js|dist\/.+)$/.test(file)),
     ).toEqual([]);
+    // package.json names the licence; its text travels with the package.
+    expect(files).toContain("LICENSE");
     expect(files.filter((file) => /\.tsx?$/.test(file))).toEqual([]);
     expect(files).toEqual(
       expect.arrayContaining([

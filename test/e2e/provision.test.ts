@@ -65,6 +65,9 @@ describe.skipIf(!inNamespace)("ostrel provision", () => {
     );
     const info = await fetch("http://127.0.0.2/connection");
     expect(await info.json()).toMatchObject({ ssid: "Café-5G" });
+    // Remembered as any gateway reached is, so that `--known` and the app's home screen have it.
+    const remembered = (await ostrel(["gateways", "--json"])).stdout.trim().split("\n");
+    expect(remembered.map((line) => JSON.parse(line).host)).toContain("127.0.0.2");
   });
 
   it("waits for --count gateways and prints one JSON line for each", async () => {

@@ -213,13 +213,53 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await page.getByRole("heading", { name: "Dashboard" }).waitFor();
     expect(await segment(page, "Advance").getAttribute("aria-pressed")).toBe("true");
 
-    // An address opened afresh, as a restored tab without its history: Back still goes home.
+    // An address opened afresh, as a restored tab without its history: Back after the first tap
+    // still goes home.
     const fresh = await page.context().newPage();
     await fresh.goto(new URL(`/gateway/${good}/advance`, host.url).href);
     await fresh.getByRole("button", { name: "Restart Device" }).waitFor();
+    await fresh.getByRole("heading", { name: "Dashboard" }).click();
     await fresh.goBack();
     await fresh.getByRole("button", { name: "Discover gateways" }).waitFor();
     expect(new URL(fresh.url()).pathname).toBe("/");
+  });
+
+  it("keeps the title bar's controls, the messages and a sheet's last row clear of a notch and a home indicator", async () => {
+    const page = await open(english);
+    // A phone's screen edges as its browser reports them to the page (viewport-fit=cover).
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+    const height = page.viewportSize()!.height;
+    await discover(page, english);
+    await openDashboard(page, english, good);
+
+    // The bar's colour reaches the top edge; its controls start below the notch.
+    expect((await page.getByRole("banner").boundingBox())!.y).toBe(0);
+    const back = page.getByRole("button", { name: "Back", exact: true });
+    expect((await back.boundingBox())!.y).toBeGreaterThanOrEqual(insets.top);
+    // The section scrolls to an end above the home indicator.
+    const scrollEnd = await page.evaluate(
+      () =>
+        getComputedStyle([...document.querySelectorAll('[data-testid="page-scroll"]')].at(-1)!).paddingBottom,
+    );
+    expect(scrollEnd).toBe(`${insets.bottom}px`);
+
+    await segment(page, "Network").click();
+    await page.getByLabel("Wi-Fi SSID").waitFor();
+    await page.getByRole("banner").getByRole("button", { name: "Save" }).click();
+    await expectMessage(page, "Saved: Settings saved");
+    const message = (await page.getByRole("alert").boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(height - insets.bottom);
+
+    await segment(page, "Advance").click();
+    await page.getByRole("button", { name: "Testing Version" }).click();
+    const cancel = page.getByRole("dialog").getByRole("button", { name: "Cancel" });
+    await cancel.waitFor();
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    const row = (await cancel.boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(height - insets.bottom);
+    await cancel.click();
   });
 
   it("says the host is lost in one banner and in every action while it is away, and clears it when it is back", async () => {
@@ -295,7 +335,8 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     host = await startOurHost(port, token);
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => status.textContent()).toBe("Please wait a while.");
-    await expectMessage(page, "Done: Firmware is updated successful!");
+    // Its branch holds no newer firmware (a 2.1.3 gateway, the second of the cycle).
+    await expectMessage(page, "Done: Firmware unchanged, still 2.1.3.");
   }, 180_000);
 
   it.each([

@@ -63,7 +63,7 @@ describe.skipIf(!inNamespace)("ostrel simulate", () => {
     running.child.kill("SIGINT");
     expect(await running.exited).toBe(0);
     expect(running.output()).toMatch(/Stopped\.\n$/);
-    expect((await runCli(["info", "127.0.0.1"])).stderr).toBe("Cannot reach 127.0.0.1\n");
+    expect((await runCli(["info", "127.0.0.1"])).stderr).toMatch(/^Cannot reach 127\.0\.0\.1\nHint: /);
   });
 
   it("says clearly when the port is taken", async () => {
@@ -89,7 +89,7 @@ describe.skipIf(!inNamespace)("ostrel simulate", () => {
       "Cannot listen for ESP-Touch on UDP 127.0.0.1:7001: the port is already in use (another ostrel simulate?). " +
         "Stop that one, or give --no-esptouch.\n",
     );
-    expect((await runCli(["info", "127.0.0.31"])).stderr).toBe("Cannot reach 127.0.0.31\n");
+    expect((await runCli(["info", "127.0.0.31"])).stderr).toMatch(/^Cannot reach 127\.0\.0\.31\nHint: /);
     holder.child.kill("SIGTERM");
     expect(await holder.exited).toBe(0);
   });

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 // The local host on real sockets: what it serves, whom it refuses, and the bridge behind it.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -20,6 +21,9 @@ beforeAll(() => {
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
   writeFileSync(join(appDir, "assets", "app-1234.js"), "console.log(1)");
+  writeFileSync(join(appDir, "favicon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(appDir, "favicon.ico"), "ico");
+  writeFileSync(join(appDir, "icon-192.png"), "png");
   writeFileSync(join(appDir, "..", "ostrel-outside.txt"), "outside");
 });
 afterAll(() => {
@@ -150,6 +154,12 @@ describe("serving the app", () => {
     const answer = await get(host, "/app-config.json");
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(JSON.parse(answer.body)).toEqual({ gatewayPort: 8080 });
+  });
+
+  it("tells the page the update server it was started with", async () => {
+    const { host } = await start({ updateServerHost: "ota.example.test" });
+    const answer = await get(host, "/app-config.json");
+    expect(JSON.parse(answer.body)).toEqual({ gatewayPort: 80, updateServerHost: "ota.example.test" });
   });
 
   it.each(["/../ostrel-outside.txt", "/..%2fostrel-outside.txt", "/%2e%2e/ostrel-outside.txt", "/a%00b"])(
@@ -349,6 +359,26 @@ describe("the access token", () => {
     expect(answer.body).toContain(lang);
     expect(answer.body).toContain("<code>ostrel start --new-token</code>");
     expect(answer.body).not.toContain(host.token);
+  });
+
+  it("serves the icon without it, and every page it answers names that icon", async () => {
+    const { host } = await start();
+    for (const [path, type] of [
+      ["/favicon.ico", "image/x-icon"],
+      ["/favicon.svg", "image/svg+xml"],
+    ]) {
+      const answer = await get(host, path!, {});
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers["content-type"], path).toBe(type);
+    }
+    // Only the icon: the app's other images and files still need the token.
+    expect((await get(host, "/icon-192.png", {})).status).toBe(401);
+    expect((await get(host, "/favicon.svg/", {})).status).toBe(401);
+
+    const icon = '<link rel="icon" href="/favicon.svg"';
+    expect((await get(host, "/", {})).body).toContain(icon);
+    // The printed address is answered with the app's own page, which declares the icon itself.
+    expect(await readFile(new URL("../../index.html", import.meta.url), "utf8")).toContain(icon);
   });
 
   it.each(["/.//evil.example/", "/%2e//evil.example/"])(

@@ -10,6 +10,8 @@ import { type AdvanceClient, AdvanceTabState } from "../../src/ui/advance_state.
 import { startGateway } from "./gateway_fixture.tsx";
 
 const done = "Done: Firmware is updated successful!";
+// The simulated gateway's branch holds no newer firmware unless a test gives it one.
+const unchanged = "Done: Firmware unchanged, still 2.1.3.";
 const started = "Updating Firmware: Please wait a while.";
 
 let gateway: SimulatedGateway;
@@ -33,6 +35,10 @@ function stateOn(on: GatewayClient, hostConnection?: HostConnection) {
   const messages: string[] = [];
   let questions = 0;
   const counting: AdvanceClient = {
+    getInfo: () => {
+      unanswered++;
+      return on.getInfo().finally(() => unanswered--);
+    },
     postUpdate: () => on.postUpdate(),
     postRestart: () => on.postRestart(),
     postConfig: (body) => on.postConfig(body),
@@ -95,7 +101,7 @@ describe("AdvanceTabState update", () => {
     }
     // The fourth answer, 12 s after the start, is 0.
     await tick();
-    expect(messages).toEqual([started, done]);
+    expect(messages).toEqual([started, unchanged]);
     expect(state.updating).toBe(false);
     expect(state._pollTimer).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
@@ -109,14 +115,47 @@ describe("AdvanceTabState update", () => {
     await state._update();
     // Five questions in flight at once: the first answers 1, the next four all answer 0.
     for (let poll = 0; poll < 5; poll++) vi.advanceTimersByTime(3000);
-    await vi.waitFor(() => expect(messages).toContain(done), { timeout: 3000 });
+    await vi.waitFor(() => expect(messages).toContain(unchanged), { timeout: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(messages.filter((text) => text === done)).toHaveLength(1);
+    expect(messages.filter((text) => text === unchanged)).toHaveLength(1);
   });
 
-  it.each([0, 2, -1])("ends at the first tick on status %i", async (finalStatus) => {
+  it.each([
+    [0, unchanged],
+    [2, "Could not update the firmware — the gateway reports status 2 and still runs 2.1.3"],
+    [-1, "Could not update the firmware — the gateway reports status -1 and still runs 2.1.3"],
+  ])("ends at the first tick on status %i, on the firmware it had", async (finalStatus, end) => {
     const { state, messages } = await advance({ otaPollsBeforeDone: 0, otaFinalStatus: finalStatus });
     await state._update();
+    await tick();
+    expect(messages).toEqual([started, end]);
+    expect(state.updating).toBe(false);
+  });
+
+  it.each([0, 2])(
+    "says the firmware is updated when the gateway came back with another (status %i)",
+    async (finalStatus) => {
+      const { state, messages } = await advance({
+        otaPollsBeforeDone: 1,
+        otaFinalStatus: finalStatus,
+        nextFirmwareVer: "2.2.0",
+        restartDownMs: 0,
+      });
+      await state._update();
+      await tick();
+      expect(messages).toEqual([started]);
+      // The reboot into the new firmware; the next answer is the end.
+      await vi.waitFor(() => expect(gateway.state.firmwareVer).toBe("2.2.0"));
+      await tick();
+      expect(messages).toEqual([started, done]);
+    },
+  );
+
+  it("says the firmware is updated when the gateway's firmware could not be read before", async () => {
+    const { state, messages } = await advance({ otaPollsBeforeDone: 0 });
+    gateway.setFaults({ status: 500, paths: ["/info"] });
+    await state._update();
+    gateway.setFaults({});
     await tick();
     expect(messages).toEqual([started, done]);
   });
@@ -157,7 +196,7 @@ describe("AdvanceTabState update", () => {
     expect(state.updating).toBe(true);
     await tick();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(messages).toEqual([started, started, done]);
+    expect(messages).toEqual([started, started, unchanged]);
   });
 
   it("keeps polling silently while the gateway does not answer", async () => {
@@ -170,7 +209,7 @@ describe("AdvanceTabState update", () => {
     expect(state.updating).toBe(true);
     gateway.setFaults({});
     await tick();
-    expect(messages).toEqual([started, done]);
+    expect(messages).toEqual([started, unchanged]);
   });
 
   it("reports a refused start and polls nothing", async () => {

@@ -15,10 +15,11 @@ afterEach(async () => {
   gateway = undefined;
 });
 
-async function openAdvance(options: Parameters<typeof startGateway>[0] = {}) {
+async function openAdvance(options: Parameters<typeof startGateway>[0] = {}, updateServerHost?: string) {
   gateway = await startGateway(options);
   await renderScreen(dashboardRoute("127.0.0.1"), {
     gatewayPort: gateway.port,
+    ...(updateServerHost === undefined ? {} : { updateServerHost }),
   });
   const user = userEvent.setup();
   await user.click(screen.getByRole("button", { name: "Advance" }));
@@ -44,7 +45,7 @@ describe("AdvanceTab", () => {
     // The first status question, 3 s after the start, once the restarted gateway is back.
     await waitFor(() => expect(gateway.down).toBe(false));
     act(() => vi.advanceTimersByTime(3000));
-    expect(await screen.findByText("Done: Firmware is updated successful!")).toBeInTheDocument();
+    expect(await screen.findByText("Done: Firmware unchanged, still 2.1.3.")).toBeInTheDocument();
     expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);
@@ -103,5 +104,17 @@ describe("AdvanceTab", () => {
     expect(gateway.posts.map((post) => post.fields)).toEqual([
       [["ota-url", `http://${defaultUpdateServerHost}/kv7-beta`]],
     ]);
+  });
+
+  it.each([
+    ["Stable", "ota.example.test", "http://ota.example.test/kv7"],
+    ["Development (Don't check this)", "10.0.0.2:8080", "http://10.0.0.2:8080/kv7-beta"],
+  ])("writes the host's update server, which the panel names: %s on %s", async (branch, server, address) => {
+    const { gateway, user } = await openAdvance({}, server);
+    await user.click(row("Testing Version"));
+    expect(await screen.findByRole("dialog", { description: `Update server: ${server}` })).toBeVisible();
+    await user.click(screen.getByRole("button", { name: branch }));
+    await screen.findByText(/^Switch/);
+    expect(gateway.posts.map((post) => post.fields)).toEqual([[["ota-url", address]]]);
   });
 });

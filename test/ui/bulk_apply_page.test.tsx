@@ -86,6 +86,10 @@ describe("BulkApplyPage", () => {
       legacy.getByText("Connection Type (conn-type): WebSocket Client → MQTT Client"),
     ).toBeInTheDocument();
     expect(legacy.queryByText(/Work Mode/)).toBeNull();
+    // 2.1.3 keeps one server for every type: the broker of the chosen MQTT type shows in all three.
+    const gatt = within(card("127.0.0.82"));
+    for (const key of ["ws-host", "http-host", "mqtt-host"])
+      expect(gatt.getByText(`Host (${key}): 192.168.1.10 → fleet.example`)).toBeInTheDocument();
 
     // Gone between the review and the apply: the others still get theirs.
     await simulator.removeGateway("127.0.0.82");

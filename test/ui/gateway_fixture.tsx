@@ -71,6 +71,8 @@ export interface ScreenOptions {
   readonly localizations?: AppLocalizations;
   /** The store of an earlier screen, to see what it left; the platform's own store otherwise. */
   readonly preferences?: Preferences;
+  /** The host's firmware update server, as the page hears it. */
+  readonly updateServerHost?: string;
 }
 
 /**
@@ -90,7 +92,7 @@ export async function renderScreen(route: PushedRoute, options: ScreenOptions = 
         settings,
         preferences,
         gatewayPort: options.gatewayPort ?? 80,
-        updateServerHost: defaultUpdateServerHost,
+        updateServerHost: options.updateServerHost ?? defaultUpdateServerHost,
       }}
     >
       <LocalizationsProvider localizations={options.localizations ?? new AppLocalizationsEn()}>

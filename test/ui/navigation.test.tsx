@@ -46,21 +46,47 @@ describe("the screen in the address", () => {
       "an address opened afresh, with no history of ours",
       () => window.history.replaceState(null, "", "/gateway/10.0.0.7/advance"),
     ],
-  ])("opens the screen the address names after %s; the first Back goes home", async (_case, arrive) => {
-    arrive();
+  ])(
+    "opens the screen the address names after %s; the first Back after a tap goes home",
+    async (_case, arrive) => {
+      arrive();
+      await renderHome();
+      expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+      expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+      await userEvent.setup().click(screen.getByTestId("dashboard-host"));
+
+      await back();
+      await waitFor(() => expect(discoverButton()).toBeVisible());
+      expect(window.location.pathname).toBe("/");
+      expect(screen.queryByTestId("dashboard-host")).toBeNull();
+
+      // Forward comes back to the same place.
+      await act(async () => window.history.forward());
+      expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
+      expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+    },
+  );
+
+  it("adds no history entry before the user's first action on an address opened afresh, and the home entry at it", async () => {
+    window.history.replaceState(null, "", "/gateway/10.0.0.7/network");
+    const entries = window.history.length;
     await renderHome();
     expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
-    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
+    // An entry added now would be one that WebKit's Back skips, taking the page before with it.
+    expect(window.history.length).toBe(entries);
+
+    const user = userEvent.setup();
+    // The first action opens a section: the home entry goes in first, the section then only
+    // changes the address of the page's own entry.
+    await user.click(segment("Advance"));
+    expect(window.history.length).toBe(entries + 1);
+    expect(window.location.pathname).toBe("/gateway/10.0.0.7/advance");
+    await user.click(segment("Info"));
+    expect(window.history.length).toBe(entries + 1);
 
     await back();
     await waitFor(() => expect(discoverButton()).toBeVisible());
     expect(window.location.pathname).toBe("/");
-    expect(screen.queryByTestId("dashboard-host")).toBeNull();
-
-    // Forward comes back to the same place.
-    await act(async () => window.history.forward());
-    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("10.0.0.7");
-    expect(segment("Advance")).toHaveAttribute("aria-pressed", "true");
   });
 
   it("opens the add-gateway screen from its address", async () => {

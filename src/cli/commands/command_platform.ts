@@ -4,13 +4,14 @@ import { createNodePlatform, type NodePlatformOptions } from "../../platform/nod
 import type { DebugLog, Platform } from "../../platform/platform.ts";
 import { loggingHttp } from "./gateway_context.ts";
 import { terminalSafe } from "./output.ts";
+import { warnOnce } from "./user_warning.ts";
 
 /**
- * With --debug every HTTP request goes on the debug log with its outcome, and the log is made
+ * Warnings (a damaged settings file, no keyring) go to stderr, once each. With --debug every HTTP request goes on the debug log with its outcome, and the log is made
  * terminal-safe: it carries what gateways report.
  */
 export function commandPlatform(options: NodePlatformOptions): Platform {
-  const platform = createNodePlatform(options);
+  const platform = createNodePlatform({ onWarning: warnOnce, ...options });
   if (options.debug !== true) return platform;
   const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
   return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };

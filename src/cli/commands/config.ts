@@ -59,7 +59,7 @@ export function registerConfig(program: Command): void {
           }
           const info = await client.getInfo();
           const fields = catalogueFor(info.firmwareVer, info.hardwareVer);
-          checkAssignments(fields, assignments);
+          checkAssignments(fields, assignments, !options.full);
           if (!options.full) {
             const body = new Map(assignments);
             await client.postConfig(body);

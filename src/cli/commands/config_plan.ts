@@ -5,6 +5,7 @@ import { FirmwareCapabilities, FirmwareFeature } from "../../compat/firmware_cap
 import { _stringify, AppConfigFormValues } from "../../config/app_config_form.ts";
 import { appFieldSpecs } from "../../config/app_field_specs.ts";
 import { FieldKind, type FieldSpec } from "../../config/field_spec.ts";
+import { parseInt64 } from "../../config/int64.ts";
 import { AppLocalizationsEn } from "../../l10n/gen/app_localizations.ts";
 import { UsageError } from "../run.ts";
 import type { Assignment } from "./parse.ts";
@@ -63,8 +64,34 @@ export function configRows(fields: readonly FieldSpec[], device: JsonObject): [s
   return rows;
 }
 
-/** Refuses keys the gateway's catalogue lacks and select values it does not offer, saying what is allowed. */
-export function checkAssignments(fields: readonly FieldSpec[], assignments: readonly Assignment[]): void {
+/** "a whole number from 80 to 65535", "a whole number of at least 1", or "a whole number". */
+export function numberRangeText(field: FieldSpec): string {
+  if (field.min !== undefined && field.max !== undefined)
+    return `a whole number from ${field.min} to ${field.max}`;
+  if (field.min !== undefined) return `a whole number of at least ${field.min}`;
+  if (field.max !== undefined) return `a whole number of at most ${field.max}`;
+  return "a whole number";
+}
+
+/** A plain decimal integer inside the field's limits: what the app's form would post unchanged. */
+function numberFits(field: FieldSpec, value: string): boolean {
+  if (!/^-?\d{1,19}$/.test(value)) return false;
+  const number = parseInt64(value);
+  if (number === undefined) return false;
+  if (field.min !== undefined && number < BigInt(field.min)) return false;
+  return field.max === undefined || number <= BigInt(field.max);
+}
+
+/**
+ * Refuses keys the gateway's catalogue lacks and select values it does not offer, saying what is
+ * allowed. With `numbers`, a number field must hold a whole number inside its limits too: posted
+ * as given, anything else would reach the gateway as it stands (`--full` holds numbers instead).
+ */
+export function checkAssignments(
+  fields: readonly FieldSpec[],
+  assignments: readonly Assignment[],
+  numbers = true,
+): void {
   for (const [key, value] of assignments) {
     const field = fields.find((candidate) => candidate.key === key);
     if (field === undefined) {
@@ -75,6 +102,11 @@ export function checkAssignments(fields: readonly FieldSpec[], assignments: read
     if (field.kind === FieldKind.select && !field.hasOption(value)) {
       const allowed = field.options.map((option) => `${option.value} (${option.label})`).join(", ");
       throw new UsageError(`"${key}" takes ${allowed}, not "${value}" (--raw sends it anyway)`);
+    }
+    if (numbers && field.kind === FieldKind.number && !numberFits(field, value)) {
+      throw new UsageError(
+        `"${key}" takes ${numberRangeText(field)}, not "${value}" (--full holds it to the limits, --raw sends it anyway)`,
+      );
     }
   }
 }

@@ -18,7 +18,7 @@ import {
   defaultPasswordSecret,
   saveDefaultConfig,
 } from "../../config/default_config.ts";
-import { FieldKind } from "../../config/field_spec.ts";
+import { FieldKind, type FieldSpec } from "../../config/field_spec.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { CommandFailure, UsageError } from "../run.ts";
@@ -40,10 +40,7 @@ interface DefaultStores {
 }
 
 async function openStores(command: Command): Promise<DefaultStores> {
-  const platform = commandPlatform({
-    debug: command.optsWithGlobals().debug === true,
-    onWarning: (message) => process.stderr.write(`ostrel: ${message}\n`),
-  });
+  const platform = commandPlatform({ debug: command.optsWithGlobals().debug === true });
   return { platform, preferences: await Preferences.open(platform.keyValueStore) };
 }
 
@@ -225,15 +222,28 @@ function reportLines(host: string, result: DefaultApplyResult): string {
       `${host} (firmware ${capabilities.firmwareVersion}, hardware ${capabilities.hardwareVersion}):`,
     );
     if (changes.length === 0) lines.push("  (no changes)");
-    for (const change of changes) lines.push(`  ${changeText(change)}`);
+    const fields = catalogueFor(capabilities.firmwareVersion, capabilities.hardwareVersion);
+    for (const change of changes) {
+      lines.push(
+        `  ${changeText(
+          change,
+          fields.find((field) => field.key === change.key),
+        )}`,
+      );
+    }
   }
   lines.push(`${host}: ${resultText(result)}`);
   return lines.join("\n");
 }
 
-export function changeText(change: FieldChange): string {
-  const show = (value: string) =>
-    change.secret ? (value === "" ? "(empty)" : "(set)") : JSON.stringify(value);
+/** One change, old → new: a select's values by their labels as the app shows them, with the value. */
+export function changeText(change: FieldChange, field?: FieldSpec): string {
+  const show = (value: string) => {
+    if (change.secret) return value === "" ? "(empty)" : "(set)";
+    const option =
+      field?.kind === FieldKind.select ? field.options.find((each) => each.value === value) : undefined;
+    return option === undefined ? JSON.stringify(value) : `${option.label} (${value})`;
+  };
   const to = change.secret && change.from !== "" && change.to !== "" ? "(set, changed)" : show(change.to);
   return `${change.label} (${change.key}): ${show(change.from)} → ${to}`;
 }
@@ -245,7 +255,8 @@ function defaultRows(stored: Map<string, unknown>, password: string | undefined)
   const rows: [string, string][] = [];
   const passwordRow: [string, string] = [
     `Password (${defaultPasswordKey})`,
-    password === undefined ? "not set" : password === "" ? "set, empty" : "set",
+    // "Empty" is a password saved as no characters; "not saved" is none kept at all.
+    password === undefined ? "not saved" : password === "" ? "empty" : "set",
   ];
   for (const [key, value] of stored as Map<string, Parameters<typeof _stringify>[0]>) {
     if (key === defaultPasswordKey) continue;

@@ -1,8 +1,10 @@
-// `ostrel filters get|set HOST`: the gateway's filter lists on "/filter_mac" or "/filter_ble".
+// `ostrel filters get|set HOST`: the gateway's filter lists on "/filter_mac" or "/filter_ble",
+// the pair the app uses for the gateway's firmware unless the user names one.
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
 import type { GatewayClient } from "../../api/gateway_client.ts";
 import { FilterConfig } from "../../api/models.ts";
+import { FirmwareCapabilities, FirmwareFeature } from "../../compat/firmware_capabilities.ts";
 import { UsageError } from "../run.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows, listText } from "./output.ts";
@@ -79,34 +81,83 @@ function readFilter(client: GatewayClient, ble: boolean): Promise<FilterConfig> 
   return withBleLists(ble, () => client.getFilter(ble));
 }
 
+interface ListChoice {
+  ble?: boolean;
+  plain?: boolean;
+}
+
+/** The list pair a command works on, and why: the firmware's as the app chooses it, or the user's. */
+export interface ChosenLists {
+  readonly ble: boolean;
+  readonly reason: string;
+}
+
+export function listPath(ble: boolean): string {
+  return ble ? "/filter_ble" : "/filter_mac";
+}
+
+/**
+ * The app keeps its lists on "/filter_ble" from firmware 2.0.0 on and on "/filter_mac" before; a
+ * command that chose otherwise would edit lists the app never shows. --ble and --plain override.
+ */
+export async function chooseLists(
+  client: Pick<GatewayClient, "getInfo">,
+  choice: ListChoice,
+): Promise<ChosenLists> {
+  if (choice.ble && choice.plain) throw new UsageError("--ble and --plain cannot be combined");
+  if (choice.ble) return { ble: true, reason: "--ble" };
+  if (choice.plain) return { ble: false, reason: "--plain" };
+  const info = await client.getInfo();
+  const ble = new FirmwareCapabilities(info.firmwareVer, info.hardwareVer).supports(FirmwareFeature.gatt);
+  return { ble, reason: `firmware ${info.firmwareVer}, as the app reads it` };
+}
+
+function choiceText(chosen: ChosenLists): string {
+  return `${listPath(chosen.ble)} (${chosen.reason})`;
+}
+
 interface SetOptions {
   ble?: boolean;
+  plain?: boolean;
   raw?: boolean;
   mac?: string;
   svc?: string;
   chr?: string;
 }
 
+const bleOption = "the BLE lists (/filter_ble) whatever the firmware";
+const plainOption = "the plain MAC list (/filter_mac) whatever the firmware";
+
 export function registerFilters(program: Command): void {
   const filters = program.command("filters").description("read or change a gateway's filter lists");
 
   filters
     .command("get")
-    .description("print the MAC filter list, or with --ble the BLE lists")
+    .description(
+      "print the filter lists the app shows: /filter_ble from firmware 2.0.0 on, /filter_mac before",
+    )
     .argument("<host>", "the gateway's IPv4 address")
-    .option("--ble", "the BLE lists of firmware 2.0.0 and later (/filter_ble)")
-    .option("--json", "print the record as JSON")
-    .action(async (host: string, options: { ble?: boolean; json?: boolean }, command: Command) => {
-      const ble = options.ble === true;
-      const filter = await withGateway(command, host, (client) => readFilter(client, ble));
-      print(options.json ? formatRecord(filterRecord(filter)) : formatRows(filterRows(filter, ble)));
+    .option("--ble", bleOption)
+    .option("--plain", plainOption)
+    .option("--json", 'print the record as JSON, with the list pair read as "path"')
+    .action(async (host: string, options: ListChoice & { json?: boolean }, command: Command) => {
+      const { chosen, filter } = await withGateway(command, host, async (client) => {
+        const chosen = await chooseLists(client, options);
+        return { chosen, filter: await readFilter(client, chosen.ble) };
+      });
+      print(
+        options.json
+          ? formatRecord({ ...filterRecord(filter), path: listPath(chosen.ble) })
+          : formatRows([["Lists", choiceText(chosen)], ...filterRows(filter, chosen.ble)]),
+      );
     });
 
   filters
     .command("set")
     .description("replace filter lists; a list not given is read from the gateway and sent back unchanged")
     .argument("<host>", "the gateway's IPv4 address")
-    .option("--ble", "the BLE lists of firmware 2.0.0 and later (/filter_ble)")
+    .option("--ble", bleOption)
+    .option("--plain", plainOption)
     .option("--mac <list>", 'MAC addresses as 12 hex digits, comma-separated ("" empties the list)')
     .option("--svc <list>", "BLE service UUIDs, comma-separated")
     .option("--chr <list>", "BLE characteristic UUIDs, comma-separated")
@@ -121,11 +172,13 @@ export function registerFilters(program: Command): void {
         throw new UsageError("nothing to set: give --mac, --svc or --chr");
       }
       if (changes.mac !== undefined && options.raw !== true) checkMacEntries(changes.mac);
-      const ble = options.ble === true;
-      await withGateway(command, host, async (client) => {
-        const current = needsCurrentLists(changes) ? await readFilter(client, ble) : undefined;
-        await withBleLists(ble, () => client.postFilter(mergeFilter(current, changes), ble));
+      if (options.ble && options.plain) throw new UsageError("--ble and --plain cannot be combined");
+      const chosen = await withGateway(command, host, async (client) => {
+        const chosen = await chooseLists(client, options);
+        const current = needsCurrentLists(changes) ? await readFilter(client, chosen.ble) : undefined;
+        await withBleLists(chosen.ble, () => client.postFilter(mergeFilter(current, changes), chosen.ble));
+        return chosen;
       });
-      print("Saved: filter lists");
+      print(`Saved: filter lists on ${choiceText(chosen)}`);
     });
 }

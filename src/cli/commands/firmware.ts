@@ -8,20 +8,12 @@ import {
 } from "../../api/update_branches.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
-import { parseUpdateServer } from "./parse.ts";
+import { updateServerHost } from "./parse.ts";
 import { runUpdateCommand, type UpdateOptions } from "./update_command.ts";
 import { defaultUpdateLimits, durationText } from "./update_follow.ts";
 
 export function statusText(status: number): string {
   return status === 1 ? "1 (update running)" : `${status} (no update running)`;
-}
-
-/** The update server: --update-server, else OSTREL_UPDATE_SERVER, else the default. */
-export function updateServerHost(option: string | undefined, environment: string | undefined): string {
-  if (option !== undefined) return parseUpdateServer(option, "--update-server");
-  if (environment !== undefined && environment !== "")
-    return parseUpdateServer(environment, "OSTREL_UPDATE_SERVER");
-  return defaultUpdateServerHost;
 }
 
 export function registerFirmware(program: Command): void {
@@ -53,6 +45,10 @@ export function registerFirmware(program: Command): void {
     .option(
       "--max-failed-polls <n>",
       `status polls failing in a row that end a wait (default ${defaultUpdateLimits.maxFailedPolls}, one every 3 s)`,
+    )
+    .option(
+      "--json",
+      'print one record per gateway as JSON: its outcome ("started", "updated", "unchanged" or "failed") and firmware',
     )
     .action(async (hosts: string[], options: UpdateOptions, command: Command) => {
       await runUpdateCommand(hosts, options, command);

@@ -4,10 +4,11 @@ import { NodeKeyValueStoreFacility } from "../../platform/node/kv_store.ts";
 import type { KeyValueStoreFacility } from "../../platform/platform.ts";
 import { type GatewaySighting, KnownGateways } from "../../settings/known_gateways.ts";
 import { Preferences } from "../../settings/preferences.ts";
+import { warnOnce } from "./user_warning.ts";
 
 /** The settings file of the platform's store, or by default the one the app uses. */
 export async function openKnownGateways(
-  store: KeyValueStoreFacility = new NodeKeyValueStoreFacility(),
+  store: KeyValueStoreFacility = new NodeKeyValueStoreFacility({ onWarning: warnOnce }),
 ): Promise<KnownGateways> {
   return new KnownGateways(await Preferences.open(store));
 }

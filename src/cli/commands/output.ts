@@ -13,11 +13,49 @@ export function terminalSafe(text: string): string {
   return text.replace(terminalControls, "");
 }
 
-/** One "label: value" line per row, the values starting in one column. */
-export function formatRows(rows: readonly (readonly [label: string, value: string])[]): string {
-  const safe = rows.map(([label, value]) => [terminalSafe(label), terminalSafe(value)] as const);
-  const width = Math.max(0, ...safe.map(([label]) => label.length + 1));
-  return safe.map(([label, value]) => `${`${label}:`.padEnd(width)} ${value}`.trimEnd()).join("\n");
+/** The widest the label column grows (with its colon) before long labels wrap. */
+const labelColumnLimit = 37;
+
+/**
+ * One "label: value" line per row, the values starting in one column, within `width` columns: a
+ * label too long for its column wraps at its spaces, the value beside its last line; a value too
+ * long for the rest wraps likewise, under itself.
+ */
+export function formatRows(rows: readonly (readonly [label: string, value: string])[], width = 80): string {
+  const safe = rows.map(([label, value]) => [`${terminalSafe(label)}:`, terminalSafe(value)] as const);
+  const column = Math.min(labelColumnLimit, Math.max(0, ...safe.map(([label]) => label.length)));
+  const valueWidth = Math.max(1, width - column - 1);
+  const lines: string[] = [];
+  for (const [label, value] of safe) {
+    const labelLines = wrapWords(label, column);
+    const valueLines = wrapWords(value, valueWidth);
+    lines.push(...labelLines.slice(0, -1));
+    lines.push(`${labelLines.at(-1)!.padEnd(column)} ${valueLines[0] ?? ""}`.trimEnd());
+    for (const more of valueLines.slice(1)) lines.push(`${"".padEnd(column)} ${more}`);
+  }
+  return lines.join("\n");
+}
+
+/** Lines of at most `width` characters, broken at spaces; a word longer than that is cut. */
+function wrapWords(text: string, width: number): string[] {
+  if (text.length <= width) return [text];
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    const joined = line === "" ? word : `${line} ${word}`;
+    if (joined.length <= width) {
+      line = joined;
+      continue;
+    }
+    if (line.trim() !== "") lines.push(line.trimEnd());
+    line = word;
+    while (line.length > width) {
+      lines.push(line.slice(0, width));
+      line = line.slice(width);
+    }
+  }
+  lines.push(line);
+  return lines;
 }
 
 /** A record as JSON with its own field names, in their order. */

@@ -1,4 +1,5 @@
 // Pure readers of command-line values. Each returns the value or throws UsageError with a one-line reason.
+import { defaultUpdateServerHost } from "../../api/update_branches.ts";
 import { UsageError } from "../run.ts";
 
 export type Assignment = readonly [key: string, value: string];
@@ -80,4 +81,12 @@ export function parseUpdateServer(text: string, source: string): string {
     throw new UsageError(`${source} must be a host name such as ota.example.com, not "${text}"`);
   }
   return text;
+}
+
+/** The update server: --update-server, else OSTREL_UPDATE_SERVER, else the default. */
+export function updateServerHost(option: string | undefined, environment: string | undefined): string {
+  if (option !== undefined) return parseUpdateServer(option, "--update-server");
+  if (environment !== undefined && environment !== "")
+    return parseUpdateServer(environment, "OSTREL_UPDATE_SERVER");
+  return defaultUpdateServerHost;
 }

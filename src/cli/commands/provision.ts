@@ -7,6 +7,8 @@ import { EspSmartConfigService } from "../../smartconfig/esp_smart_config_servic
 import type { SmartConfigResult } from "../../smartconfig/smart_config_service.ts";
 import { CommandFailure, readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
 import { commandPlatform } from "./command_platform.ts";
+import { failureInReport, gatewayPort, rememberingClient } from "./gateway_context.ts";
+import { openKnownGateways } from "./known_store.ts";
 
 /** The password as given, or to be read from standard input once the other flags are known good. */
 export type PasswordSource = { readonly value: string } | { readonly stdin: true };
@@ -60,7 +62,7 @@ export function registerProvisionCommand(program: Command): void {
       checkProvisionPassword(password);
       const debug = Boolean(command.optsWithGlobals().debug);
       const platform = commandPlatform({ espTouchTarget: plan.target, localIp: plan.localIp, debug });
-      await runProvision(plan, password, platform);
+      await runProvision(plan, password, platform, gatewayPort(command));
     });
 }
 
@@ -116,7 +118,13 @@ type Outcome =
   | { readonly kind: "complete" | "timeout" | "ended" | "interrupted" }
   | { readonly kind: "error"; readonly error: unknown };
 
-export async function runProvision(plan: ProvisionPlan, password: string, platform: Platform): Promise<void> {
+export async function runProvision(
+  plan: ProvisionPlan,
+  password: string,
+  platform: Platform,
+  port = 80,
+): Promise<void> {
+  const remembering = rememberGateways(platform, port);
   const progress = new ProgressLine(!plan.json && process.stderr.isTTY === true);
   const service = new EspSmartConfigService(platform.espTouch);
   const found: SmartConfigResult[] = [];
@@ -136,6 +144,7 @@ export async function runProvision(plan: ProvisionPlan, password: string, platfo
   service.start(plan.ssid, password).listen({
     onData: (result) => {
       found.push(result);
+      if (result.ipAddress !== null) remembering.add(result.ipAddress);
       progress.clear();
       process.stdout.write(
         plan.json
@@ -155,6 +164,7 @@ export async function runProvision(plan: ProvisionPlan, password: string, platfo
   process.off("SIGINT", onInterrupt);
   progress.clear();
   await service.stop();
+  await remembering.done();
   if (outcome.kind === "complete") return;
   if (outcome.kind === "error") {
     const message = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
@@ -163,6 +173,37 @@ export async function runProvision(plan: ProvisionPlan, password: string, platfo
   if (outcome.kind === "interrupted") throw new CommandFailure("Provisioning stopped");
   if (found.length === 0) throw new CommandFailure("No device found");
   throw new CommandFailure(`Only ${found.length} of ${plan.count} devices answered`);
+}
+
+/**
+ * Reads "/info" of each gateway that answered, so that it is remembered for `--known` and the app's
+ * home screen as any gateway reached is. A gateway still joining its network may not answer yet:
+ * that is said, and the provisioning stands.
+ */
+function rememberGateways(platform: Platform, port: number) {
+  const known = openKnownGateways(platform.keyValueStore);
+  const http = platform.http.create();
+  const reads: Promise<void>[] = [];
+  return {
+    add(host: string): void {
+      const client = rememberingClient(host, { client: http, port }, known, platform.debugLog);
+      reads.push(
+        client.getInfo().then(
+          () => {},
+          (error: unknown) => {
+            process.stderr.write(
+              `ostrel: ${host} is not remembered yet (${failureInReport(error, host, port)}); ` +
+                `\`ostrel info ${host}\` remembers it once it answers.\n`,
+            );
+          },
+        ),
+      );
+    },
+    async done(): Promise<void> {
+      await Promise.all(reads);
+      http.close();
+    },
+  };
 }
 
 /** One status line on the terminal, rewritten in place; nothing at all elsewhere. */

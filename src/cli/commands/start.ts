@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { Command } from "commander";
 import QRCode from "qrcode";
+import { defaultUpdateServerHost } from "../../api/update_branches.ts";
 import { loadAccessToken } from "../../host/access_token.ts";
 import { defaultHostPort, startHost } from "../../host/host.ts";
 import { configDirectory } from "../../platform/node/config_dir.ts";
@@ -14,7 +15,7 @@ import { CommandFailure, UsageError } from "../run.ts";
 import { type OpenedBrowser, openBrowser } from "./browser_opener.ts";
 import { locateApp } from "./built_app.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
-import { parseGatewayHost, parseListenPort } from "./parse.ts";
+import { parseGatewayHost, parseListenPort, updateServerHost } from "./parse.ts";
 
 export interface StartPlan {
   readonly port: number;
@@ -29,6 +30,8 @@ export interface StartPlan {
   /** Where the page's ESP-Touch packets go, and the address put into them (see `ostrel provision`). */
   readonly espTouchTarget: string | undefined;
   readonly localIp: string | undefined;
+  /** The firmware update server that the page's branch choice writes. */
+  readonly updateServerHost: string;
 }
 
 interface StartOptions {
@@ -39,9 +42,14 @@ interface StartOptions {
   newToken?: boolean;
   esptouchTarget?: string;
   localIp?: string;
+  updateServer?: string;
 }
 
-export function startPlan(options: StartOptions, command: Command): StartPlan {
+export function startPlan(
+  options: StartOptions,
+  command: Command,
+  environment: NodeJS.ProcessEnv = process.env,
+): StartPlan {
   let source: string | undefined;
   for (let current: Command | null = command; current !== null; current = current.parent) {
     source ??= current.getOptionValueSource("gatewayPort");
@@ -56,6 +64,7 @@ export function startPlan(options: StartOptions, command: Command): StartPlan {
     gatewayPortGiven: source !== undefined && source !== "default",
     espTouchTarget: ipv4Option(options.esptouchTarget, "--esptouch-target"),
     localIp: ipv4Option(options.localIp, "--local-ip"),
+    updateServerHost: updateServerHost(options.updateServer, environment.OSTREL_UPDATE_SERVER),
   };
 }
 
@@ -159,6 +168,7 @@ async function runStart(plan: StartPlan, debug: boolean): Promise<void> {
       port: plan.port,
       lan: plan.lan,
       gatewayPort: demo.gatewayPort,
+      updateServerHost: plan.updateServerHost,
       platform,
       appDir,
       log: debug ? (line) => process.stderr.write(`[debug] ${line}\n`) : undefined,
@@ -202,6 +212,10 @@ export function registerStart(program: Command): void {
     .option(
       "--local-ip <address>",
       "this machine's IPv4 address put into ESP-Touch packets, where gateways answer",
+    )
+    .option(
+      "--update-server <host>",
+      `the firmware update server the app's branch choice writes (default: OSTREL_UPDATE_SERVER or ${defaultUpdateServerHost})`,
     )
     .action(async (options: StartOptions, command: Command) => {
       const plan = startPlan(options, command);

@@ -1,12 +1,13 @@
 // `ostrel update HOST...|--known [--wait] [--jobs N]`: starts firmware updates, and with --wait
 // follows each one to the firmware the gateway rebooted into, one line per gateway.
 import type { Command } from "commander";
+import { errorHint } from "../error_hints.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { GatewayProgress } from "./apply_progress.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { debugOf, failureInReport, gatewayPort, print, rememberingClient } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { terminalSafe } from "./output.ts";
+import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount } from "./parse.ts";
 import { resolveTargets, runPool } from "./targets.ts";
 import { defaultUpdateLimits, runUpdate, type UpdateLimits, type UpdateProgress } from "./update_follow.ts";
@@ -17,6 +18,7 @@ export interface UpdateOptions {
   readonly jobs: string;
   readonly timeout?: string;
   readonly maxFailedPolls?: string;
+  readonly json?: boolean;
 }
 
 /** 90, 90s, 1500ms, 15m, 1h: a number of seconds unless it names its unit; from 1 s to a day. */
@@ -55,9 +57,16 @@ export function progressText(progress: UpdateProgress, oldFirmware: string): str
   return `updating from ${oldFirmware}, ${seconds} s: ${state}`;
 }
 
+/** How one gateway's update ended; "unchanged": it finished on the firmware it had. */
+export type UpdateResultOutcome = "started" | "updated" | "unchanged" | "failed";
+
 interface GatewayResult {
   readonly host: string;
-  readonly ok: boolean;
+  readonly outcome: UpdateResultOutcome;
+  readonly firmwareBefore?: string;
+  readonly firmwareAfter?: string;
+  readonly finalStatus?: number;
+  readonly message?: string;
 }
 
 export async function runUpdateCommand(
@@ -73,8 +82,12 @@ export async function runUpdateCommand(
   known.catch(() => {});
   const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
 
-  // Live lines on a terminal's stderr; each gateway's outcome on stdout as it ends.
-  const progress = new GatewayProgress(hosts, process.stderr, process.stdout);
+  // Live lines on a terminal's stderr; each gateway's outcome on stdout as it ends, or with
+  // --json on stderr, stdout keeping only the records.
+  const json = options.json === true;
+  const reports = json ? process.stderr : process.stdout;
+  const say = (text: string) => (json ? process.stderr.write(`${text}\n`) : print(text));
+  const progress = new GatewayProgress(hosts, process.stderr, reports);
   const live = process.stderr.isTTY === true;
   const width = Math.max(...hosts.map((host) => host.length));
   // Firmware versions and failure texts come from the gateways.
@@ -85,7 +98,7 @@ export async function runUpdateCommand(
     progress.update(index, terminalSafe(text));
     if (!live && said.get(index) !== state) {
       said.set(index, state);
-      print(line(index, text));
+      say(line(index, text));
     }
   };
 
@@ -101,17 +114,27 @@ export async function runUpdateCommand(
           tell(index, phase, progressText(state, oldFirmware));
         });
         const status = result.finalStatus === 0 ? "" : ` (final status ${result.finalStatus})`;
-        outcome = `updated: firmware ${result.oldFirmware} → ${result.newFirmware}${status}`;
+        outcome = result.unchanged
+          ? `finished, firmware unchanged: still ${result.oldFirmware} (the branch held nothing newer)`
+          : `updated: firmware ${result.oldFirmware} → ${result.newFirmware}${status}`;
+        results.push({
+          host,
+          outcome: result.unchanged ? "unchanged" : "updated",
+          firmwareBefore: result.oldFirmware,
+          firmwareAfter: result.newFirmware,
+          finalStatus: result.finalStatus,
+        });
       } else {
         const before = await client.getInfo();
         await client.postUpdate();
         outcome = `update started on firmware ${before.firmwareVer}`;
+        results.push({ host, outcome: "started", firmwareBefore: before.firmwareVer });
       }
-      results.push({ host, ok: true });
       progress.report(index, line(index, outcome));
     } catch (error) {
-      const outcome = `failed: ${failureInReport(error, host, port)}`;
-      results.push({ host, ok: false });
+      const message = failureInReport(error, host, port);
+      const outcome = `failed: ${message}`;
+      results.push({ host, outcome: "failed", message });
       // On a terminal the failure takes the gateway's place among the reports; in a log, stderr.
       if (live) progress.report(index, line(index, outcome));
       else process.stderr.write(`${line(index, outcome)}\n`);
@@ -121,11 +144,23 @@ export async function runUpdateCommand(
   });
   progress.finish();
 
-  const failed = results.filter((result) => !result.ok);
-  if (hosts.length > 1) {
+  const failed = results.filter((result) => result.outcome === "failed");
+  const unchanged = results.filter((result) => result.outcome === "unchanged").length;
+  if (json) {
+    const order = new Map(hosts.map((host, index) => [host, index]));
+    print(formatRecords([...results].sort((a, b) => (order.get(a.host) ?? 0) - (order.get(b.host) ?? 0))));
+  } else if (hosts.length > 1) {
     const verb = options.wait ? "updated" : "started";
-    print(`${hosts.length - failed.length} of ${hosts.length} gateway(s) ${verb}.`);
+    const ok = hosts.length - failed.length;
+    print(
+      unchanged === 0
+        ? `${ok} of ${hosts.length} gateway(s) ${verb}.`
+        : `${ok} of ${hosts.length} gateway(s) finished: ${ok - unchanged} updated, ${unchanged} unchanged.`,
+    );
   }
+  // The next step, once for every kind of failure among the gateways.
+  const hints = new Set(failed.map((result) => errorHint(result.message ?? "")));
+  for (const hint of hints) if (hint !== undefined) process.stderr.write(`${hint}\n`);
   if (failed.length > 0) {
     throw new CommandFailure(
       hosts.length === 1
@@ -133,4 +168,9 @@ export async function runUpdateCommand(
         : `Not updated: ${failed.map((result) => result.host).join(", ")}.`,
     );
   }
+}
+
+/** The results as one JSON array, in the order the gateways were given. */
+function formatRecords(results: readonly GatewayResult[]): string {
+  return terminalSafeJson(JSON.stringify(results, null, 2));
 }

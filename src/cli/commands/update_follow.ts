@@ -118,8 +118,9 @@ export function waitForUpdate(
 
 /**
  * Reads "/info" every `intervalMs` until the firmware differs from `oldFirmware`, tolerating
- * failures while the gateway reboots. The old firmware answering for `waitMs` means the update
- * ended on the version it started from: `UpdateNotFinished`.
+ * failures while the gateway reboots. The old firmware still answering after `waitMs` means the
+ * update ended on the version it started from: that last answer. A gateway that never answered
+ * in that time: `UpdateNotFinished`.
  */
 export function waitForNewFirmware(
   client: Pick<GatewayClient, "getInfo">,
@@ -159,15 +160,14 @@ export function waitForNewFirmware(
     };
     let timer = setTimeout(read, 0);
     const limit = setTimeout(() => {
-      end(() =>
-        reject(
-          new UpdateNotFinished(
-            lastInfo === undefined
-              ? `The gateway did not answer after the update (last: ${lastFailure}).`
-              : `The update ended on the same firmware ${oldFirmware}.`,
+      const kept = lastInfo;
+      if (kept !== undefined) end(() => resolve(kept));
+      else
+        end(() =>
+          reject(
+            new UpdateNotFinished(`The gateway did not answer after the update (last: ${lastFailure}).`),
           ),
-        ),
-      );
+        );
     }, waitMs);
   });
 }
@@ -177,6 +177,11 @@ export interface UpdateOutcome {
   readonly newFirmware: string;
   /** The status that ended the polling: 0 normally; another value is the gateway's own word. */
   readonly finalStatus: number;
+  /**
+   * The gateway finished on the firmware it had (its branch held nothing newer): done, not failed.
+   * With a final status other than 0 that is a failure instead, and `runUpdate` raises it.
+   */
+  readonly unchanged: boolean;
 }
 
 /**
@@ -211,5 +216,16 @@ export async function runUpdate(
     if (!(error instanceof UpdateNotFinished) || final.status === 0) throw error;
     throw new UpdateNotFinished(`${error.message.replace(/\.$/, "")} (final status ${final.status}).`);
   }
-  return { oldFirmware: before.firmwareVer, newFirmware: after.firmwareVer, finalStatus: final.status };
+  const unchanged = after.firmwareVer.trim() === before.firmwareVer.trim();
+  if (unchanged && final.status !== 0) {
+    throw new UpdateNotFinished(
+      `The update ended on the same firmware ${before.firmwareVer} (final status ${final.status}).`,
+    );
+  }
+  return {
+    oldFirmware: before.firmwareVer,
+    newFirmware: after.firmwareVer,
+    finalStatus: final.status,
+    unchanged,
+  };
 }

@@ -40,7 +40,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const mdns: MdnsFacility = new NodeMdnsFacility({ log: (line) => debugLog(line) });
   const files = { configDir: options.configDir, onWarning: options.onWarning };
   const keyValueStore: KeyValueStoreFacility = new NodeKeyValueStoreFacility(files);
-  const secrets: SecretStore = new NodeSecretStore({ ...files, service: options.secretService });
+  const secrets: SecretStore = new NodeSecretStore({
+    ...files,
+    service: options.secretService,
+    onDetail: (line) => debugLog(line),
+  });
   const wifi: WifiInfo = new NodeWifiInfo();
   // A computer has no runtime location permission to ask for.
   const permissions: Permissions = { requestLocationWhenInUse: async () => "granted" };

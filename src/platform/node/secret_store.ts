@@ -9,6 +9,8 @@ export interface NodeSecretStoreOptions {
   readonly configDir?: string;
   /** One-line messages for the user; said once when the keyring cannot be used. */
   readonly onWarning?: Warn;
+  /** The keyring's own words on why it failed (a long D-Bus message, as a rule): diagnostics. */
+  readonly onDetail?: (line: string) => void;
   /** The keyring's service name; "ostrel" by default. */
   readonly service?: string;
   /** The keyring's entries by account; the system keyring by default. */
@@ -35,6 +37,7 @@ export class NodeSecretStore implements SecretStore {
   private readonly _folder: string;
   private readonly _path: string;
   private readonly _warn: Warn;
+  private readonly _detail: (line: string) => void;
   private readonly _keyring: () => Promise<KeyringEntryFactory>;
   private _warned = false;
   // Each call waits for the one before it, so that a later call never reads or writes a file
@@ -45,6 +48,7 @@ export class NodeSecretStore implements SecretStore {
     this._folder = configDirectory(options.configDir);
     this._path = join(this._folder, secretsFileName);
     this._warn = options.onWarning ?? (() => {});
+    this._detail = options.onDetail ?? (() => {});
     const injected = options.keyring;
     let system: Promise<KeyringEntryFactory> | undefined;
     this._keyring = injected
@@ -109,13 +113,16 @@ export class NodeSecretStore implements SecretStore {
     } catch (error) {
       if (!this._warned) {
         this._warned = true;
-        // The keyring's own messages say what failed (no service, locked), never a password.
+        // The keyring's own messages say what failed (no service, locked), never a password; on a
+        // machine without a session bus they run to a few hundred characters of D-Bus, so the
+        // user gets one line and the diagnostics the rest.
         const reason = error instanceof Error ? error.message : String(error);
+        this._detail(`secret store: the system keyring failed: ${reason}`);
         const unsafe = unsafeFolderReason(this._folder);
         this._warn(
           unsafe === undefined
-            ? `The system keyring cannot be used (${reason}); secrets it does not take are kept in ${this._path}, readable only by you.`
-            : `The system keyring cannot be used (${reason}), and secrets are not kept in a file because ${unsafe}.`,
+            ? `The system keyring is not available; secrets go to ${this._path}, readable only by you.`
+            : `The system keyring is not available, and secrets are not kept in a file because ${unsafe}.`,
         );
       }
       return { ok: false };

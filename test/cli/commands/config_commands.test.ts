@@ -65,6 +65,16 @@ describe("config get", () => {
     expect(lines(result.stdout)).toContain('Host (http-host): "192.168.1.10"');
   });
 
+  it.each(["127.0.0.91", "127.0.0.92", "127.0.0.93"])(
+    "fits 80 columns on %s, long labels wrapped",
+    async (host) => {
+      const result = await ostrel("config", "get", host);
+      const printed = result.stdout.trimEnd().split("\n");
+      expect(printed.filter((line) => line.length > 80)).toEqual([]);
+      expect(printed).toContain("(ClientID=PREFIX+MAC_ADDRESS_GATEWAY)");
+    },
+  );
+
   it("hides the MQTT password's characters", async () => {
     combo.state.config.set("mqtt-password", "hunter22");
     const result = await ostrel("config", "get", "127.0.0.93");
@@ -86,6 +96,15 @@ describe("config set", () => {
     ],
     [["127.0.0.91", "--full", "--raw", "req-int=5"], "ostrel: --full and --raw cannot be combined\n"],
     [
+      ["127.0.0.91", "req-int=abc"],
+      'ostrel: "req-int" takes a whole number from 1 to 180, not "abc" (--full holds it to the limits, --raw sends it anyway)\n',
+    ],
+    [["127.0.0.91", "req-int=500"], /"req-int" takes a whole number from 1 to 180, not "500"/],
+    [["127.0.0.93", "mqtt-port=21"], /"mqtt-port" takes a whole number from 80 to 65535, not "21"/],
+    [["127.0.0.91", "ws-port=8080", "http-port=8O80"], /"http-port" takes a whole number from 80 to 65535/],
+    [["127.0.0.91", "mqtt-keepalive=1.5"], /"mqtt-keepalive" takes a whole number, not "1.5"/],
+    [["127.0.0.91", "req-int= 5"], /"req-int" takes a whole number from 1 to 180, not " 5"/],
+    [
       ["127.0.0.92", "--full", "conn-type=2", "http-url="],
       "ostrel: URI cannot be empty for the chosen connection type\n",
     ],
@@ -95,6 +114,23 @@ describe("config set", () => {
     if (typeof message === "string") expect(result.stderr).toBe(message);
     else expect(result.stderr).toMatch(message);
     for (const gateway of simulator.gateways) expect(gateway.posts).toEqual([]);
+  });
+
+  it("posts numbers inside the limits as given, the limits included", async () => {
+    const result = await ostrel(
+      "config",
+      "set",
+      "127.0.0.91",
+      "req-int=180",
+      "mqtt-port=80",
+      "mqtt-keepalive=-1",
+    );
+    expect(result).toMatchObject({ code: 0, stdout: "Saved: req-int, mqtt-port, mqtt-keepalive\n" });
+    expect(legacy.posts[0]?.fields).toEqual([
+      ["req-int", "180"],
+      ["mqtt-port", "80"],
+      ["mqtt-keepalive", "-1"],
+    ]);
   });
 
   it("--raw sends a key or value the app does not offer", async () => {

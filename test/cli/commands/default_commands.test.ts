@@ -103,7 +103,9 @@ describe("ostrel default", () => {
     expect(rows[rows.indexOf('Username (mqtt-username): "installer"') + 1]).toBe(
       "Password (mqtt-password): set",
     );
-    expect(rows).toHaveLength(32);
+    // One row per stored member and the password, long labels wrapped onto lines of their own.
+    expect(rows.filter((row) => row.includes("): "))).toHaveLength(32);
+    expect(shown.split("\n").filter((line) => line.length > 80)).toEqual([]);
   });
 
   it("reads the password from standard input, never from the command line", async () => {
@@ -131,13 +133,13 @@ describe("ostrel default", () => {
     expect(legacyBlock[0]).toBe("127.0.0.102 (firmware 1.5.22, hardware 4.6):");
     expect(legacyBlock).toEqual(
       expect.arrayContaining([
-        '  Connection Type (conn-type): "1" → "3"',
+        "  Connection Type (conn-type): WebSocket Client (1) → MQTT Client (3)",
         '  Host (mqtt-host): "" → "fleet.example"',
         '  Port (mqtt-port): "1883" → "80"',
         '  Request Interval (req-int): "1" → "5"',
         "  Password (mqtt-password): (empty) → (set)",
         // Not reported by 1.5.22: posted with the default's value, as the app's Default does.
-        '  QoS (mqtt-qos): "0" → "1"',
+        "  QoS (mqtt-qos): 0 (0) → 1 (1)",
       ]),
     );
     expect(legacyBlock.at(-1)).toMatch(/^127\.0\.0\.102: dry run, \d+ fields change, nothing posted$/);
@@ -179,6 +181,33 @@ describe("ostrel default", () => {
     }
     // The 2.x gateway keeps one server address: the chosen MQTT broker's.
     expect(gateways[2]!.state.config.get("host")).toBe("fleet.example");
+  });
+
+  it("a second apply of the same default finds nothing to change, also where one server address stands for all types", async () => {
+    const result = await ostrel([
+      "default",
+      "apply",
+      ...gateways.map((gateway) => gateway.address),
+      "--dry-run",
+    ]);
+    expect(result.code).toBe(0);
+    for (const gateway of gateways) {
+      expect(blockOf(result.stdout, gateway.address).slice(1)).toEqual([
+        "  (no changes)",
+        `${gateway.address}: dry run, 0 fields change, nothing posted`,
+      ]);
+    }
+  });
+
+  it.each([
+    ["", "empty"],
+    ["s3cret", "set"],
+  ])("show says a saved password of %j is %s", async (given, shown) => {
+    await ostrel(["default", "save", "127.0.0.102"], { OSTREL_MQTT_PASSWORD: given });
+    const rows = (await ostrel(["default", "show"])).stdout
+      .split("\n")
+      .map((line) => line.replace(/:\s+/, ": "));
+    expect(rows).toContain(`Password (mqtt-password): ${shown}`);
   });
 
   it("clear removes the setting and the password", async () => {

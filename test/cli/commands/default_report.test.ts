@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { catalogueFor } from "../../../src/cli/commands/config_plan.ts";
 import { changeText, gatewayReport } from "../../../src/cli/commands/default.ts";
 import { FirmwareCapabilities } from "../../../src/compat/firmware_capabilities.ts";
 
@@ -13,6 +14,15 @@ describe("the report of default apply", () => {
     [change("old", "new", true), "Label (k): (set) → (set, changed)"],
   ])("shows %j as %s", (fieldChange, text) => {
     expect(changeText(fieldChange)).toBe(text);
+  });
+
+  const scanMode = catalogueFor("1.5.22", "4.6").find((field) => field.key === "scan-act");
+  it.each([
+    [change("0", "1"), "Label (k): Passive Scan (0) → Active Scan (1)"],
+    // A value the firmware does not offer keeps its plain form.
+    [change("7", "1"), 'Label (k): "7" → Active Scan (1)'],
+  ])("names a select's options by their labels with the value: %j", (fieldChange, text) => {
+    expect(changeText(fieldChange, scanMode)).toBe(text);
   });
 
   it("drops the control characters a gateway put into its texts", () => {

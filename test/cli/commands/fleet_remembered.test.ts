@@ -1,7 +1,11 @@
-// Fleet commands through the real command line (set-up in fleet_fixture.ts): remembered gateways.
+// Fleet commands (set-up in fleet_fixture.ts): remembered gateways.
 import { describe, expect, it } from "vitest";
 import { profiles } from "../../../src/sim/profiles.ts";
-import { ostrel, rememberedJson, simulator } from "./fleet_fixture.ts";
+import { ostrelHere as ostrel, rememberedJson as rememberedJsonOf, simulator } from "./fleet_fixture.ts";
+
+// In this process: a dozen commands a test, each without a process start-up of its own, so that
+// a loaded machine slows them no more than it slows the gateways they talk to.
+const rememberedJson = () => rememberedJsonOf(ostrel);
 
 describe("remembered gateways", () => {
   it("every command that reaches a gateway remembers it; --forget takes any MAC notation", {

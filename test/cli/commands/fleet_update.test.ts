@@ -19,8 +19,8 @@ describe("update", () => {
     },
   );
 
-  it("updates several gateways at once, reports old → new firmware, and fails one that keeps its version", {
-    timeout: 40_000,
+  it("updates several gateways at once, reports old → new firmware, and one that keeps its version as unchanged", {
+    timeout: 90_000,
   }, async () => {
     const [legacy, gatt, combo] = simulator.gateways;
     legacy!.state.nextFirmwareVer = "1.6.0";
@@ -35,19 +35,50 @@ describe("update", () => {
       "3",
       "--timeout",
       "12s",
+      "--json",
     );
-    expect(result.code).toBe(1);
-    expect(result.stdout).toContain("127.0.0.71  updated: firmware 1.5.22 → 1.6.0\n");
-    expect(result.stdout).toContain("127.0.0.73  updated: firmware 3.0.1 → 3.1.0\n");
-    expect(result.stdout).toContain("2 of 3 gateway(s) updated.\n");
-    expect(result.stderr).toContain("127.0.0.72  failed: The update ended on the same firmware 2.1.3.\n");
-    expect(result.stderr).toContain("Not updated: 127.0.0.72.\n");
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual([
+      {
+        host: "127.0.0.71",
+        outcome: "updated",
+        firmwareBefore: "1.5.22",
+        firmwareAfter: "1.6.0",
+        finalStatus: 0,
+      },
+      {
+        host: "127.0.0.72",
+        outcome: "unchanged",
+        firmwareBefore: "2.1.3",
+        firmwareAfter: "2.1.3",
+        finalStatus: 0,
+      },
+      {
+        host: "127.0.0.73",
+        outcome: "updated",
+        firmwareBefore: "3.0.1",
+        firmwareAfter: "3.1.0",
+        finalStatus: 0,
+      },
+    ]);
+    // The readable reports go to stderr beside the JSON.
+    expect(result.stderr).toContain("127.0.0.71  updated: firmware 1.5.22 → 1.6.0\n");
+    expect(result.stderr).toContain(
+      "127.0.0.72  finished, firmware unchanged: still 2.1.3 (the branch held nothing newer)\n",
+    );
     for (const gateway of simulator.gateways)
       expect(gateway.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
     // What the gateways run now is what is remembered.
     expect(
       Object.fromEntries((await rememberedJson()).map((entry) => [entry.host, entry.firmwareVer])),
     ).toEqual({ "127.0.0.71": "1.6.0", "127.0.0.72": "2.1.3", "127.0.0.73": "3.1.0" });
+
+    // Already current: every gateway finishes unchanged, which is no failure.
+    for (const gateway of simulator.gateways) gateway.clearPosts();
+    const again = await ostrel("update", legacy!.address, gatt!.address, "--wait", "--timeout", "12s");
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain("127.0.0.71  finished, firmware unchanged: still 1.6.0");
+    expect(again.stdout).toContain("2 of 2 gateway(s) finished: 0 updated, 2 unchanged.\n");
   });
 
   it("--known updates every remembered gateway; HOST and --known together, or neither, are usage errors", {

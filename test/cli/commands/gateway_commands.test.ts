@@ -34,6 +34,9 @@ beforeEach(() => {
   }
 });
 
+const reachHint =
+  "Hint: Is the gateway switched on and on this network? `ostrel discover` lists the gateways it finds.";
+
 function ostrel(...args: string[]) {
   return runCli([...args, "--gateway-port", port]);
 }
@@ -138,6 +141,42 @@ describe("writing", () => {
     ]);
   });
 
+  it.each([
+    ["1.5.22 without a choice", "127.0.0.61", [], "/filter_mac", "firmware 1.5.22, as the app reads it"],
+    ["3.0.1 without a choice", "127.0.0.62", [], "/filter_ble", "firmware 3.0.1, as the app reads it"],
+    ["3.0.1 with --plain", "127.0.0.62", ["--plain"], "/filter_mac", "--plain"],
+    ["3.0.1 with --ble", "127.0.0.62", ["--ble"], "/filter_ble", "--ble"],
+  ])(
+    "filters on %s works on the lists the app shows there, and says which",
+    async (_case, host, flags, path, reason) => {
+      combo.state.bleFilter.mac = ["A4C138000001", "A4C138000002"];
+      combo.state.macFilter.mac = [];
+      legacy.state.bleFilter.mac = [];
+      legacy.state.macFilter.mac = ["AABBCCDDEEFF"];
+      const gateway = host === "127.0.0.61" ? legacy : combo;
+      const shown = path === "/filter_ble" ? gateway.state.bleFilter.mac : gateway.state.macFilter.mac;
+      const get = await ostrel("filters", "get", host, ...flags);
+      expect(get.stdout.split("\n").slice(0, 2)).toEqual([
+        expect.stringMatching(new RegExp(`^Lists: +${path} \\(${reason.replace(/[.-]/g, "\\$&")}\\)$`)),
+        expect.stringMatching(
+          new RegExp(`^MAC addresses: +${shown.length === 0 ? "\\(none\\)" : shown.join(", ")}$`),
+        ),
+      ]);
+      expect(JSON.parse((await ostrel("filters", "get", host, ...flags, "--json")).stdout)).toMatchObject({
+        mac: shown,
+        path,
+      });
+      const set = await ostrel("filters", "set", host, ...flags, "--mac", "112233445566");
+      expect(set).toMatchObject({ code: 0, stdout: `Saved: filter lists on ${path} (${reason})\n` });
+      expect(gateway.posts.at(-1)?.path).toBe(path);
+    },
+  );
+
+  it("filters refuses --ble with --plain", async () => {
+    const result = await ostrel("filters", "get", "127.0.0.62", "--ble", "--plain");
+    expect(result).toMatchObject({ code: 2, stderr: "ostrel: --ble and --plain cannot be combined\n" });
+  });
+
   it("branch posts the branch address on the configured update server", async () => {
     const result = await runCli(["branch", "127.0.0.61", "development", "--gateway-port", port], {
       OSTREL_UPDATE_SERVER: "updates.example.com",
@@ -152,7 +191,10 @@ describe("writing", () => {
 describe("checks before writing", () => {
   it("filters set takes MAC entries of 12 hex digits, which read back as sent", async () => {
     const set = await ostrel("filters", "set", "127.0.0.61", "--mac", "AABBCCDDEEFF, 0a1b2c3d4e5f");
-    expect(set).toMatchObject({ code: 0, stdout: "Saved: filter lists\n" });
+    expect(set).toMatchObject({
+      code: 0,
+      stdout: "Saved: filter lists on /filter_mac (firmware 1.5.22, as the app reads it)\n",
+    });
     const get = await ostrel("filters", "get", "127.0.0.61", "--json");
     expect(JSON.parse(get.stdout).mac).toEqual(["AABBCCDDEEFF", "0a1b2c3d4e5f"]);
   });
@@ -216,7 +258,11 @@ describe("failures", () => {
   it("an unreachable gateway exits 1 naming its address and port, no stack trace", async () => {
     const free = String(await freePort());
     const result = await runCli(["info", "127.0.0.1", "--gateway-port", free]);
-    expect(result).toEqual({ code: 1, stdout: "", stderr: `Cannot reach 127.0.0.1:${free}\n` });
+    expect(result).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `Cannot reach 127.0.0.1:${free}\n${reachHint}\n`,
+    });
   });
 
   // The commands on several gateways start each failure line with the gateway; its port is in
@@ -230,6 +276,7 @@ describe("failures", () => {
     const result = await runCli([...args, "--gateway-port", free]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`127.0.0.1  failed: Cannot reach 127.0.0.1:${free}\n`);
+    if (args[0] === "update") expect(result.stderr.split(reachHint)).toHaveLength(2);
   });
 
   it.each([

@@ -103,7 +103,9 @@ describe("texts from a hostile gateway", () => {
     expect(await ostrel("ota", "127.0.0.1")).toEqual({
       code: 1,
       stdout: "",
-      stderr: `127.0.0.1:${port}: Timed out after 10s\n`,
+      stderr:
+        `127.0.0.1:${port}: Timed out after 10s\n` +
+        "Hint: Is the gateway switched on and on this network? `ostrel discover` lists the gateways it finds.\n",
     });
   });
 });

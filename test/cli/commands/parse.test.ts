@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { DiscoveredDevice, FilterConfig } from "../../../src/api/models.ts";
 import { formatDevice } from "../../../src/cli/commands/discover.ts";
 import { mergeFilter, needsCurrentLists } from "../../../src/cli/commands/filters.ts";
-import { updateServerHost } from "../../../src/cli/commands/firmware.ts";
 import { formatRows } from "../../../src/cli/commands/output.ts";
 import {
   parseAssignments,
@@ -10,6 +9,7 @@ import {
   parseList,
   parsePort,
   parseUpdateServer,
+  updateServerHost,
 } from "../../../src/cli/commands/parse.ts";
 import { listenFailureText, simulatePlan } from "../../../src/cli/commands/simulate.ts";
 import { UsageError } from "../../../src/cli/run.ts";
@@ -112,6 +112,24 @@ describe("formatRows", () => {
         ["Serial number", "OS46"],
       ]),
     ).toBe("MAC address:   02:4F\nIP:\nSerial number: OS46");
+  });
+
+  it("wraps a long label at its spaces and a long value under itself, within the width", () => {
+    const text = formatRows(
+      [
+        ["Client ID Prefix (ClientID=PREFIX+MAC_ADDRESS_GATEWAY) (mqtt-id-prefix)", '"gw_"'],
+        ["Scan Mode (scan-act)", "iBeacon And Eddystone TLM Plain (11)  [hidden]"],
+      ],
+      60,
+    );
+    expect(text.split("\n")).toEqual([
+      "Client ID Prefix",
+      "(ClientID=PREFIX+MAC_ADDRESS_GATEWAY)",
+      '(mqtt-id-prefix):                     "gw_"',
+      "Scan Mode (scan-act):                 iBeacon And Eddystone",
+      "                                      TLM Plain (11)",
+      "                                      [hidden]",
+    ]);
   });
 });
 

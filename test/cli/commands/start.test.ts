@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Command } from "commander";
 import { afterEach, describe, expect, it } from "vitest";
+import { defaultUpdateServerHost } from "../../../src/api/update_branches.ts";
 import { appInputsDigest, appIsStale, recordBuild } from "../../../src/cli/commands/built_app.ts";
+import { registerStart, type StartPlan, startPlan } from "../../../src/cli/commands/start.ts";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -60,5 +63,39 @@ describe("whether the app needs a build", () => {
     write(root, "src/main.tsx", "edited");
     utimesSync(join(root, "src/main.tsx"), 1, 1);
     expect(appIsStale(root)).toBe(true);
+  });
+});
+
+/** The plan `ostrel start ARGS` would run with, without starting anything. */
+function planOf(args: readonly string[], environment: NodeJS.ProcessEnv): StartPlan {
+  const program = new Command().exitOverride().option("--gateway-port <port>", "", "80");
+  registerStart(program);
+  let plan: StartPlan | undefined;
+  program.commands[0]!.action((options, command: Command) => {
+    plan = startPlan(options, command, environment);
+  });
+  program.parse(["start", ...args], { from: "user" });
+  return plan!;
+}
+
+describe("the update server the page's branch choice writes", () => {
+  it.each([
+    ["nothing given", [], {}, defaultUpdateServerHost],
+    ["the variable", [], { OSTREL_UPDATE_SERVER: "ota.example.test" }, "ota.example.test"],
+    ["the option", ["--update-server", "ota.example.test:8080"], {}, "ota.example.test:8080"],
+    [
+      "the option over the variable",
+      ["--update-server", "a.example.test"],
+      { OSTREL_UPDATE_SERVER: "b.example.test" },
+      "a.example.test",
+    ],
+  ])("comes from %s", (_case, args, environment, server) => {
+    expect(planOf(args, environment).updateServerHost).toBe(server);
+  });
+
+  it("refuses a server that would not make an address", () => {
+    expect(() => planOf([], { OSTREL_UPDATE_SERVER: "ota.example.test/evil" })).toThrow(
+      /OSTREL_UPDATE_SERVER must be a host name/,
+    );
   });
 });

@@ -65,6 +65,31 @@ describe("the secret store without a keyring", () => {
     expect(warnings[0]).not.toContain(password);
   });
 
+  it("says in one short line that the keyring is not available, the bus's long words going to the diagnostics", async () => {
+    const dbus =
+      "Platform secure storage failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at " +
+      "compile time, set your DBUS_SESSION_BUS_ADDRESS instead: org.freedesktop.DBus.Error.NotSupported: " +
+      "Using X11 for dbus-daemon autolaunch was disabled at compile time, set your DBUS_SESSION_BUS_ADDRESS";
+    const failing: KeyringEntryFactory = () => ({
+      getPassword: () => Promise.reject(new Error(dbus)),
+      setPassword: () => Promise.reject(new Error(dbus)),
+      deleteCredential: () => Promise.reject(new Error(dbus)),
+    });
+    const details: string[] = [];
+    const secrets = new NodeSecretStore({
+      configDir: configDir(),
+      keyring: failing,
+      onWarning: (message) => warnings.push(message),
+      onDetail: (line) => details.push(line),
+    });
+    await secrets.set("a", password);
+    await secrets.get("a");
+    expect(warnings).toEqual([
+      `The system keyring is not available; secrets go to ${secretsFile()}, readable only by you.`,
+    ]);
+    expect(details.join("\n")).toContain("org.freedesktop.DBus.Error.NotSupported");
+  });
+
   it("persists quick writes in call order", async () => {
     const secrets = store();
     await Promise.all(Array.from({ length: 20 }, (_, index) => secrets.set("a", `value-${index}`)));
