@@ -42,11 +42,16 @@ describe("the frame clock", () => {
     "is running inside each frame and stopped between frames, in chunks of %i bytes",
     (size) => {
       const clock = new FrameClock();
+      const frameEnds = new Set(ends);
+      // One expectation per chunk would cost more than the reading itself: the offsets where the
+      // clock is wrong are gathered and must be none.
+      const wrongAt: number[] = [];
       for (let offset = 0; offset < whole.length; offset += size) {
         const end = Math.min(offset + size, whole.length);
         clock.feed(whole.subarray(offset, end));
-        expect(clock.startedAt === undefined).toBe(ends.includes(end));
+        if ((clock.startedAt === undefined) !== frameEnds.has(end)) wrongAt.push(end);
       }
+      expect(wrongAt).toEqual([]);
     },
   );
 

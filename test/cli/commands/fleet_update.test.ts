@@ -1,24 +1,10 @@
 // Fleet commands through the real command line (set-up in fleet_fixture.ts): bulk firmware updates.
+// The one real-time run of `update --wait`; its failed polls are followed on a fake clock in
+// update_failed_polls.test.ts.
 import { describe, expect, it } from "vitest";
-import { ostrel, rememberedJson, simulator } from "./fleet_fixture.ts";
+import { ostrel, ostrelHere, rememberedJson, simulator } from "./fleet_fixture.ts";
 
 describe("update", () => {
-  it.each([
-    [["--max-failed-polls", "2"], /2 status polls failed in a row \(last: Gateway returned HTTP 500\)/],
-  ])(
-    "--wait against a gateway whose /ota answers 500 ends with exit 1 (%j)",
-    { timeout: 30_000 },
-    async (limit, message) => {
-      const gatt = simulator.gateways[1]!;
-      gatt.setFaults({ status: 500, paths: ["/ota"] });
-      const result = await ostrel("update", gatt.address, "--wait", ...limit);
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(message);
-      expect(result.stderr).toMatch(/^127\.0\.0\.72: the firmware update failed\.$/m);
-      expect(result.stdout).toMatch(/no answer \(1 status poll\(s\) failed\)/);
-    },
-  );
-
   it("updates several gateways at once, reports old → new firmware, and one that keeps its version as unchanged", {
     timeout: 90_000,
   }, async () => {
@@ -84,15 +70,17 @@ describe("update", () => {
   it("--known updates every remembered gateway; HOST and --known together, or neither, are usage errors", {
     timeout: 20_000,
   }, async () => {
-    await ostrel("info", simulator.gateways[2]!.address);
-    const result = await ostrel("update", "--known");
+    await ostrelHere("info", simulator.gateways[2]!.address);
+    const result = await ostrelHere("update", "--known");
     expect(result).toMatchObject({
       code: 0,
       stdout: "127.0.0.73  starting the update\n127.0.0.73  update started on firmware 3.1.0\n",
     });
     expect(simulator.gateways[2]!.posts.map((post) => post.raw)).toEqual(["ota-update=1"]);
-    expect(await ostrel("update", "--known", "127.0.0.71")).toMatchObject({ code: 2 });
-    expect(await ostrel("update")).toMatchObject({ code: 2 });
-    expect(await ostrel("update", "127.0.0.71", "--wait", "--timeout", "soon")).toMatchObject({ code: 2 });
+    expect(await ostrelHere("update", "--known", "127.0.0.71")).toMatchObject({ code: 2 });
+    expect(await ostrelHere("update")).toMatchObject({ code: 2 });
+    expect(await ostrelHere("update", "127.0.0.71", "--wait", "--timeout", "soon")).toMatchObject({
+      code: 2,
+    });
   });
 });
