@@ -12,6 +12,8 @@ import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
+import { useHostConnection } from "./host_status.tsx";
+import { failureReason } from "./host_texts.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
@@ -253,13 +255,14 @@ function WaitForInfo({
   children: (info: DeviceInfo) => ReactNode;
 }): ReactNode {
   const localizations = useLocalizations();
+  const hostConnection = useHostConnection();
   switch (info.state) {
     case "pending":
       return <LoadingCenter />;
     case "failed":
       return (
         <ErrorRetry
-          message={pick(localizations, "Could not load device information", "无法读取设备信息")}
+          message={`${pick(localizations, "Could not load device information", "无法读取设备信息")} — ${failureReason(errorWithMessage(info.error), hostConnection, localizations)}`}
           onRetry={reload}
         />
       );
@@ -308,4 +311,9 @@ function AppSection({
   return (
     <AppConfigTab client={client} capabilities={capabilities} preferences={preferences} actionSlot={slot} />
   );
+}
+
+/** Whatever the read threw, as the thing with a message that the failure line ends with. */
+function errorWithMessage(error: unknown): { readonly message: string } {
+  return error instanceof Error ? error : { message: String(error) };
 }

@@ -171,6 +171,9 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   );
 }
 
+/** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
+const wrapped = { overflowWrap: "anywhere" } as const;
+
 /** Which tiles are chosen for the bulk apply, by address. */
 interface _Selection {
   isSelected(host: string): boolean;
@@ -296,7 +299,11 @@ function _DeviceTile({
           <ListItemText
             primary={`GW-${device.shortMac}`}
             secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
-            slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+            sx={{ minWidth: 0 }}
+            slotProps={{
+              primary: { sx: wrapped },
+              secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+            }}
           />
           <ChevronRightIcon color="action" />
         </ListItemButton>
@@ -358,9 +365,10 @@ function _RememberedSection({
                   <ListItemText
                     primary={gateway.name}
                     secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    sx={{ minWidth: 0 }}
                     slotProps={{
-                      primary: { sx: { color: "text.secondary" } },
-                      secondary: { sx: { whiteSpace: "pre-wrap" } },
+                      primary: { sx: { ...wrapped, color: "text.secondary" } },
+                      secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
                     }}
                   />
                 </ListItemButton>

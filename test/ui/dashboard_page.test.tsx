@@ -51,9 +51,12 @@ describe("DashboardPage", () => {
     ["a reset connection", { resetConnection: true }],
   ])("shows the loading failure with Retry for %s, in Info and App alike", async (_case, faults) => {
     const { gateway, user } = await openDashboard({ faults: { ...faults, paths: ["/info"] } });
-    expect(await screen.findByText("Could not load device information")).toBeInTheDocument();
+    // The failure line names the gateway's own reason after the dash, as every other failure does.
+    const failure = await screen.findByText(/^Could not load device information — \S/);
+    const reason = failure.textContent!.slice("Could not load device information — ".length);
+    expect(reason).not.toMatch(/^(undefined|\[object Object\])$/);
     await user.click(section("App"));
-    expect(screen.getByText("Could not load device information")).toBeInTheDocument();
+    expect(screen.getByText(`Could not load device information — ${reason}`)).toBeInTheDocument();
     await user.click(section("Info"));
 
     gateway.setFaults({ delayMs: 300, paths: ["/info"] });
