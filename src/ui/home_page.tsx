@@ -26,6 +26,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
 import type { DiscoveredDevice } from "../api/models.ts";
+import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
@@ -36,7 +37,7 @@ import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_pa
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
-import { useNavigator } from "./navigation.tsx";
+import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
@@ -54,6 +55,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const messageBar = useMessageBar();
   const navigator = useNavigator();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
+  useIsTopPage();
 
   const [state] = useState(
     () =>
@@ -90,6 +93,16 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         <Typography variant="h6" component="h1" sx={{ px: 1 }}>
           {homeTexts.title(l10n)}
         </Typography>
+      }
+      bottomBar={
+        selected > 0 ? (
+          <_BulkBar
+            selected={selected}
+            hasDefault={hasDefaultConfig(preferences)}
+            onApply={() => state._openBulkApply()}
+            l10n={l10n}
+          />
+        ) : undefined
       }
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
@@ -142,11 +155,6 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         >
           {homeTexts.add(l10n)}
         </Button>
-        {selected > 0 && (
-          <Button variant="contained" color="secondary" onClick={() => state._openBulkApply()}>
-            {homeTexts.applyDefault(l10n, selected)}
-          </Button>
-        )}
         <_DeviceSection
           devices={state._devices}
           scanning={state._scanning}
@@ -168,6 +176,35 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         )}
       </Stack>
     </PageScaffold>
+  );
+}
+
+/**
+ * The bulk action, under the list rather than above it, so that ticking a box moves no tile. With no
+ * default saved there is nothing to apply: it says where the default comes from instead.
+ */
+function _BulkBar({
+  selected,
+  hasDefault,
+  onApply,
+  l10n,
+}: {
+  selected: number;
+  hasDefault: boolean;
+  onApply: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  if (!hasDefault) {
+    return (
+      <Typography variant="body2" role="status" sx={{ py: 0.5 }} data-testid="no-default-hint">
+        {homeTexts.noDefault(l10n)}
+      </Typography>
+    );
+  }
+  return (
+    <Button variant="contained" color="secondary" fullWidth size="large" onClick={onApply}>
+      {homeTexts.applyDefault(l10n, selected)}
+    </Button>
   );
 }
 
@@ -292,7 +329,7 @@ function _DeviceTile({
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
         {selectBox}
-        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
+        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1, minWidth: 0 }} data-gateway-tile="">
           <ListItemIcon>
             <RouterIcon />
           </ListItemIcon>
@@ -358,7 +395,11 @@ function _RememberedSection({
               {index > 0 && <Divider aria-hidden />}
               <Box sx={{ display: "flex", alignItems: "center" }}>
                 <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
-                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64, flex: 1 }}>
+                <ListItemButton
+                  onClick={() => onOpen(gateway)}
+                  // Clear of the forget button, which sits over the row's end.
+                  sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
+                >
                   <ListItemIcon>
                     <RouterIcon sx={{ color: "text.disabled" }} />
                   </ListItemIcon>

@@ -35,6 +35,12 @@ export const homeTexts = {
   },
   forget: (l10n: AppLocalizations, name: string) => pick(l10n, `Forget ${name}`, `忘记 ${name}`),
   select: (l10n: AppLocalizations, name: string) => pick(l10n, `Select ${name}`, `选择 ${name}`),
+  noDefault: (l10n: AppLocalizations) =>
+    pick(
+      l10n,
+      "No default configuration is saved yet. Open a gateway, go to App and tap “Save As Default”; then come back here to apply it.",
+      "尚未保存默认配置。请打开一个网关，在“应用”中点击“保存为默认值”，然后回到这里应用。",
+    ),
   applyDefault(l10n: AppLocalizations, count: number): string {
     if (isChinese(l10n)) return `将默认配置应用到 ${count} 个网关`;
     return count === 1 ? "Apply the default to 1 gateway" : `Apply the default to ${count} gateways`;

@@ -420,6 +420,7 @@ describe("choosing gateways for the default", () => {
       const { discovery } = await renderHome({
         saved: {
           "lan-ip": "192.168.1.1",
+          __def_conf: JSON.stringify({ "conn-type": "1" }),
           "known-gateways": JSON.stringify([
             { mac: "02:4F:15:00:00:05", host: "192.168.1.5", lastSeen: "2026-03-02T09:30:00.000Z" },
           ]),
@@ -436,6 +437,25 @@ describe("choosing gateways for the default", () => {
       expect(screen.getByRole("checkbox", { name: selectFound })).toBeChecked();
       await user.click(screen.getByRole("button", { name: applyLabel }));
       expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
+  it.each([
+    ["en-US", "Select GW-AABBCC001122", /^No default configuration is saved yet\. .*“Save As Default”/],
+    ["zh-CN", "选择 GW-AABBCC001122", /^尚未保存默认配置。.*“保存为默认值”/],
+  ])(
+    "(%s) without a saved default the choice says where a default comes from, not a dead-end button",
+    async (language, select, hint) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.9", "AA:BB:CC:00:11:22")));
+      await user.click(screen.getByRole("checkbox", { name: select }));
+      expect(screen.getByTestId("no-default-hint")).toHaveTextContent(hint);
+      expect(screen.queryByRole("button", { name: /default/i })).toBeNull();
+      expect(screen.queryByRole("button", { name: /默认配置/ })).toBeNull();
     },
   );
 });
