@@ -143,8 +143,13 @@ export function DashboardPage({
  * tint (a filled container, bold text and a bar in the primary colour), in both themes.
  */
 const segmentStyle = {
+  // Each segment as wide as its label needs and the room left shared out: "Info" and "App" give
+  // "Network" and "Advance" what they need at 360 pixels and 130 % text.
+  flex: "1 1 auto",
+  width: "auto",
   minWidth: 0,
   minHeight: 48,
+  px: 0.5,
   textTransform: "none",
   fontSize: "0.875rem",
   color: "m3.onSurface",
@@ -188,15 +193,33 @@ function SectionSelector({
       >
         {sections.map((item) => (
           <ToggleButton key={item} value={item} sx={segmentStyle}>
-            <Box
-              component="span"
-              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
-            >
-              {_label(item, localizations)}
-            </Box>
+            <SegmentLabel text={_label(item, localizations)} />
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/**
+ * The label takes the width of its bold form whether selected or not: selecting a segment never
+ * widens it and moves its neighbours.
+ */
+function SegmentLabel({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-segment-label=""
+      sx={{ display: "inline-flex", flexDirection: "column", alignItems: "center", whiteSpace: "nowrap" }}
+    >
+      {text}
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ fontWeight: 700, height: 0, overflow: "hidden", visibility: "hidden", userSelect: "none" }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }

@@ -36,6 +36,7 @@ import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { sessionLastDiscovery } from "./last_discovery.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { dashboardRoute } from "./routes.ts";
@@ -72,6 +73,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         debugLog: scope.platform.debugLog,
         hostConnection,
         known: new KnownGateways(preferences),
+        lastDiscovery: sessionLastDiscovery(),
       }),
   );
 
@@ -157,6 +159,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         </Button>
         <_DeviceSection
           devices={state._devices}
+          restoredFrom={state._restoredFrom}
           scanning={state._scanning}
           onOpen={(device) => state._openDashboard(device)}
           selection={selection}
@@ -241,12 +244,15 @@ function _SelectBox({
 
 function _DeviceSection({
   devices,
+  restoredFrom,
   scanning,
   onOpen,
   selection,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
+  /** When the run that found them started, if it ran before this page was loaded. */
+  restoredFrom: number | undefined;
   scanning: boolean;
   onOpen: (device: DiscoveredDevice) => void;
   selection: _Selection;
@@ -307,6 +313,17 @@ function _DeviceSection({
           />
         )}
       </Stack>
+      {restoredFrom !== undefined && devices.length > 0 && (
+        <Typography
+          variant="caption"
+          component="p"
+          color="text.secondary"
+          sx={{ mt: -0.5, mb: 1 }}
+          data-testid="found-at"
+        >
+          {homeTexts.foundAt(l10n, restoredFrom)}
+        </Typography>
+      )}
       {body}
     </Box>
   );
