@@ -18,6 +18,7 @@ import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
+import { UnsavedEdits, UnsavedEditsProvider, useLeaveGuard } from "./unsaved_edits.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
@@ -92,8 +93,14 @@ export function DashboardPage({
   );
   const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
 
+  const [edits] = useState(() => new UnsavedEdits());
+  const guard = useLeaveGuard(edits, navigator, localizations);
+
   const switchTo = (section: DashboardSection) => {
     if (section === _section) return;
+    guard.confirm(() => enter(section));
+  };
+  const enter = (section: DashboardSection) => {
     // An action that the section published on an earlier visit must not show before it publishes again.
     session?.actions.get(section)?.set(null);
     setSection(section);
@@ -121,19 +128,22 @@ export function DashboardPage({
       }
       fixed={<SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />}
     >
-      {session === null ? (
-        <LoadingCenter />
-      ) : (
-        <SectionContent
-          key={entry}
-          section={_section}
-          host={host}
-          info={_info}
-          reload={_reload}
-          session={session}
-          preferences={preferences}
-        />
-      )}
+      <UnsavedEditsProvider edits={edits}>
+        {session === null ? (
+          <LoadingCenter />
+        ) : (
+          <SectionContent
+            key={entry}
+            section={_section}
+            host={host}
+            info={_info}
+            reload={_reload}
+            session={session}
+            preferences={preferences}
+          />
+        )}
+      </UnsavedEditsProvider>
+      {guard.dialog}
     </PageScaffold>
   );
 }

@@ -23,9 +23,11 @@ import {
   _validate,
   type ConnectionFormValues,
   initialFormValues,
+  sameFormValues,
   wifiSecurityTypes,
 } from "./network_form.ts";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
+import { useReportUnsaved } from "./unsaved_edits.tsx";
 import { ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { PasswordField } from "./widgets/password_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -79,6 +81,9 @@ function ConnectionForm({
   const messageBar = useMessageBar();
   const hostConnection = useHostConnection();
   const [values, setValues] = useState<ConnectionFormValues>(() => initialFormValues(config));
+  // What the gateway holds as far as this form knows: the values read, then the values last saved.
+  const [saved, setSaved] = useState(values);
+  useReportUnsaved(!sameFormValues(values, saved));
   const [_saving, setSaving] = useState(false);
   // The action is published while drawing and reaches the button one frame later: it reads the
   // values of the moment it is pressed, not of the drawing that made it.
@@ -118,6 +123,7 @@ function ConnectionForm({
     }
     if (!shown.current) return;
     messages.show(`${pick(language, "Saved", "已保存")}: ${pick(language, "Settings saved", "设置已保存")}`);
+    setSaved(form);
     setSaving(false);
   };
 

@@ -123,13 +123,15 @@ describe("DashboardPage", () => {
     expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
   });
 
-  it("discards unsaved edits when the section is left", async () => {
+  it("discards unsaved edits when the section is left and the user chose to discard them", async () => {
     const { user } = await openDashboard();
     await user.click(section("Network"));
     const ssid = await screen.findByLabelText("Wi-Fi SSID");
     await user.clear(ssid);
     await user.type(ssid, "Elsewhere");
     await user.click(section("Info"));
+    await user.click(await screen.findByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(section("Network"));
     expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
   });
