@@ -5,8 +5,11 @@ import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import { OstrelApp } from "./app.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
 import { bridgeUrl, createBridgePlatform, webSocketConnector } from "./platform/bridge/client.ts";
+import type { HostConnection } from "./platform/bridge/host_connection.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
+import { HostWaitScreen } from "./ui/host_wait_screen.tsx";
+import { registerOfflineShell } from "./ui/offline_shell.ts";
 
 /** What the host tells the page about its gateways and the update server. */
 export interface HostOptions {
@@ -45,24 +48,34 @@ export async function main(): Promise<void> {
     connect: webSocketConnector(bridgeUrl(window.location)),
     dev: import.meta.env.DEV,
   });
-  const hostOptions = fetchHostOptions();
+  registerOfflineShell(platform.debugLog);
 
-  // 2. The settings store. Without it there is no app to show: say so in plain text.
-  let preferences: Preferences;
-  try {
-    preferences = await Preferences.open(platform.keyValueStore);
-  } catch (error) {
-    showStartupError(rootElement, error);
-    return;
+  // 2. The settings store. Without it there is no app to show: say so in plain text. A host that
+  // is away (the shell came from the offline cache) is waited for, with the lost-host banner.
+  const root = createRoot(rootElement);
+  let preferences: Preferences | undefined;
+  while (preferences === undefined) {
+    try {
+      preferences = await Preferences.open(platform.keyValueStore);
+    } catch (error) {
+      if (platform.connection.state !== "lost") {
+        root.unmount();
+        showStartupError(rootElement, error);
+        return;
+      }
+      root.render(<HostWaitScreen connection={platform.connection} />);
+      await hostBack(platform.connection);
+    }
   }
 
   // 3. The settings: the saved LAN address now, the version later with its own notification.
+  const hostOptions = fetchHostOptions();
   const settings = new AppSettings(preferences, platform.appInfo);
   await settings.load();
 
   // 4. The application root.
   const { gatewayPort, updateServerHost } = await hostOptions;
-  createRoot(rootElement).render(
+  root.render(
     <OstrelApp
       settings={settings}
       preferences={preferences}
@@ -72,6 +85,21 @@ export async function main(): Promise<void> {
       hostConnection={platform.connection}
     />,
   );
+}
+
+/** Completes once the bridge, which keeps trying by itself, reaches the host again. */
+function hostBack(connection: HostConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (connection.state === "connected") {
+      resolve();
+      return;
+    }
+    const unsubscribe = connection.subscribe(() => {
+      if (connection.state !== "connected") return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
