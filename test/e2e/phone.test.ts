@@ -290,9 +290,14 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
       })
       .toBe(true);
     expect(await dns.evaluate((input) => input === document.activeElement)).toBe(true);
-    // The selector gave up its room: it is scrolled out of the 200 pixels, above the field.
+    // The selector gave up its room: it is scrolled out of the 200 pixels, above the field, and
+    // what scrolled under the title bar is drawn under it, not over it.
     const selector = (await page.getByTestId("section-selector").boundingBox())!;
     expect(selector.y + selector.height).toBeLessThanOrEqual((await titleBar.boundingBox())!.height + 1);
+    const onTop = await page.evaluate(() =>
+      [2, 24, 46].every((y) => document.elementFromPoint(400, y)?.closest("header") !== null),
+    );
+    expect(onTop).toBe(true);
   });
 
   it.each(looks)(

@@ -60,7 +60,8 @@ export function PageScaffold({
         position="static"
         color="primary"
         enableColorOnDark
-        sx={{ [shortViewport]: { position: "sticky", top: 0 } }}
+        // A static bar has no stacking order of its own: what scrolls under it would be drawn over it.
+        sx={{ [shortViewport]: { position: "sticky", top: 0, zIndex: (theme) => theme.zIndex.appBar } }}
       >
         <Toolbar
           disableGutters
