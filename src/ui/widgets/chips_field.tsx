@@ -75,8 +75,16 @@ export function ChipsField({
         <Box
           component="ul"
           aria-label={label}
-          // Rows 8 apart: the remove buttons reach 4 past their chips, and a row's buttons never overlap the next's.
-          sx={{ display: "flex", flexWrap: "wrap", gap: "8px 6px", listStyle: "none", m: 0, p: 0, mb: "8px" }}
+          // Rows 16 apart: the remove buttons reach 8 past their chips, and a row's never overlap the next's.
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            gap: "16px 6px",
+            listStyle: "none",
+            m: 0,
+            p: 0,
+            mb: "8px",
+          }}
         >
           {_keyed(values).map(({ value, key }) => (
             <Box
@@ -86,7 +94,7 @@ export function ChipsField({
                 display: "inline-flex",
                 alignItems: "center",
                 maxWidth: "100%",
-                minHeight: 40,
+                minHeight: 32,
                 pl: "12px",
                 borderRadius: "8px",
                 border: 1,
@@ -104,8 +112,8 @@ export function ChipsField({
                 size="small"
                 aria-label={`${pick(localizations, "Remove", "删除")} ${value}`}
                 onClick={() => _remove(value)}
-                // A full 48 by 48 target that reaches past its 40-high chip, so the chips stay compact.
-                sx={{ width: 48, height: 48, my: "-4px", flexShrink: 0 }}
+                // A full 48 by 48 target that reaches past its 32-high chip, so the chips stay compact.
+                sx={{ width: 48, height: 48, my: "-8px", flexShrink: 0 }}
               >
                 <CloseIcon sx={{ fontSize: 16 }} />
               </IconButton>
