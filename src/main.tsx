@@ -48,7 +48,9 @@ export async function main(): Promise<void> {
     connect: webSocketConnector(bridgeUrl(window.location)),
     dev: import.meta.env.DEV,
   });
-  registerOfflineShell(platform.debugLog);
+  // Not under Vite's dev server (the one with hot reload): a kept shell there would outlive every
+  // edit of the code. Not `env.DEV`, which a build made in a test process also sets.
+  if (import.meta.hot === undefined) registerOfflineShell(platform.debugLog);
 
   // 2. The settings store. Without it there is no app to show: say so in plain text. A host that
   // is away (the shell came from the offline cache) is waited for, with the lost-host banner.
