@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
@@ -30,6 +31,28 @@ function saveButton() {
 }
 
 describe("DashboardPage", () => {
+  it.each([
+    ["English", false, ["Info", "Network", "App", "Advance"]],
+    ["Chinese", true, ["信息", "网络", "应用", "高级"]],
+  ])("names each segment of the selector by its whole label, once (%s)", async (_, chinese, labels) => {
+    gateway = await startGateway();
+    await renderScreen(dashboardRoute("127.0.0.1"), {
+      gatewayPort: gateway.port,
+      localizations: chinese ? new AppLocalizationsZh() : undefined,
+    });
+    const segments = within(screen.getByTestId("section-selector")).getAllByRole("button");
+    // The bold copy that holds each segment's width is for the layout alone, never for the name.
+    expect(segments.map((segment) => segment.getAttribute("aria-pressed"))).toEqual([
+      "true",
+      "false",
+      "false",
+      "false",
+    ]);
+    expect(
+      segments.map((segment) => screen.getByRole("button", { name: labels[segments.indexOf(segment)] })),
+    ).toEqual(segments);
+  });
+
   it("shows the title, the address and the five identity rows", async () => {
     const { gateway } = await openDashboard();
     expect(screen.getByRole("heading", { name: "Dashboard" })).toBeInTheDocument();
