@@ -157,7 +157,12 @@ function GatewayReviewCard({
   const plan = "plan" in review ? review.plan : undefined;
   return (
     <SectionCard title={`${target.name} · ${target.host}`}>
-      <Typography variant="body2" role="status" data-review-state={review.state} sx={{ mb: 1 }}>
+      <Typography
+        variant="body2"
+        role="status"
+        data-review-state={review.state}
+        sx={{ mb: 1, overflowWrap: "anywhere" }}
+      >
         {reviewText(review, l10n)}
       </Typography>
       {plan !== undefined && plan.changes.length > 0 && <ChangeList plan={plan} l10n={l10n} />}
@@ -211,7 +216,14 @@ function ChangeList({ plan, l10n }: { plan: DefaultApplyPlan; l10n: AppLocalizat
       {plan.changes.map((change) => {
         const label = fields.find((field) => field.key === change.key)?.label ?? change.label;
         return (
-          <Typography component="li" variant="body2" key={change.key} data-change-key={change.key}>
+          <Typography
+            component="li"
+            variant="body2"
+            key={change.key}
+            data-change-key={change.key}
+            // A URL or a topic is one long word: it breaks anywhere rather than run off the card.
+            sx={{ overflowWrap: "anywhere" }}
+          >
             {`${label} (${change.key}): ${shown(change, change.from)} → ${shown(change, change.to)}`}
           </Typography>
         );

@@ -26,6 +26,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
 import type { DiscoveredDevice } from "../api/models.ts";
+import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
@@ -36,8 +37,9 @@ import { WhatToCheck } from "./doctor_panel.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { sessionLastDiscovery } from "./last_discovery.ts";
 import { useMessageBar } from "./message_bar.tsx";
-import { useNavigator } from "./navigation.tsx";
+import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
@@ -55,6 +57,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const messageBar = useMessageBar();
   const navigator = useNavigator();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
+  useIsTopPage();
 
   const [state] = useState(
     () =>
@@ -70,6 +74,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         debugLog: scope.platform.debugLog,
         hostConnection,
         known: new KnownGateways(preferences),
+        lastDiscovery: sessionLastDiscovery(),
       }),
   );
 
@@ -91,6 +96,16 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         <Typography variant="h6" component="h1" sx={{ px: 1 }}>
           {homeTexts.title(l10n)}
         </Typography>
+      }
+      bottomBar={
+        selected > 0 ? (
+          <_BulkBar
+            selected={selected}
+            hasDefault={hasDefaultConfig(preferences)}
+            onApply={() => state._openBulkApply()}
+            l10n={l10n}
+          />
+        ) : undefined
       }
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
@@ -143,13 +158,9 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         >
           {homeTexts.add(l10n)}
         </Button>
-        {selected > 0 && (
-          <Button variant="contained" color="secondary" onClick={() => state._openBulkApply()}>
-            {homeTexts.applyDefault(l10n, selected)}
-          </Button>
-        )}
         <_DeviceSection
           devices={state._devices}
+          restoredFrom={state._restoredFrom}
           scanning={state._scanning}
           foundNone={state.lastRunFoundNone}
           lanAddress={state.lanText}
@@ -173,6 +184,38 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     </PageScaffold>
   );
 }
+
+/**
+ * The bulk action, under the list rather than above it, so that ticking a box moves no tile. With no
+ * default saved there is nothing to apply: it says where the default comes from instead.
+ */
+function _BulkBar({
+  selected,
+  hasDefault,
+  onApply,
+  l10n,
+}: {
+  selected: number;
+  hasDefault: boolean;
+  onApply: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  if (!hasDefault) {
+    return (
+      <Typography variant="body2" role="status" sx={{ py: 0.5 }} data-testid="no-default-hint">
+        {homeTexts.noDefault(l10n)}
+      </Typography>
+    );
+  }
+  return (
+    <Button variant="contained" color="secondary" fullWidth size="large" onClick={onApply}>
+      {homeTexts.applyDefault(l10n, selected)}
+    </Button>
+  );
+}
+
+/** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
+const wrapped = { overflowWrap: "anywhere" } as const;
 
 /** Which tiles are chosen for the bulk apply, by address. */
 interface _Selection {
@@ -204,6 +247,7 @@ function _SelectBox({
 
 function _DeviceSection({
   devices,
+  restoredFrom,
   scanning,
   foundNone,
   lanAddress,
@@ -212,6 +256,8 @@ function _DeviceSection({
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
+  /** When the run that found them started, if it ran before this page was loaded. */
+  restoredFrom: number | undefined;
   scanning: boolean;
   /** A run ended without a gateway. */
   foundNone: boolean;
@@ -276,6 +322,17 @@ function _DeviceSection({
           />
         )}
       </Stack>
+      {restoredFrom !== undefined && devices.length > 0 && (
+        <Typography
+          variant="caption"
+          component="p"
+          color="text.secondary"
+          sx={{ mt: -0.5, mb: 1 }}
+          data-testid="found-at"
+        >
+          {homeTexts.foundAt(l10n, restoredFrom)}
+        </Typography>
+      )}
       {body}
     </Box>
   );
@@ -298,14 +355,18 @@ function _DeviceTile({
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
         {selectBox}
-        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
+        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1, minWidth: 0 }} data-gateway-tile="">
           <ListItemIcon>
             <RouterIcon />
           </ListItemIcon>
           <ListItemText
             primary={`GW-${device.shortMac}`}
             secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
-            slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+            sx={{ minWidth: 0 }}
+            slotProps={{
+              primary: { sx: wrapped },
+              secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+            }}
           />
           <ChevronRightIcon color="action" />
         </ListItemButton>
@@ -360,16 +421,21 @@ function _RememberedSection({
               {index > 0 && <Divider aria-hidden />}
               <Box sx={{ display: "flex", alignItems: "center" }}>
                 <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
-                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64, flex: 1 }}>
+                <ListItemButton
+                  onClick={() => onOpen(gateway)}
+                  // Clear of the forget button, which sits over the row's end.
+                  sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
+                >
                   <ListItemIcon>
                     <RouterIcon sx={{ color: "text.disabled" }} />
                   </ListItemIcon>
                   <ListItemText
                     primary={gateway.name}
                     secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    sx={{ minWidth: 0 }}
                     slotProps={{
-                      primary: { sx: { color: "text.secondary" } },
-                      secondary: { sx: { whiteSpace: "pre-wrap" } },
+                      primary: { sx: { ...wrapped, color: "text.secondary" } },
+                      secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
                     }}
                   />
                 </ListItemButton>

@@ -9,6 +9,7 @@ import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { hostTexts } from "./host_texts.ts";
+import type { LastDiscovery } from "./last_discovery.ts";
 
 /** What the screen needs of the discovery engine (`DiscoveryService`). */
 export interface DiscoveryEngine {
@@ -44,6 +45,10 @@ export interface HomePageHost {
   readonly hostConnection?: HostConnection;
   /** The remembered gateways; every gateway found is remembered there. */
   readonly known?: KnownGateways;
+  /** The tab's copy of the last run: the screen starts with what it found. */
+  readonly lastDiscovery?: LastDiscovery;
+  /** The clock that dates a run; the system's unless a test hands in its own. */
+  readonly now?: () => number;
 }
 
 /** The text of the LAN field; the view shows it and reports every edit. */
@@ -67,6 +72,8 @@ export class _HomePageState {
   /** The last discovery run ended without finding any gateway: the screen offers what to check. */
   lastRunFoundNone = false;
   _subscription: EventSubscription | undefined;
+  /** When the run that found `_devices` started, if that run was before this page was loaded. */
+  _restoredFrom: number | undefined;
 
   private _lifetime: Lifetime = { open: false };
   /** The run being observed: handlers of an older run's channel leave the screen alone. */
@@ -100,7 +107,9 @@ export class _HomePageState {
     this._discovery = this._host.createDiscovery();
     const settings = this._host.settings;
     this._lanIpController = new TextController(settings.lanIp);
-    this._devices = [];
+    const stored = this._host.lastDiscovery?.read();
+    this._devices = stored?.devices ?? [];
+    this._restoredFrom = stored !== undefined && stored.devices.length > 0 ? stored.time : undefined;
     this._scanning = false;
     this._subscription = undefined;
     this._observed = undefined;
@@ -182,8 +191,11 @@ export class _HomePageState {
     // first: otherwise the old channel's closing would end `_scanning` while the new run goes on.
     this._detachObservation();
     this._devices = [];
+    this._restoredFrom = undefined;
     this._scanning = true;
     this.lastRunFoundNone = false;
+    const runTime = (this._host.now ?? Date.now)();
+    this._host.lastDiscovery?.write({ time: runTime, devices: [] });
     this._host.redraw();
 
     let events: EventSource<DiscoveredDevice>;
@@ -214,6 +226,7 @@ export class _HomePageState {
         if (!current()) return;
         this._remember(device);
         this._devices = [...this._devices, device];
+        this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
         this._host.redraw();
       },
       onError: stop,

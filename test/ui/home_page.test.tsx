@@ -420,6 +420,7 @@ describe("choosing gateways for the default", () => {
       const { discovery } = await renderHome({
         saved: {
           "lan-ip": "192.168.1.1",
+          __def_conf: JSON.stringify({ "conn-type": "1" }),
           "known-gateways": JSON.stringify([
             { mac: "02:4F:15:00:00:05", host: "192.168.1.5", lastSeen: "2026-03-02T09:30:00.000Z" },
           ]),
@@ -436,6 +437,25 @@ describe("choosing gateways for the default", () => {
       expect(screen.getByRole("checkbox", { name: selectFound })).toBeChecked();
       await user.click(screen.getByRole("button", { name: applyLabel }));
       expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
+  it.each([
+    ["en-US", "Select GW-AABBCC001122", /^No default configuration is saved yet\. .*“Save As Default”/],
+    ["zh-CN", "选择 GW-AABBCC001122", /^尚未保存默认配置。.*“保存为默认值”/],
+  ])(
+    "(%s) without a saved default the choice says where a default comes from, not a dead-end button",
+    async (language, select, hint) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.9", "AA:BB:CC:00:11:22")));
+      await user.click(screen.getByRole("checkbox", { name: select }));
+      expect(screen.getByTestId("no-default-hint")).toHaveTextContent(hint);
+      expect(screen.queryByRole("button", { name: /default/i })).toBeNull();
+      expect(screen.queryByRole("button", { name: /默认配置/ })).toBeNull();
     },
   );
 });
@@ -477,5 +497,71 @@ describe("without the host", () => {
     expect(discoverButton()).toBeEnabled();
     expect(discovery.cancels).toBe(1);
     expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
+  });
+});
+
+describe("the last run, kept for the tab", () => {
+  const storageKey = "ostrel.last-discovery";
+
+  it("comes back after a reload as found, with the run's time, and not as remembered", async () => {
+    const user = userEvent.setup();
+    const saved = { "lan-ip": "192.168.1.1" };
+    const first = await renderHome({ saved });
+    await user.click(discoverButton());
+    await act(async () => first.discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    await act(async () => first.discovery.lastRun.channel.add(gateway("192.168.1.6", "AA:BB:CC:00:11:33")));
+    // The tab reloads in the middle of the run: what it found so far is what the tab keeps.
+    const runTime = JSON.parse(window.sessionStorage.getItem(storageKey)!).time as number;
+    cleanup();
+
+    // The known gateways come along, as they would from the host's settings after a reload.
+    const second = await renderHome({
+      saved: { ...saved, "known-gateways": first.store.values.get("known-gateways")! },
+    });
+    expect(screen.getByRole("heading", { name: "2 gateways found" })).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: /^GW-/ }).map((tile) => tile.textContent)).toEqual([
+      "GW-AABBCC001122HW:4.6  FW:1.5.22",
+      "GW-AABBCC001133HW:4.6  FW:1.5.22",
+    ]);
+    expect(screen.getByTestId("found-at")).toHaveTextContent(
+      `Found by the discovery of ${new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "short" }).format(new Date(runTime))}`,
+    );
+    expect(screen.queryByRole("list", { name: "Remembered gateways" })).toBeNull();
+    expect(second.discovery.runs).toHaveLength(0);
+
+    // A new run is today's list: the old one and its time go at once.
+    await user.click(discoverButton());
+    expect(screen.queryByTestId("found-at")).toBeNull();
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    await act(async () => second.discovery.lastRun.channel.close());
+    cleanup();
+    await renderHome({ saved });
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    expect(screen.queryByTestId("found-at")).toBeNull();
+  });
+
+  it.each([
+    ["text that is not JSON", "{devices"],
+    ["no time", JSON.stringify({ devices: [] })],
+    [
+      "a device without its MAC",
+      JSON.stringify({ time: 1, devices: [{ host: "10.0.0.2", hardwareVer: "4.6", firmwareVer: "1" }] }),
+    ],
+    [
+      "one address twice",
+      JSON.stringify({
+        time: 1,
+        devices: [
+          { host: "10.0.0.2", mac: "AA", hardwareVer: "4.6", firmwareVer: "1" },
+          { host: "10.0.0.2", mac: "BB", hardwareVer: "4.6", firmwareVer: "1" },
+        ],
+      }),
+    ],
+    ["a device that is a number", JSON.stringify({ time: 1, devices: [7] })],
+  ])("a stored run with %s is not shown; the screen starts empty", async (_case, text) => {
+    window.sessionStorage.setItem(storageKey, text);
+    await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /^GW-/ })).toBeNull();
   });
 });

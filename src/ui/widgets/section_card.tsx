@@ -23,7 +23,7 @@ export function SectionCard({
         variant="subtitle2"
         component="h2"
         color="primary"
-        sx={{ px: "16px", pt: "12px", pb: "8px", fontWeight: 600 }}
+        sx={{ px: "16px", pt: "12px", pb: "8px", fontWeight: 600, overflowWrap: "anywhere" }}
       >
         {title}
       </Typography>
