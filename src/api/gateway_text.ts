@@ -20,7 +20,10 @@ const escapedInJson = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e
 
 /** JSON text with DEL, the C1 controls, the separators and the bidirectional controls as \u escapes. */
 export function escapeDisguisingInJson(json: string): string {
-  return json.replace(escapedInJson, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return json.replace(
+    escapedInJson,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /**

@@ -192,7 +192,11 @@ export function encodeKnownGateways(gateways: readonly KnownGateway[]): string {
   }));
   // Bounded fields keep the list far below the cap; should it ever reach it, the oldest go.
   let text = JSON.stringify(records);
-  while (records.length > 0 && text.length * 3 > maxSettingValueBytes && utf8Length(text) > maxSettingValueBytes) {
+  while (
+    records.length > 0 &&
+    text.length * 3 > maxSettingValueBytes &&
+    utf8Length(text) > maxSettingValueBytes
+  ) {
     records.splice(Math.max(1, Math.floor(records.length * 0.9)));
     text = JSON.stringify(records);
   }
