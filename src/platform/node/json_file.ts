@@ -40,6 +40,8 @@ export function readOwnFileNow(path: string, maxBytes = maxObjectFileBytes): str
 }
 
 function checkOwnFile(info: Stats, maxBytes: number): void {
+  // A folder fails as reading it would have.
+  if (info.isDirectory()) throw Object.assign(new Error("Is a directory"), { code: "EISDIR" });
   if (!info.isFile()) throw new UnsafeFile("it is not a regular file");
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid && info.uid !== 0) {
