@@ -61,9 +61,7 @@ export function buildConnectionBody(
   // Giving a key means the network has one, unless the user also said it is open.
   if (given.has("passcode") && !given.has("open-wifi")) values = { ...values, openWifi: false };
   if (given.has("passcode") || given.has("open-wifi")) checkPasscode(values);
-  if (staticKeys.some((key) => given.has(key))) {
-    checkStaticAddress(values.ethDhcp ? "1" : "0", values.ethIp, values.ethNetmask);
-  }
+  checkStaticAddress(!values.ethDhcp, new Map(changes));
   return _buildFields(values);
 }
 
@@ -83,21 +81,16 @@ export function backupConnectionChanges(connection: JsonObject): Assignment[] {
   });
 }
 
-const staticKeys = ["eth-dhcp", "eth-ip", "eth-netmask"] as const;
-
-/** With DHCP off the gateway's Ethernet has only the given address: without one it has none. */
-function checkStaticAddress(
-  dhcp: string | undefined,
-  ip: string | undefined,
-  netmask: string | undefined,
-): void {
-  if (dhcp !== "0") return;
-  for (const [key, value] of [
-    ["eth-ip", ip],
-    ["eth-netmask", netmask],
-  ] as const) {
-    if (value === "")
+/**
+ * With DHCP off the gateway's Ethernet has only the given address: an address or netmask given
+ * empty would leave it none. One left out keeps the gateway's own.
+ */
+function checkStaticAddress(dhcpOff: boolean, given: ReadonlyMap<string, string>): void {
+  if (!dhcpOff) return;
+  for (const key of ["eth-ip", "eth-netmask"]) {
+    if (given.get(key) === "") {
       throw new UsageError(`${key} must be given with eth-dhcp=0 (a static address), not empty`);
+    }
   }
 }
 
@@ -129,8 +122,7 @@ export function exactConnectionBody(changes: readonly Assignment[]): Map<string,
   if (passcode !== undefined) {
     checkPasscode({ ...initialFormValues(emptyConnection), passcode, openWifi: false });
   }
-  // A field left out keeps the gateway's own value, which is not known here.
-  checkStaticAddress(body.get("eth-dhcp"), body.get("eth-ip"), body.get("eth-netmask"));
+  checkStaticAddress(body.get("eth-dhcp") === "0", body);
   return body;
 }
 

@@ -108,25 +108,19 @@ describe("a settings file that is no regular file of the user's own", () => {
   const settingsPath = () => join(configDir(), "settings.json");
   const planted = JSON.stringify({ "lan-ip": "10.0.0.9", "known-gateways": "[]" });
 
-  it.each([
-    [
-      "a FIFO, which would hold the command until someone writes to it",
-      async () => execFileSync("mkfifo", ["-m", "600", settingsPath()]),
-      /not a regular file/,
-    ],
-    ...(asRoot
-      ? [
-          [
-            "owned by another user",
-            async () => {
-              await writeFile(settingsPath(), planted, { mode: 0o644 });
-              await chown(settingsPath(), 4242, 4242);
-            },
-            /belongs to another user/,
-          ] as const,
-        ]
-      : []),
-  ])("is kept aside unread, with a warning: %s", async (_case, plant, warning) => {
+  const mkfifo = async () => void execFileSync("mkfifo", ["-m", "600", settingsPath()]);
+  // Only root can give a file to another user.
+  const foreign = async (path: string) => {
+    await writeFile(path, planted, { mode: 0o644 });
+    await chown(path, 4242, 4242);
+  };
+  const unreadable: [string, () => Promise<void>, RegExp][] = [
+    ["a FIFO, which would hold the command until someone writes to it", mkfifo, /not a regular file/],
+  ];
+  if (asRoot)
+    unreadable.push(["owned by another user", () => foreign(settingsPath()), /belongs to another user/]);
+
+  it.each(unreadable)("is kept aside unread, with a warning: %s", async (_case, plant, warning) => {
     await mkdir(configDir(), { mode: 0o700 });
     await plant();
     const store = await new NodeKeyValueStoreFacility({ configDir: configDir(), onWarning: warn }).open();
@@ -138,34 +132,34 @@ describe("a settings file that is no regular file of the user's own", () => {
     expect(info.uid).toBe(process.getuid?.());
   });
 
-  it.each([
-    ["a FIFO", async () => execFileSync("mkfifo", ["-m", "600", settingsPath()])],
-    ...(asRoot
-      ? [
-          [
-            "another user's file",
-            async () => {
-              await writeFile(join(folder, "planted.json"), planted, { mode: 0o644 });
-              await chown(join(folder, "planted.json"), 4242, 4242);
-              await rename(join(folder, "planted.json"), settingsPath());
-            },
-          ] as const,
-        ]
-      : []),
-  ])("put in place of an open one (%s) is not read, and the next write replaces it", async (_case, plant) => {
-    await mkdir(configDir(), { mode: 0o700 });
-    const store = await new NodeKeyValueStoreFacility({ configDir: configDir(), onWarning: warn }).open();
-    await store.set("lan-ip", "192.168.1.20");
-    await rm(settingsPath());
-    await plant();
-    // Read again because the file changed: neither blocks nor takes in what was planted.
-    expect(store.get("lan-ip")).toBe("192.168.1.20");
-    await store.set("__def_conf", "{}");
-    expect(JSON.parse(await readFile(settingsPath(), "utf8"))).toEqual({
-      "lan-ip": "192.168.1.20",
-      __def_conf: "{}",
-    });
-  });
+  const swapped: [string, () => Promise<void>][] = [["a FIFO", mkfifo]];
+  if (asRoot) {
+    swapped.push([
+      "another user's file",
+      async () => {
+        await foreign(join(folder, "planted.json"));
+        await rename(join(folder, "planted.json"), settingsPath());
+      },
+    ]);
+  }
+
+  it.each(swapped)(
+    "put in place of an open one (%s) is not read, and the next write replaces it",
+    async (_case, plant) => {
+      await mkdir(configDir(), { mode: 0o700 });
+      const store = await new NodeKeyValueStoreFacility({ configDir: configDir(), onWarning: warn }).open();
+      await store.set("lan-ip", "192.168.1.20");
+      await rm(settingsPath());
+      await plant();
+      // Read again because the file changed: neither blocks nor takes in what was planted.
+      expect(store.get("lan-ip")).toBe("192.168.1.20");
+      await store.set("__def_conf", "{}");
+      expect(JSON.parse(await readFile(settingsPath(), "utf8"))).toEqual({
+        "lan-ip": "192.168.1.20",
+        __def_conf: "{}",
+      });
+    },
+  );
 
   it("a secrets file of another user is not read", { skip: !asRoot }, async () => {
     await mkdir(configDir(), { mode: 0o700 });

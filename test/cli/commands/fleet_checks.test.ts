@@ -1,0 +1,95 @@
+// Fleet commands through the real command line (set-up in fleet_fixture.ts): what they refuse or
+// leave out, a hostile backup file and a remembered MAC that two devices claim.
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { configDir, ostrel, rememberedJson, simulator } from "./fleet_fixture.ts";
+
+const fileOf = (mac: string) => `${mac.replaceAll(":", "").toUpperCase()}.json`;
+
+describe("restore --network with a backup file someone edited", () => {
+  /** A backup of the gatt gateway whose "/connection" part is replaced by `connection`. */
+  async function editedBackup(connection: Record<string, unknown>): Promise<string> {
+    const gatt = simulator.gateways[1]!;
+    const out = join(configDir, "backups");
+    expect((await ostrel("backup", gatt.address, "--out", out)).code).toBe(0);
+    const file = join(out, fileOf(gatt.mac));
+    const document = JSON.parse(await readFile(file, "utf8"));
+    await writeFile(file, JSON.stringify({ ...document, connection }));
+    gatt.clearPosts();
+    return file;
+  }
+
+  it.each([
+    ["an unknown Wi-Fi security type", { "wifi-type": 9 }, /wifi-type must be 0 .* or 1 .*, not "9"/],
+    ["an address that is none", { "eth-ip": "999.1.1.1" }, /eth-ip must be an IPv4 address/],
+    [
+      "a static address without a netmask",
+      { "eth-dhcp": false, "eth-ip": "192.168.1.30", "eth-netmask": "" },
+      /eth-netmask must be given with eth-dhcp=0/,
+    ],
+    ["a 100,000-character SSID", { ssid: "s".repeat(100_000) }, /ssid must be at most 32 bytes/],
+    ["a key the form has no field for", { "eth-mac": "x" }, /unknown network key "eth-mac"/],
+  ])(
+    "refuses %s as network set does, naming the field, and sends nothing",
+    {
+      timeout: 20_000,
+    },
+    async (_case, connection, message) => {
+      const gatt = simulator.gateways[1]!;
+      const file = await editedBackup(connection);
+      const result = await ostrel("restore", file, gatt.address, "--network");
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).toContain("network settings not restored");
+      expect(result.stderr.length).toBeLessThan(1000);
+      expect(gatt.posts).toEqual([]);
+    },
+  );
+
+  it("leaves every field the file lacks as the gateway has it", { timeout: 20_000 }, async () => {
+    const gatt = simulator.gateways[1]!;
+    const file = await editedBackup({ "dns-main": "9.9.9.9" });
+    Object.assign(gatt.state.connection, { ssid: "Site-7", ethDhcp: true, ethIp: "192.168.1.50" });
+    const before = { ...gatt.state.connection };
+    const result = await ostrel("restore", file, gatt.address, "--network");
+    expect(result.code).toBe(0);
+    expect(gatt.state.connection).toEqual({ ...before, dnsMain: "9.9.9.9" });
+  });
+});
+
+describe("a remembered MAC that answered at two addresses", () => {
+  it("--known skips it with a line that says why, and works on the others", { timeout: 20_000 }, async () => {
+    const [legacy, gatt] = simulator.gateways;
+    const entry = (gateway: typeof legacy, conflictHosts?: string[]) => ({
+      mac: gateway!.mac,
+      host: gateway!.address,
+      name: `GW-${gateway!.mac.replaceAll(":", "")}`,
+      firmwareVer: "1.5.22",
+      hardwareVer: "4.6",
+      lastSeen: "2026-05-01T08:00:00.000Z",
+      ...(conflictHosts === undefined ? {} : { conflictHosts }),
+    });
+    await mkdir(configDir, { recursive: true });
+    await writeFile(
+      join(configDir, "settings.json"),
+      JSON.stringify({ "known-gateways": JSON.stringify([entry(legacy, ["127.0.0.99"]), entry(gatt)]) }),
+    );
+    const out = join(configDir, "backups");
+    const result = await ostrel("backup", "--known", "--out", out);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain(`Skipped GW-${legacy!.mac.replaceAll(":", "")} (${legacy!.mac})`);
+    expect(result.stderr).toContain("also answered at 127.0.0.99");
+    expect(await readdir(out)).toEqual([fileOf(gatt!.mac)]);
+
+    const listed = await rememberedJson();
+    expect(listed.find((known) => known.mac === legacy!.mac)).toMatchObject({
+      conflictHosts: ["127.0.0.99"],
+    });
+    // Running a command on the right address settles it.
+    expect((await ostrel("info", legacy!.address)).code).toBe(0);
+    expect((await rememberedJson()).find((known) => known.mac === legacy!.mac)).not.toHaveProperty(
+      "conflictHosts",
+    );
+  });
+});
