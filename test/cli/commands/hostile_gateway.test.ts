@@ -99,6 +99,29 @@ describe("texts from a hostile gateway", () => {
     expect(JSON.parse(result.stdout)).toMatchObject(record);
   });
 
+  it("a gateway that answers more than 1 MiB is said to have answered too much, not to be unreachable", async () => {
+    const flooding = http.createServer((_request, response) => {
+      response
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(`{"firmwareVer":"${"9".repeat(2 * 1024 * 1024)}"}`);
+    });
+    await new Promise<void>((resolve) => flooding.listen(0, "127.0.0.1", resolve));
+    try {
+      const floodPort = String((flooding.address() as AddressInfo).port);
+      const env = { OSTREL_CONFIG_DIR: await mkdtemp(join(tmpdir(), "ostrel-flood-")) };
+      const result = await runCli(["info", "127.0.0.1", "--gateway-port", floodPort], env);
+      await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
+      expect(result).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `127.0.0.1:${floodPort} answered with more than a gateway sends (over 1 MiB)\n`,
+      });
+    } finally {
+      flooding.closeAllConnections();
+      await new Promise((resolve) => flooding.close(resolve));
+    }
+  });
+
   it("a gateway that never answers times out with its address named", { timeout: 30_000 }, async () => {
     expect(await ostrel("ota", "127.0.0.1")).toEqual({
       code: 1,
