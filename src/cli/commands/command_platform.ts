@@ -3,6 +3,7 @@
 import { createNodePlatform, type NodePlatformOptions } from "../../platform/node/node_platform.ts";
 import type { DebugLog, Platform } from "../../platform/platform.ts";
 import { loggingHttp } from "./gateway_context.ts";
+import { warnOnStderr } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
 
 /**
@@ -10,7 +11,8 @@ import { terminalSafe } from "./output.ts";
  * terminal-safe: it carries what gateways report.
  */
 export function commandPlatform(options: NodePlatformOptions): Platform {
-  const platform = createNodePlatform(options);
+  // A settings file kept aside is said on standard error, whatever the command prints.
+  const platform = createNodePlatform({ onWarning: warnOnStderr, ...options });
   if (options.debug !== true) return platform;
   const debugLog: DebugLog = (line) => platform.debugLog(terminalSafe(line));
   return { ...platform, debugLog, http: loggingHttp(platform.http, debugLog) };

@@ -7,7 +7,7 @@ import { DiscoveryService } from "../../discovery/discovery_service.ts";
 import type { MacConflict } from "../../settings/known_gateways.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
-import { conflictText, openKnownGateways, rememberFound, warnOnStderr } from "./known_store.ts";
+import { conflictText, openKnownGateways, rememberFound } from "./known_store.ts";
 import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
 
@@ -74,7 +74,7 @@ export function registerDiscoverCommand(program: Command): void {
 }
 
 async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
-  const platform = commandPlatform({ debug, onWarning: warnOnStderr });
+  const platform = commandPlatform({ debug });
   let lanAddress = plan.lanAddress;
   if (lanAddress === undefined) {
     lanAddress = await platform.wifi.getWifiIPv4();
