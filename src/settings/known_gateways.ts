@@ -67,9 +67,15 @@ export class KnownGateways {
     private readonly _now: () => number = Date.now,
   ) {}
 
+  /** The list last read, with the text it was read from: a screen asks for it once per tile. */
+  private _read: { readonly text: string | undefined; readonly list: readonly KnownGateway[] } | undefined;
+
   /** Most recently seen first. */
   list(): KnownGateway[] {
-    return readKnownGateways(this._preferences.knownGateways);
+    const text = this._preferences.knownGateways;
+    if (this._read === undefined || this._read.text !== text)
+      this._read = { text, list: readKnownGateways(text) };
+    return [...this._read.list];
   }
 
   find(mac: string): KnownGateway | undefined {
