@@ -173,13 +173,13 @@ export class DiscoveryRunSightings {
     const before = run.before;
     const earlier = before?.conflictHosts === undefined ? undefined : before;
     if (run.hosts.length === 1 && earlier === undefined) return { saved: this._known._put(entry) };
-    // Kept: the entry from before the run, else the run's first sighting of the MAC.
-    const kept = before ?? run.first;
+    // Kept: the entry from before the run (as this run saw it there, if it did), else the run's
+    // first sighting of the MAC.
+    const kept = before === undefined || run.first.host === before.host ? run.first : before;
     const others = [...(earlier?.conflictHosts ?? []), ...run.hosts]
       .filter((host, index, all) => host !== kept.host && all.indexOf(host) === index)
       .slice(0, maxConflictHosts);
-    const seenAgain = entry.host === kept.host ? { ...entry } : kept;
-    if (others.length === 0) return { saved: this._known._put({ ...seenAgain, conflictHosts: undefined }) };
+    const seenAgain = entry.host === kept.host ? entry : kept;
     const marked: KnownGateway = { ...seenAgain, conflictHosts: others };
     return { conflict: { mac: kept.mac, kept: kept.host, others }, saved: this._known._put(marked) };
   }
