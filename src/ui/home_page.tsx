@@ -215,9 +215,10 @@ function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLoc
       direction="row"
       spacing={0.5}
       component="span"
-      sx={{ alignItems: "center", color: "warning.main" }}
+      sx={{ alignItems: "center", color: "text.primary" }}
     >
-      <WarningAmberIcon fontSize="inherit" aria-hidden />
+      {/* The colour on the icon only: the text keeps the contrast of body text. */}
+      <WarningAmberIcon fontSize="inherit" color="warning" aria-hidden />
       <span data-conflict-mark="">{homeTexts.conflict(l10n, hosts)}</span>
     </Stack>
   );
