@@ -3,6 +3,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { GatewayClient } from "../../../src/api/gateway_client.ts";
+import { encodeBackup, takeBackup } from "../../../src/config/gateway_backup.ts";
+import { NodeHttpClientFactory } from "../../../src/platform/node/http_client.ts";
 import { configDir, ostrel, rememberedJson, simulator } from "./fleet_fixture.ts";
 
 const fileOf = (mac: string) => `${mac.replaceAll(":", "").toUpperCase()}.json`;
@@ -11,10 +14,19 @@ describe("restore --network with a backup file someone edited", () => {
   /** A backup of the gatt gateway whose "/connection" part is replaced by `connection`. */
   async function editedBackup(connection: Record<string, unknown>): Promise<string> {
     const gatt = simulator.gateways[1]!;
-    const out = join(configDir, "backups");
-    expect((await ostrel("backup", gatt.address, "--out", out)).code).toBe(0);
-    const file = join(out, fileOf(gatt.mac));
-    const document = JSON.parse(await readFile(file, "utf8"));
+    // Taken in this process, as `ostrel backup` takes it: one command fewer per case.
+    const client = new GatewayClient(gatt.address, {
+      http: new NodeHttpClientFactory(),
+      port: simulator.port,
+    });
+    let document: Record<string, unknown>;
+    try {
+      document = JSON.parse(encodeBackup(await takeBackup(client, { withSecrets: false })));
+    } finally {
+      client.close();
+    }
+    await mkdir(configDir, { recursive: true });
+    const file = join(configDir, fileOf(gatt.mac));
     await writeFile(file, JSON.stringify({ ...document, connection }));
     gatt.clearPosts();
     return file;
