@@ -32,41 +32,17 @@ describe("restore --network with a backup file someone edited", () => {
     return file;
   }
 
-  it.each([
-    ["an unknown Wi-Fi security type", { "wifi-type": 9 }, /wifi-type must be 0 .* or 1 .*, not "9"/],
-    ["an address that is none", { "eth-ip": "999.1.1.1" }, /eth-ip must be an IPv4 address/],
-    [
-      "a static address without a netmask",
-      { "eth-dhcp": false, "eth-ip": "192.168.1.30", "eth-netmask": "" },
-      /eth-netmask must be given with eth-dhcp=0/,
-    ],
-    ["a 100,000-character SSID", { ssid: "s".repeat(100_000) }, /ssid must be at most 32 bytes/],
-    ["a key the form has no field for", { "eth-mac": "x" }, /unknown network key "eth-mac"/],
-  ])(
-    "refuses %s as network set does, naming the field, and sends nothing",
-    {
-      timeout: 20_000,
-    },
-    async (_case, connection, message) => {
-      const gatt = simulator.gateways[1]!;
-      const file = await editedBackup(connection);
-      const result = await ostrel("restore", file, gatt.address, "--network");
-      expect(result.code).toBe(2);
-      expect(result.stderr).toMatch(message);
-      expect(result.stderr).toContain("network settings not restored");
-      expect(result.stderr.length).toBeLessThan(1000);
-      expect(gatt.posts).toEqual([]);
-    },
-  );
-
-  it("leaves every field the file lacks as the gateway has it", { timeout: 20_000 }, async () => {
+  // Which values are refused, and what is sent otherwise, is in restore_plan.test.ts.
+  it("refuses what network set refuses with exit 2, naming the field, and sends nothing", {
+    timeout: 20_000,
+  }, async () => {
     const gatt = simulator.gateways[1]!;
-    const file = await editedBackup({ "dns-main": "9.9.9.9" });
-    Object.assign(gatt.state.connection, { ssid: "Site-7", ethDhcp: true, ethIp: "192.168.1.50" });
-    const before = { ...gatt.state.connection };
+    const file = await editedBackup({ "wifi-type": 9, ssid: "s".repeat(100_000) });
     const result = await ostrel("restore", file, gatt.address, "--network");
-    expect(result.code).toBe(0);
-    expect(gatt.state.connection).toEqual({ ...before, dnsMain: "9.9.9.9" });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/network settings not restored: wifi-type must be 0 .* or 1 .*, not "9"/);
+    expect(result.stderr.length).toBeLessThan(1000);
+    expect(gatt.posts).toEqual([]);
   });
 });
 
