@@ -1,6 +1,6 @@
 // Fleet commands through the real command line (set-up in fleet_fixture.ts): what they refuse or
 // leave out, a hostile backup file and a remembered MAC that two devices claim.
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GatewayClient } from "../../../src/api/gateway_client.ts";
