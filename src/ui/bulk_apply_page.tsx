@@ -4,6 +4,7 @@
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
+import { displayText } from "../api/gateway_text.ts";
 import { FirmwareFeature } from "../compat/firmware_capabilities.ts";
 import { appFieldSpecs } from "../config/app_field_specs.ts";
 import type { DefaultApplyPlan, FieldChange } from "../config/default_apply.ts";
@@ -156,7 +157,7 @@ function GatewayReviewCard({
 }): ReactNode {
   const plan = "plan" in review ? review.plan : undefined;
   return (
-    <SectionCard title={`${target.name} · ${target.host}`}>
+    <SectionCard title={displayText(`${target.name} · ${target.host}`)}>
       <Typography
         variant="body2"
         role="status"
@@ -207,9 +208,9 @@ function ChangeList({ plan, l10n }: { plan: DefaultApplyPlan; l10n: AppLocalizat
     if (change.secret) return bulkApplyTexts.secretSet(l10n);
     const field = fields.find((candidate) => candidate.key === change.key);
     if (field?.kind === FieldKind.select) {
-      return field.options.find((option) => option.value === value)?.label ?? value;
+      return field.options.find((option) => option.value === value)?.label ?? displayText(value);
     }
-    return value;
+    return displayText(value);
   };
   return (
     <Box component="ul" sx={{ m: 0, pl: 2.5 }}>

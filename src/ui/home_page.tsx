@@ -6,6 +6,7 @@ import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   Box,
   Button,
@@ -25,6 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { boundedText } from "../api/gateway_text.ts";
 import type { DiscoveredDevice } from "../api/models.ts";
 import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
@@ -166,6 +168,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           lanAddress={state.lanText}
           onOpen={(device) => state._openDashboard(device)}
           selection={selection}
+          conflictsOf={(device) => state.conflictsOf(device)}
           l10n={l10n}
         />
         <_RememberedSection
@@ -173,6 +176,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           onOpen={(gateway) => state._openRemembered(gateway)}
           onForget={(gateway) => void state._forget(gateway)}
           selection={selection}
+          conflictsOf={(gateway) => state.conflictsOf(gateway)}
           l10n={l10n}
         />
         {version !== "" && (
@@ -245,6 +249,27 @@ function _SelectBox({
   );
 }
 
+/** A gateway's own text on a tile: nothing that could reorder or break it, and no longer than a tile. */
+const tileText = (text: string) => boundedText(text, tileTextLength);
+const tileTextLength = 64;
+
+/** The tile's mark for a MAC that other addresses answered with too. */
+function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLocalizations }): ReactNode {
+  if (hosts.length === 0) return null;
+  return (
+    <Stack
+      direction="row"
+      spacing={0.5}
+      component="span"
+      sx={{ alignItems: "center", color: "text.primary" }}
+    >
+      {/* The colour on the icon only: the text keeps the contrast of body text. */}
+      <WarningAmberIcon fontSize="inherit" color="warning" aria-hidden />
+      <span data-conflict-mark="">{homeTexts.conflict(l10n, hosts)}</span>
+    </Stack>
+  );
+}
+
 function _DeviceSection({
   devices,
   restoredFrom,
@@ -253,6 +278,7 @@ function _DeviceSection({
   lanAddress,
   onOpen,
   selection,
+  conflictsOf,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
@@ -264,6 +290,7 @@ function _DeviceSection({
   lanAddress: string;
   onOpen: (device: DiscoveredDevice) => void;
   selection: _Selection;
+  conflictsOf: (device: DiscoveredDevice) => readonly string[];
   l10n: AppLocalizations;
 }): ReactNode {
   let body: ReactNode;
@@ -277,10 +304,11 @@ function _DeviceSection({
               device={device}
               divided={index > 0}
               onTap={() => onOpen(device)}
+              mark={<_ConflictMark hosts={conflictsOf(device)} l10n={l10n} />}
               selectBox={
                 <_SelectBox
                   host={device.host}
-                  name={`GW-${device.shortMac}`}
+                  name={tileText(`GW-${device.shortMac}`)}
                   selection={selection}
                   l10n={l10n}
                 />
@@ -342,12 +370,15 @@ function _DeviceTile({
   device,
   divided,
   onTap,
+  mark,
   selectBox,
 }: {
   device: DiscoveredDevice;
   /** A thin line above it, between it and the tile before. */
   divided: boolean;
   onTap: () => void;
+  /** Shown under the versions, when there is something to warn of. */
+  mark: ReactNode;
   selectBox: ReactNode;
 }): ReactNode {
   return (
@@ -360,12 +391,17 @@ function _DeviceTile({
             <RouterIcon />
           </ListItemIcon>
           <ListItemText
-            primary={`GW-${device.shortMac}`}
-            secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
+            primary={tileText(`GW-${device.shortMac}`)}
+            secondary={
+              <>
+                {`HW:${tileText(device.hardwareVer)}  FW:${tileText(device.firmwareVer)}`}
+                {mark}
+              </>
+            }
             sx={{ minWidth: 0 }}
             slotProps={{
               primary: { sx: wrapped },
-              secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
             }}
           />
           <ChevronRightIcon color="action" />
@@ -381,12 +417,14 @@ function _RememberedSection({
   onOpen,
   onForget,
   selection,
+  conflictsOf,
   l10n,
 }: {
   gateways: readonly KnownGateway[];
   onOpen: (gateway: KnownGateway) => void;
   onForget: (gateway: KnownGateway) => void;
   selection: _Selection;
+  conflictsOf: (gateway: KnownGateway) => readonly string[];
   l10n: AppLocalizations;
 }): ReactNode {
   if (gateways.length === 0) return null;
@@ -411,7 +449,7 @@ function _RememberedSection({
               secondaryAction={
                 <IconButton
                   edge="end"
-                  aria-label={homeTexts.forget(l10n, gateway.name)}
+                  aria-label={homeTexts.forget(l10n, tileText(gateway.name))}
                   onClick={() => onForget(gateway)}
                 >
                   <DeleteOutlinedIcon />
@@ -420,7 +458,12 @@ function _RememberedSection({
             >
               {index > 0 && <Divider aria-hidden />}
               <Box sx={{ display: "flex", alignItems: "center" }}>
-                <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
+                <_SelectBox
+                  host={gateway.host}
+                  name={tileText(gateway.name)}
+                  selection={selection}
+                  l10n={l10n}
+                />
                 <ListItemButton
                   onClick={() => onOpen(gateway)}
                   // Clear of the forget button, which sits over the row's end.
@@ -430,12 +473,17 @@ function _RememberedSection({
                     <RouterIcon sx={{ color: "text.disabled" }} />
                   </ListItemIcon>
                   <ListItemText
-                    primary={gateway.name}
-                    secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    primary={tileText(gateway.name)}
+                    secondary={
+                      <>
+                        {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                        <_ConflictMark hosts={conflictsOf(gateway)} l10n={l10n} />
+                      </>
+                    }
                     sx={{ minWidth: 0 }}
                     slotProps={{
                       primary: { sx: { ...wrapped, color: "text.secondary" } },
-                      secondary: { sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+                      secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
                     }}
                   />
                 </ListItemButton>

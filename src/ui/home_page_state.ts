@@ -6,7 +6,12 @@ import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
-import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
+import {
+  type DiscoveryRunSightings,
+  type KnownGateway,
+  type KnownGateways,
+  macKey,
+} from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { hostTexts } from "./host_texts.ts";
 import type { LastDiscovery } from "./last_discovery.ts";
@@ -86,6 +91,10 @@ export class _HomePageState {
   private _runLocalizations: AppLocalizations | undefined;
   /** Addresses of the gateways chosen for the bulk apply, found or remembered. */
   private readonly _selected = new Set<string>();
+  /** The remembered gateways' view of the observed run, which tells a moved gateway from a spoofed MAC. */
+  private _sightings: DiscoveryRunSightings | undefined;
+  /** Per MAC key, every address that answered with it in the observed run when more than one did. */
+  private _conflicts = new Map<string, readonly string[]>();
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -192,6 +201,8 @@ export class _HomePageState {
     this._detachObservation();
     this._devices = [];
     this._restoredFrom = undefined;
+    this._conflicts = new Map();
+    this._sightings = this._host.known?.startRun();
     this._scanning = true;
     this.lastRunFoundNone = false;
     const runTime = (this._host.now ?? Date.now)();
@@ -255,10 +266,29 @@ export class _HomePageState {
     this._host.open({ screen: "dashboard", host: gateway.host });
   }
 
+  /**
+   * The other addresses that answered with this gateway's MAC, in this run or in one before it
+   * that the user has not settled (by opening one or forgetting it); empty when none did.
+   */
+  conflictsOf(gateway: { readonly host: string; readonly mac: string }): readonly string[] {
+    const key = macKey(gateway.mac);
+    if (key === undefined) return [];
+    const remembered = this._host.known?.find(gateway.mac);
+    const hosts = [
+      ...(this._conflicts.get(key) ?? []),
+      ...(remembered?.conflictHosts === undefined ? [] : [remembered.host, ...remembered.conflictHosts]),
+    ];
+    return hosts.filter((host, index) => host !== gateway.host && hosts.indexOf(host) === index);
+  }
+
   private _remember(device: DiscoveredDevice): void {
-    this._host.known
-      ?.remember(device)
-      .catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
+    const sightings = this._sightings;
+    if (sightings === undefined) return;
+    const { conflict, saved } = sightings.remember(device);
+    if (conflict !== undefined) {
+      this._conflicts.set(macKey(conflict.mac)!, [conflict.kept, ...conflict.others]);
+    }
+    saved.catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
   }
 
   isSelected(host: string): boolean {

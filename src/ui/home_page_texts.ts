@@ -35,6 +35,13 @@ export const homeTexts = {
     const when = dateAndTime(l10n, time);
     return pick(l10n, `Found by the discovery of ${when}`, `${when} 的搜寻结果`);
   },
+  /** A mark on a tile whose MAC answered at other addresses too: one of them is not this gateway. */
+  conflict: (l10n: AppLocalizations, hosts: readonly string[]) =>
+    pick(
+      l10n,
+      `The same MAC also answered at ${hosts.join(", ")}: check which one is this gateway`,
+      `相同的 MAC 也在 ${hosts.join("、")} 应答：请确认哪一台是这个网关`,
+    ),
   forget: (l10n: AppLocalizations, name: string) => pick(l10n, `Forget ${name}`, `忘记 ${name}`),
   select: (l10n: AppLocalizations, name: string) => pick(l10n, `Select ${name}`, `选择 ${name}`),
   noDefault: (l10n: AppLocalizations) =>

@@ -402,6 +402,74 @@ describe("remembered gateways", () => {
   });
 });
 
+describe("a MAC that answers at two addresses", () => {
+  const known = JSON.stringify([
+    {
+      mac: "02:4F:15:00:00:05",
+      host: "192.168.1.5",
+      name: "GW-024F15000005",
+      firmwareVer: "1.5.22",
+      hardwareVer: "4.6",
+      lastSeen: "2026-03-02T09:30:00.000Z",
+    },
+  ]);
+
+  it.each([
+    ["en-US", "The same MAC also answered at 192.168.1.66: check which one is this gateway", "192.168.1.5"],
+    ["zh-CN", "相同的 MAC 也在 192.168.1.66 应答：请确认哪一台是这个网关", "192.168.1.5"],
+  ])("(%s) marks both tiles and keeps the remembered entry where it was", async (language, mark, other) => {
+    setBrowserLanguages([language]);
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({
+      saved: { "lan-ip": "192.168.1.1", "known-gateways": known },
+    });
+    await user.click(
+      screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+    );
+    // The impostor answers first.
+    await act(async () =>
+      discovery.lastRun.channel.add(gateway("192.168.1.66", "02:4F:15:00:00:05", "4.6", "6.6.6")),
+    );
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "02:4F:15:00:00:05")));
+    const tiles = document.querySelectorAll("[data-gateway-tile]");
+    expect(tiles).toHaveLength(2);
+    expect(tiles[1]).toHaveTextContent(mark);
+    expect(tiles[0]).toHaveTextContent(other);
+    await waitFor(() =>
+      expect(JSON.parse(store.values.get("known-gateways")!)[0]).toMatchObject({
+        host: "192.168.1.5",
+        firmwareVer: "1.5.22",
+        conflictHosts: ["192.168.1.66"],
+      }),
+    );
+  });
+
+  it("shows no mark for a gateway that moved", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1", "known-gateways": known } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    expect(document.querySelector("[data-conflict-mark]")).toBeNull();
+  });
+});
+
+describe("a gateway's text on its tile", () => {
+  it("shows no line feed, separator or bidi control, and no more than a tile holds", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () =>
+      discovery.lastRun.channel.add(
+        gateway("192.168.1.9", "01:02:03:04:05:06", "4.7\nFW:9.9.9", `\u202eFEDCBA\u2028${"9".repeat(5000)}`),
+      ),
+    );
+    const tile = document.querySelector("[data-gateway-tile]")!;
+    expect(tile.textContent).not.toMatch(/[\n\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(tile.textContent).toContain("HW:4.7FW:9.9.9  FW:FEDCBA999");
+    expect(tile.textContent!.length).toBeLessThan(200);
+  });
+});
+
 describe("choosing gateways for the default", () => {
   it.each([
     [
