@@ -1,11 +1,15 @@
 // Screenshots for review: every screen and state in English and Chinese, each in the light and the
 // dark theme, on a phone-wide window, plus the main screens on a laptop-wide one:
-//   home      the home screen after a discovery of simulated gateways;
+//   home      the home screen after a discovery of simulated gateways, a gateway chosen without a
+//             default saved, and the found list back after a reload;
 //   gateway   the dashboard's sections (the network form with its static fields too, the branch
-//             panel, a running update, the loading failure), the add-gateway screen and its dialog,
-//             and the banner of a lost host (the host is stopped at the end of the run);
+//             panel, a running update, the loading failure, the question before unsaved edits are
+//             dropped, the network form on a phone on its side), the add-gateway screen and its
+//             dialog, and the banner of a lost host and the page reloaded without it (the host is
+//             stopped at the end of the run);
 //   app       the App section of each firmware profile (1.5.22, 2.1.3, 3.0.1 on 4.7 in both work
-//             modes), and its default-configuration row once a default is saved;
+//             modes), its filter lists with unsaved entries, and its default-configuration row
+//             once a default is saved;
 //   fleet     the home screen with a remembered gateway that was not found and gateways chosen,
 //             the review of the default applied to them and its results, the Info section after
 //             "Download backup", and the host's page for a browser without the access token.
@@ -74,6 +78,8 @@ interface Language {
   readonly apply: string;
   readonly download: string;
   readonly saved: string;
+  readonly discard: string;
+  readonly macList: string;
 }
 
 const english: Language = {
@@ -100,6 +106,8 @@ const english: Language = {
   apply: "Apply",
   download: "Download backup",
   saved: "Backup saved",
+  discard: "Discard",
+  macList: "One mac address per line",
 };
 
 const chinese: Language = {
@@ -126,6 +134,8 @@ const chinese: Language = {
   apply: "应用",
   download: "下载备份",
   saved: "备份已保存",
+  discard: "放弃",
+  macList: "每行一个Mac地址",
 };
 
 interface Look {
@@ -178,6 +188,13 @@ async function shootSingleGateways(executablePath: string): Promise<void> {
           await save(`home-empty-${suffix}`);
           await discover(page, look.language);
           await save(`home-${suffix}`);
+          // No default is saved in this stack: the bar says where one comes from.
+          await page.getByRole("checkbox").first().check();
+          await page.mouse.click(5, 30);
+          await save(`home-chosen-no-default-${suffix}`);
+          await page.reload();
+          await page.getByTestId("found-at").waitFor();
+          await save(`home-reloaded-${suffix}`);
         });
       }
       if (screens === "app" || screens === "all") await shootApp(browser, stack, look);
@@ -197,7 +214,12 @@ async function shootSingleGateways(executablePath: string): Promise<void> {
         await save(`dashboard-network-static-${suffix}`);
         await page.getByLabel("DNS 3").scrollIntoViewIfNeeded();
         await save(`dashboard-network-static-end-${suffix}`);
+        // DHCP off is an unsaved edit: leaving the section asks first.
         await section(page, look.language.app).click();
+        await page.getByRole("dialog").waitFor();
+        await save(`dashboard-unsaved-question-${suffix}`);
+        await page.getByRole("button", { name: look.language.discard }).click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
         await page.getByRole("progressbar").waitFor({ state: "detached" });
         await save(`dashboard-app-${suffix}`);
         await section(page, look.language.advance).click();
@@ -208,6 +230,24 @@ async function shootSingleGateways(executablePath: string): Promise<void> {
         await page.getByRole("dialog").waitFor();
         await save(`dashboard-advance-branches-${suffix}`);
       });
+      if (look.width < 600) {
+        // On its side, with the keyboard up: a slim title bar, and the field in view.
+        await shoot(
+          browser,
+          stack.host.url,
+          look,
+          async (page, save) => {
+            await discover(page, look.language);
+            await page.locator("[data-gateway-tile]").first().click();
+            await section(page, look.language.network).click();
+            await page.getByLabel("Wi-Fi SSID").click();
+            await save(`dashboard-network-landscape-${suffix}`);
+            await page.setViewportSize({ width: 844, height: 200 });
+            await save(`dashboard-network-landscape-keyboard-${suffix}`);
+          },
+          { width: 844, height: 390 },
+        );
+      }
       await shoot(browser, stack.host.url, look, async (page, save) => {
         await page.getByRole("button", { name: look.language.add }).click();
         await page.getByLabel("Wi-Fi SSID").fill("Workshop");
@@ -242,6 +282,10 @@ async function shootSingleGateways(executablePath: string): Promise<void> {
       for (const { page, look } of lostPages) {
         await page.getByTestId("host-lost-banner").waitFor();
         await saveShot(page, `host-lost-${nameOf(look)}`);
+        // Loopback is a secure context: the offline shell opens the page without the host.
+        await page.reload();
+        await page.getByTestId("host-lost-banner").waitFor();
+        await saveShot(page, `host-reloaded-${nameOf(look)}`);
       }
     }
   } finally {
@@ -340,6 +384,11 @@ async function shootApp(browser: Browser, stack: AppStack, look: Look): Promise<
       await save(`app-combo-connection-${suffix}`);
       await saveFilter.scrollIntoViewIfNeeded();
       await save(`app-combo-connection-lists-${suffix}`);
+      await page.getByRole("textbox", { name: look.language.macList }).fill("AA:BB:CC:DD:EE:01");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("filter-unsaved").waitFor();
+      await saveFilter.scrollIntoViewIfNeeded();
+      await save(`app-combo-lists-unsaved-${suffix}`);
       await page.getByRole("button", { name: look.language.saveAsDefault }).click();
       await page.getByRole("button", { name: look.language.clearDefault }).waitFor();
       await save(`app-combo-default-${suffix}`);
@@ -363,11 +412,16 @@ function section(page: Page, name: string) {
 
 type Save = (file: string) => Promise<void>;
 
-async function openPage(browser: Browser, url: string, look: Look): Promise<Page> {
+async function openPage(
+  browser: Browser,
+  url: string,
+  look: Look,
+  viewport = { width: look.width, height: look.width < 600 ? 844 : 800 },
+): Promise<Page> {
   const context = await browser.newContext({
     locale: look.language.locale,
     colorScheme: look.colorScheme,
-    viewport: { width: look.width, height: look.width < 600 ? 844 : 800 },
+    viewport,
     deviceScaleFactor: look.width < 600 ? 2 : 1,
   });
   const page = await context.newPage();
@@ -388,8 +442,9 @@ async function shoot(
   url: string,
   look: Look,
   steps: (page: Page, save: Save) => Promise<void>,
+  viewport?: { width: number; height: number },
 ): Promise<void> {
-  const page = await openPage(browser, url, look);
+  const page = await openPage(browser, url, look, viewport);
   try {
     await steps(page, (file) => saveShot(page, file));
   } finally {

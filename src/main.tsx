@@ -6,9 +6,12 @@ import { OstrelApp } from "./app.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
 import { type AccessTextPart, accessTexts } from "./platform/bridge/access_texts.ts";
 import { type BridgePlatform, bridgeUrl, createBridgePlatform } from "./platform/bridge/client.ts";
+import type { HostConnection } from "./platform/bridge/host_connection.ts";
 import { credentialConnector, originStorage, takeAccessToken } from "./platform/bridge/page_access.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
+import { HostWaitScreen } from "./ui/host_wait_screen.tsx";
+import { registerOfflineShell } from "./ui/offline_shell.ts";
 
 /** What the host tells the page about its gateways and the update server. */
 export interface HostOptions {
@@ -66,25 +69,37 @@ export async function main(): Promise<void> {
     }),
     dev: import.meta.env.DEV,
   });
-  const hostOptions = fetchHostOptions();
+  // Not under Vite's dev server (the one with hot reload): a kept shell there would outlive every
+  // edit of the code. Not `env.DEV`, which a build made in a test process also sets.
+  if (import.meta.hot === undefined) registerOfflineShell(platform.debugLog);
 
-  // 3. The settings store. Without it there is no app to show: say so in plain text.
-  let preferences: Preferences;
-  try {
-    preferences = await Preferences.open(platform.keyValueStore);
-  } catch (error) {
-    if (!refused) showStartupError(rootElement, error);
-    return;
+  // 3. The settings store. Without it there is no app to show: say so in plain text. A host that
+  // is away (the shell came from the offline cache) is waited for, with the lost-host banner.
+  root = createRoot(rootElement);
+  let preferences: Preferences | undefined;
+  while (preferences === undefined) {
+    try {
+      preferences = await Preferences.open(platform.keyValueStore);
+    } catch (error) {
+      if (refused) return;
+      if (platform.connection.state !== "lost") {
+        root.unmount();
+        showStartupError(rootElement, error);
+        return;
+      }
+      root.render(<HostWaitScreen connection={platform.connection} />);
+      await hostBack(platform.connection);
+    }
   }
 
   // 4. The settings: the saved LAN address now, the version later with its own notification.
+  const hostOptions = fetchHostOptions();
   const settings = new AppSettings(preferences, platform.appInfo);
   await settings.load();
 
   // 5. The application root.
   const { gatewayPort, updateServerHost } = await hostOptions;
   if (refused) return;
-  root = createRoot(rootElement);
   root.render(
     <OstrelApp
       settings={settings}
@@ -116,6 +131,21 @@ function partNode(part: AccessTextPart): Node {
   const code = document.createElement("code");
   code.textContent = part.code;
   return code;
+}
+
+/** Completes once the bridge, which keeps trying by itself, reaches the host again. */
+function hostBack(connection: HostConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (connection.state === "connected") {
+      resolve();
+      return;
+    }
+    const unsubscribe = connection.subscribe(() => {
+      if (connection.state !== "connected") return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 function showStartupError(rootElement: HTMLElement, error: unknown): void {

@@ -135,7 +135,7 @@ export class GatewayClient {
       response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
     } catch (error) {
       if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
-      throw new ApiException(`Cannot reach ${this.host}`, { cause: error });
+      throw transportFailure(error, this.host);
     }
     if (response.status < 200 || response.status > 299) {
       throw new ApiException(`Gateway returned HTTP ${response.status}`, { statusCode: response.status });
@@ -225,6 +225,29 @@ export class GatewayClient {
         },
       );
     });
+  }
+}
+
+/** What a failed request says: reached or not, and why. */
+function transportFailure(error: unknown, host: string): ApiException {
+  switch (
+    error instanceof Error && error.name === "HttpError" ? (error as { kind?: string }).kind : undefined
+  ) {
+    case "too-large":
+      return new ApiException(`${host} answered with more than a gateway sends (over 1 MiB)`, {
+        cause: error,
+        reason: "answer-too-large",
+        host,
+      });
+    case "refused":
+      // The platform's text says what it refused: the address (a range no gateway can be in) or the request.
+      return new ApiException(`${host} was not contacted: ${(error as Error).message}`, {
+        cause: error,
+        reason: "not-sent",
+        host,
+      });
+    default:
+      return new ApiException(`Cannot reach ${host}`, { cause: error });
   }
 }
 

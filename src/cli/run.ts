@@ -1,6 +1,7 @@
 // Exit codes of the command line: 0 done, 1 a gateway or runtime failure, 2 a usage error.
 import type { Command, CommanderError } from "commander";
 import { ApiException } from "../api/api_exception.ts";
+import { displayText } from "../api/gateway_text.ts";
 import { errorHint } from "./error_hints.ts";
 
 /** A usage error found by a command itself (a bad KEY=VALUE, a bad address): exit 2. */
@@ -45,23 +46,30 @@ function endQuietlyWhenOutputCloses(): void {
   process.stderr.on("error", () => process.exit(process.exitCode ?? 1));
 }
 
+/** Each line of a message without what could disguise it; the lines stay lines. */
+function printable(message: string): string {
+  return message.split("\n").map(displayText).join("\n");
+}
+
 function exitCodeFor(error: unknown, commanderError: typeof CommanderError): number {
   if (error instanceof commanderError) {
     // Help and version are "errors" to commander; it has printed them already.
     if (error.exitCode === 0) return 0;
     return 2;
   }
+  // Messages may quote what a gateway or a file said: nothing in them may reach the terminal raw.
   if (error instanceof UsageError) {
-    process.stderr.write(`ostrel: ${error.message}\n`);
+    process.stderr.write(`ostrel: ${printable(error.message)}\n`);
     return 2;
   }
   if (error instanceof ApiException || error instanceof CommandFailure) {
+    const message = printable(error.message);
     const hint = errorHint(error.message);
-    process.stderr.write(hint === undefined ? `${error.message}\n` : `${error.message}\n${hint}\n`);
+    process.stderr.write(hint === undefined ? `${message}\n` : `${message}\n${hint}\n`);
     return 1;
   }
   const message = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`ostrel: ${message}\n`);
+  process.stderr.write(`ostrel: ${printable(message)}\n`);
   return 1;
 }
 

@@ -1,6 +1,8 @@
 // Applying the stored default to one gateway as the app's form would: read "/info" and "/config",
 // fill the form from the answer, load the default, hold numbers to their limits, check the URI,
 // and post the whole body. Shared by `ostrel default apply` and the app's bulk apply.
+
+import { gatewayErrorText } from "../api/api_error_text.ts";
 import { ApiException } from "../api/api_exception.ts";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
@@ -151,6 +153,6 @@ export async function applyDefaultConfig(
     return { outcome: "posted", plan };
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    return { outcome: "failed", plan, message: error.message };
+    return { outcome: "failed", plan, message: gatewayErrorText(error, options.localizations) };
   }
 }

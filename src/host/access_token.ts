@@ -49,7 +49,8 @@ export async function loadAccessToken(options: AccessTokenOptions): Promise<stri
 async function readKeptToken(path: string, warn: (message: string) => void): Promise<string | undefined> {
   let file: Awaited<ReturnType<typeof open>>;
   try {
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Without waiting for a writer: a FIFO in its place must not hold the host's start.
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ELOOP")
@@ -60,6 +61,10 @@ async function readKeptToken(path: string, warn: (message: string) => void): Pro
   }
   try {
     const info = await file.stat();
+    if (!info.isFile()) {
+      warn(`The access token file ${path} is not a regular file; a new token is made.`);
+      return undefined;
+    }
     const uid = process.getuid?.();
     const exposed = (info.mode & 0o077) !== 0 || (uid !== undefined && info.uid !== uid);
     if (process.platform !== "win32" && exposed) {

@@ -166,6 +166,8 @@ export class AppConfigFormState {
   private readonly _combo: boolean;
   private _closed = false;
   private _fieldsFor: { localizations: AppLocalizations; fields: readonly FieldSpec[] } | undefined;
+  /** The values as the gateway holds them, as far as the form knows: as read, then as last saved. */
+  private _savedSnapshot: string;
 
   constructor(private readonly _options: AppConfigFormOptions) {
     this.id = _options.id;
@@ -177,6 +179,12 @@ export class AppConfigFormState {
       this._catalogue(_options.context().localizations),
       this.device,
     );
+    this._savedSnapshot = this._snapshot();
+  }
+
+  /** Whether the form holds values that "Save" has not sent (a value held to its limits counts). */
+  get unsaved(): boolean {
+    return this._snapshot() !== this._savedSnapshot;
   }
 
   /** The catalogue with its texts in the active language. */
@@ -261,9 +269,12 @@ export class AppConfigFormState {
     }
     this._clampAll();
     this._setSaving(true);
+    const sent = this._snapshot();
     try {
       await this._options.client.postConfig(this._buildFields());
       if (this._closed) return;
+      // Edits made while the save ran stay unsaved.
+      this._savedSnapshot = sent;
       messageBar.show(
         `${pick(localizations, "Config Saved", "配置已保存")}: ${pick(localizations, "Config are saved.", "配置已保存。")}`,
       );
@@ -338,6 +349,11 @@ export class AppConfigFormState {
 
   private _redraw(): void {
     this._options.changes.notify();
+  }
+
+  private _snapshot(): string {
+    const values = this._values;
+    return JSON.stringify([[...values._texts], [...values._selections], values._connType]);
   }
 
   private _catalogue(localizations: AppLocalizations): readonly FieldSpec[] {

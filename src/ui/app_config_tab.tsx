@@ -19,6 +19,7 @@ import type { FilterClient } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import type { SectionActionSlot } from "./section_action.tsx";
+import { useReportUnsaved } from "./unsaved_edits.tsx";
 import { ErrorRetry, LoadingCenter } from "./widgets/async_view.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
@@ -91,6 +92,7 @@ export function AppConfigTab({
 function AppConfigForm({ form, client }: { form: AppConfigFormState; client: FilterClient }): ReactNode {
   const localizations = useLocalizations();
   form._publishAction();
+  useReportUnsaved(form.unsaved);
 
   const visible = form.fields.filter((spec) => form._isVisible(spec));
   const inputs = (specs: readonly FieldSpec[]) => specs.map((spec) => _buildField(form, spec));

@@ -3,6 +3,7 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import { Button, CircularProgress } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { gatewayErrorText } from "../api/api_error_text.ts";
 import { ApiException } from "../api/api_exception.ts";
 import { type BackupClient, backupFileName, encodeBackup, takeBackup } from "../config/gateway_backup.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
@@ -53,7 +54,9 @@ export function BackupButton({
       messageBar.show(`${pick(localizations, "Backup saved", "备份已保存")}: ${name}`);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      messageBar.show(`${pick(localizations, "Could not take the backup", "备份失败")} — ${error.message}`);
+      messageBar.show(
+        `${pick(localizations, "Could not take the backup", "备份失败")} — ${gatewayErrorText(error, localizations)}`,
+      );
     } finally {
       if (open.current) setBusy(false);
     }

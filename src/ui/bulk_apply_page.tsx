@@ -4,6 +4,7 @@
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
+import { displayText } from "../api/gateway_text.ts";
 import { FirmwareFeature } from "../compat/firmware_capabilities.ts";
 import { appFieldSpecs } from "../config/app_field_specs.ts";
 import type { DefaultApplyPlan, FieldChange } from "../config/default_apply.ts";
@@ -156,8 +157,13 @@ function GatewayReviewCard({
 }): ReactNode {
   const plan = "plan" in review ? review.plan : undefined;
   return (
-    <SectionCard title={`${target.name} · ${target.host}`}>
-      <Typography variant="body2" role="status" data-review-state={review.state} sx={{ mb: 1 }}>
+    <SectionCard title={displayText(`${target.name} · ${target.host}`)}>
+      <Typography
+        variant="body2"
+        role="status"
+        data-review-state={review.state}
+        sx={{ mb: 1, overflowWrap: "anywhere" }}
+      >
         {reviewText(review, l10n)}
       </Typography>
       {plan !== undefined && plan.changes.length > 0 && <ChangeList plan={plan} l10n={l10n} />}
@@ -202,16 +208,23 @@ function ChangeList({ plan, l10n }: { plan: DefaultApplyPlan; l10n: AppLocalizat
     if (change.secret) return bulkApplyTexts.secretSet(l10n);
     const field = fields.find((candidate) => candidate.key === change.key);
     if (field?.kind === FieldKind.select) {
-      return field.options.find((option) => option.value === value)?.label ?? value;
+      return field.options.find((option) => option.value === value)?.label ?? displayText(value);
     }
-    return value;
+    return displayText(value);
   };
   return (
     <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
       {plan.changes.map((change) => {
         const label = fields.find((field) => field.key === change.key)?.label ?? change.label;
         return (
-          <Typography component="li" variant="body2" key={change.key} data-change-key={change.key}>
+          <Typography
+            component="li"
+            variant="body2"
+            key={change.key}
+            data-change-key={change.key}
+            // A URL or a topic is one long word: it breaks anywhere rather than run off the card.
+            sx={{ overflowWrap: "anywhere" }}
+          >
             {`${label} (${change.key}): ${shown(change, change.from)} → ${shown(change, change.to)}`}
           </Typography>
         );

@@ -1,6 +1,7 @@
 // The bulk apply screen's operations without React: the stored default read once, a review of what
 // each selected gateway would receive (the form's own body, as `ostrel default apply` computes it),
 // then one post per gateway with a result each. A gateway that fails never stops the others.
+import { gatewayErrorText } from "../api/api_error_text.ts";
 import { ApiException } from "../api/api_exception.ts";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
@@ -135,7 +136,7 @@ export class BulkApplyState {
         this._options.debugLog?.(`bulk apply to ${this.hosts[index]} failed: ${error}`);
       }
       if (!this._open) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = gatewayErrorText(error, this._options.localizations());
       this.reviews[index] = { state: "failed", plan, message };
     }
     this._options.redraw();

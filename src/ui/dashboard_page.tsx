@@ -12,10 +12,13 @@ import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
+import { useHostConnection } from "./host_status.tsx";
+import { failureReason } from "./host_texts.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
+import { UnsavedEdits, UnsavedEditsProvider, useLeaveGuard } from "./unsaved_edits.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
@@ -90,8 +93,14 @@ export function DashboardPage({
   );
   const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
 
+  const [edits] = useState(() => new UnsavedEdits());
+  const guard = useLeaveGuard(edits, navigator, localizations);
+
   const switchTo = (section: DashboardSection) => {
     if (section === _section) return;
+    guard.confirm(() => enter(section));
+  };
+  const enter = (section: DashboardSection) => {
     // An action that the section published on an earlier visit must not show before it publishes again.
     session?.actions.get(section)?.set(null);
     setSection(section);
@@ -119,19 +128,22 @@ export function DashboardPage({
       }
       fixed={<SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />}
     >
-      {session === null ? (
-        <LoadingCenter />
-      ) : (
-        <SectionContent
-          key={entry}
-          section={_section}
-          host={host}
-          info={_info}
-          reload={_reload}
-          session={session}
-          preferences={preferences}
-        />
-      )}
+      <UnsavedEditsProvider edits={edits}>
+        {session === null ? (
+          <LoadingCenter />
+        ) : (
+          <SectionContent
+            key={entry}
+            section={_section}
+            host={host}
+            info={_info}
+            reload={_reload}
+            session={session}
+            preferences={preferences}
+          />
+        )}
+      </UnsavedEditsProvider>
+      {guard.dialog}
     </PageScaffold>
   );
 }
@@ -141,8 +153,13 @@ export function DashboardPage({
  * tint (a filled container, bold text and a bar in the primary colour), in both themes.
  */
 const segmentStyle = {
+  // Each segment as wide as its label needs and the room left shared out: "Info" and "App" give
+  // "Network" and "Advance" what they need at 360 pixels and 130 % text.
+  flex: "1 1 auto",
+  width: "auto",
   minWidth: 0,
   minHeight: 48,
+  px: 0.5,
   textTransform: "none",
   fontSize: "0.875rem",
   color: "m3.onSurface",
@@ -186,15 +203,33 @@ function SectionSelector({
       >
         {sections.map((item) => (
           <ToggleButton key={item} value={item} sx={segmentStyle}>
-            <Box
-              component="span"
-              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
-            >
-              {_label(item, localizations)}
-            </Box>
+            <SegmentLabel text={_label(item, localizations)} />
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/**
+ * The label takes the width of its bold form whether selected or not: selecting a segment never
+ * widens it and moves its neighbours.
+ */
+function SegmentLabel({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-segment-label=""
+      sx={{ display: "inline-flex", flexDirection: "column", alignItems: "center", whiteSpace: "nowrap" }}
+    >
+      {text}
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ fontWeight: 700, height: 0, overflow: "hidden", visibility: "hidden", userSelect: "none" }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }
@@ -253,13 +288,14 @@ function WaitForInfo({
   children: (info: DeviceInfo) => ReactNode;
 }): ReactNode {
   const localizations = useLocalizations();
+  const hostConnection = useHostConnection();
   switch (info.state) {
     case "pending":
       return <LoadingCenter />;
     case "failed":
       return (
         <ErrorRetry
-          message={pick(localizations, "Could not load device information", "无法读取设备信息")}
+          message={`${pick(localizations, "Could not load device information", "无法读取设备信息")} — ${failureReason(errorWithMessage(info.error), hostConnection, localizations)}`}
           onRetry={reload}
         />
       );
@@ -308,4 +344,9 @@ function AppSection({
   return (
     <AppConfigTab client={client} capabilities={capabilities} preferences={preferences} actionSlot={slot} />
   );
+}
+
+/** Whatever the read threw, as the thing with a message that the failure line ends with. */
+function errorWithMessage(error: unknown): { readonly message: string } {
+  return error instanceof Error ? error : { message: String(error) };
 }

@@ -1,5 +1,6 @@
 // The filter lists at the end of the configuration form: MAC addresses always, BLE services and
 // characteristics on gatt firmware in connection mode. Loads and saves on its own.
+import EditNoteIcon from "@mui/icons-material/EditNote";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { pick } from "../l10n/gen/app_localizations.ts";
@@ -8,6 +9,7 @@ import { type FilterClient, type FilterContext, FilterSectionState } from "./fil
 import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { progressThickness } from "./section_action.tsx";
+import { useReportUnsaved } from "./unsaved_edits.tsx";
 import { ChipsField } from "./widgets/chips_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
@@ -38,6 +40,9 @@ export function FilterSection({
     created.start();
     return () => created.dispose();
   }, [client, gatt]);
+
+  const unsaved = state?.unsaved ?? false;
+  useReportUnsaved(unsaved);
 
   if (state === null || state._loading) {
     return (
@@ -83,8 +88,24 @@ export function FilterSection({
         </Typography>
       )}
       <Box sx={{ height: 16 }} />
+      {unsaved && (
+        // Apart from the title bar's Save, which sends the form above and not these lists.
+        <Typography
+          variant="body2"
+          role="status"
+          data-testid="filter-unsaved"
+          sx={{ mb: "8px", display: "flex", alignItems: "center", gap: 1, color: "m3.onSurface" }}
+        >
+          <EditNoteIcon aria-hidden fontSize="small" color="primary" />
+          {pick(
+            localizations,
+            "The lists have unsaved changes: tap “Save filter” to send them.",
+            "列表有未保存的更改：请点击“保存过滤列表”发送。",
+          )}
+        </Typography>
+      )}
       <Button
-        variant="outlined"
+        variant={unsaved ? "contained" : "outlined"}
         disabled={state._saving}
         aria-busy={state._saving}
         // The label stays beside the indicator: the button keeps its name and its width.

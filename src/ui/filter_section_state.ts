@@ -27,6 +27,8 @@ export class FilterSectionState {
   _loading = true;
   _saving = false;
   _loadFailed = false;
+  /** The lists as the gateway holds them, as far as the section knows: as read, then as last saved. */
+  private _saved: readonly (readonly string[])[] = [[], [], []];
   private _closed = false;
   private _delay: ReturnType<typeof setTimeout> | undefined;
 
@@ -64,6 +66,7 @@ export class FilterSectionState {
     this._macs = config.mac;
     this._services = config.svc;
     this._characteristics = config.chr;
+    this._saved = this._lists();
     this._loading = false;
     this._redraw();
   }
@@ -83,17 +86,30 @@ export class FilterSectionState {
     this._redraw();
   }
 
+  /** Whether any list holds entries, or lacks entries, that "Save filter" has not sent. */
+  get unsaved(): boolean {
+    const lists = this._lists();
+    return lists.some(
+      (list, index) =>
+        list.length !== this._saved[index]!.length ||
+        list.some((entry, position) => entry !== this._saved[index]![position]),
+    );
+  }
+
   /** Sends all three lists exactly as held, hidden ones included: the gateway replaces all three. */
   async _save(): Promise<void> {
     if (this._saving) return;
     const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     this._saving = true;
     this._redraw();
+    const sent = this._lists();
     try {
       await this._client.postFilter(
         new FilterConfig(this._macs, this._services, this._characteristics),
         this.gatt,
       );
+      // Entries changed while the save ran stay unsaved.
+      this._saved = sent;
       if (!this._closed) {
         messageBar.show(
           `${pick(localizations, "Saved", "已保存")}: ${pick(localizations, "Filters are saved.", "过滤列表已保存。")}`,
@@ -112,6 +128,10 @@ export class FilterSectionState {
         this._redraw();
       }
     }
+  }
+
+  private _lists(): readonly (readonly string[])[] {
+    return [this._macs, this._services, this._characteristics];
   }
 
   /** The section closes: a pending load never starts, and late results change nothing. */

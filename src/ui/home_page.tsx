@@ -6,6 +6,7 @@ import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   Box,
   Button,
@@ -25,7 +26,9 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { boundedText } from "../api/gateway_text.ts";
 import type { DiscoveredDevice } from "../api/models.ts";
+import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
@@ -36,8 +39,9 @@ import { WhatToCheck } from "./doctor_panel.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { sessionLastDiscovery } from "./last_discovery.ts";
 import { useMessageBar } from "./message_bar.tsx";
-import { useNavigator } from "./navigation.tsx";
+import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
@@ -55,6 +59,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const messageBar = useMessageBar();
   const navigator = useNavigator();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
+  useIsTopPage();
 
   const [state] = useState(
     () =>
@@ -70,6 +76,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         debugLog: scope.platform.debugLog,
         hostConnection,
         known: new KnownGateways(preferences),
+        lastDiscovery: sessionLastDiscovery(),
       }),
   );
 
@@ -91,6 +98,16 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         <Typography variant="h6" component="h1" sx={{ px: 1 }}>
           {homeTexts.title(l10n)}
         </Typography>
+      }
+      bottomBar={
+        selected > 0 ? (
+          <_BulkBar
+            selected={selected}
+            hasDefault={hasDefaultConfig(preferences)}
+            onApply={() => state._openBulkApply()}
+            l10n={l10n}
+          />
+        ) : undefined
       }
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
@@ -143,18 +160,15 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         >
           {homeTexts.add(l10n)}
         </Button>
-        {selected > 0 && (
-          <Button variant="contained" color="secondary" onClick={() => state._openBulkApply()}>
-            {homeTexts.applyDefault(l10n, selected)}
-          </Button>
-        )}
         <_DeviceSection
           devices={state._devices}
+          restoredFrom={state._restoredFrom}
           scanning={state._scanning}
           foundNone={state.lastRunFoundNone}
           lanAddress={state.lanText}
           onOpen={(device) => state._openDashboard(device)}
           selection={selection}
+          conflictsOf={(device) => state.conflictsOf(device)}
           l10n={l10n}
         />
         <_RememberedSection
@@ -162,6 +176,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           onOpen={(gateway) => state._openRemembered(gateway)}
           onForget={(gateway) => void state._forget(gateway)}
           selection={selection}
+          conflictsOf={(gateway) => state.conflictsOf(gateway)}
           l10n={l10n}
         />
         {version !== "" && (
@@ -173,6 +188,38 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     </PageScaffold>
   );
 }
+
+/**
+ * The bulk action, under the list rather than above it, so that ticking a box moves no tile. With no
+ * default saved there is nothing to apply: it says where the default comes from instead.
+ */
+function _BulkBar({
+  selected,
+  hasDefault,
+  onApply,
+  l10n,
+}: {
+  selected: number;
+  hasDefault: boolean;
+  onApply: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  if (!hasDefault) {
+    return (
+      <Typography variant="body2" role="status" sx={{ py: 0.5 }} data-testid="no-default-hint">
+        {homeTexts.noDefault(l10n)}
+      </Typography>
+    );
+  }
+  return (
+    <Button variant="contained" color="secondary" fullWidth size="large" onClick={onApply}>
+      {homeTexts.applyDefault(l10n, selected)}
+    </Button>
+  );
+}
+
+/** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
+const wrapped = { overflowWrap: "anywhere" } as const;
 
 /** Which tiles are chosen for the bulk apply, by address. */
 interface _Selection {
@@ -202,22 +249,48 @@ function _SelectBox({
   );
 }
 
+/** A gateway's own text on a tile: nothing that could reorder or break it, and no longer than a tile. */
+const tileText = (text: string) => boundedText(text, tileTextLength);
+const tileTextLength = 64;
+
+/** The tile's mark for a MAC that other addresses answered with too. */
+function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLocalizations }): ReactNode {
+  if (hosts.length === 0) return null;
+  return (
+    <Stack
+      direction="row"
+      spacing={0.5}
+      component="span"
+      sx={{ alignItems: "center", color: "text.primary" }}
+    >
+      {/* The colour on the icon only: the text keeps the contrast of body text. */}
+      <WarningAmberIcon fontSize="inherit" color="warning" aria-hidden />
+      <span data-conflict-mark="">{homeTexts.conflict(l10n, hosts)}</span>
+    </Stack>
+  );
+}
+
 function _DeviceSection({
   devices,
+  restoredFrom,
   scanning,
   foundNone,
   lanAddress,
   onOpen,
   selection,
+  conflictsOf,
   l10n,
 }: {
   devices: readonly DiscoveredDevice[];
+  /** When the run that found them started, if it ran before this page was loaded. */
+  restoredFrom: number | undefined;
   scanning: boolean;
   /** A run ended without a gateway. */
   foundNone: boolean;
   lanAddress: string;
   onOpen: (device: DiscoveredDevice) => void;
   selection: _Selection;
+  conflictsOf: (device: DiscoveredDevice) => readonly string[];
   l10n: AppLocalizations;
 }): ReactNode {
   let body: ReactNode;
@@ -231,10 +304,11 @@ function _DeviceSection({
               device={device}
               divided={index > 0}
               onTap={() => onOpen(device)}
+              mark={<_ConflictMark hosts={conflictsOf(device)} l10n={l10n} />}
               selectBox={
                 <_SelectBox
                   host={device.host}
-                  name={`GW-${device.shortMac}`}
+                  name={tileText(`GW-${device.shortMac}`)}
                   selection={selection}
                   l10n={l10n}
                 />
@@ -276,6 +350,17 @@ function _DeviceSection({
           />
         )}
       </Stack>
+      {restoredFrom !== undefined && devices.length > 0 && (
+        <Typography
+          variant="caption"
+          component="p"
+          color="text.secondary"
+          sx={{ mt: -0.5, mb: 1 }}
+          data-testid="found-at"
+        >
+          {homeTexts.foundAt(l10n, restoredFrom)}
+        </Typography>
+      )}
       {body}
     </Box>
   );
@@ -285,12 +370,15 @@ function _DeviceTile({
   device,
   divided,
   onTap,
+  mark,
   selectBox,
 }: {
   device: DiscoveredDevice;
   /** A thin line above it, between it and the tile before. */
   divided: boolean;
   onTap: () => void;
+  /** Shown under the versions, when there is something to warn of. */
+  mark: ReactNode;
   selectBox: ReactNode;
 }): ReactNode {
   return (
@@ -298,14 +386,23 @@ function _DeviceTile({
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
         {selectBox}
-        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1 }} data-gateway-tile="">
+        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1, minWidth: 0 }} data-gateway-tile="">
           <ListItemIcon>
             <RouterIcon />
           </ListItemIcon>
           <ListItemText
-            primary={`GW-${device.shortMac}`}
-            secondary={`HW:${device.hardwareVer}  FW:${device.firmwareVer}`}
-            slotProps={{ secondary: { sx: { whiteSpace: "pre-wrap" } } }}
+            primary={tileText(`GW-${device.shortMac}`)}
+            secondary={
+              <>
+                {`HW:${tileText(device.hardwareVer)}  FW:${tileText(device.firmwareVer)}`}
+                {mark}
+              </>
+            }
+            sx={{ minWidth: 0 }}
+            slotProps={{
+              primary: { sx: wrapped },
+              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+            }}
           />
           <ChevronRightIcon color="action" />
         </ListItemButton>
@@ -320,12 +417,14 @@ function _RememberedSection({
   onOpen,
   onForget,
   selection,
+  conflictsOf,
   l10n,
 }: {
   gateways: readonly KnownGateway[];
   onOpen: (gateway: KnownGateway) => void;
   onForget: (gateway: KnownGateway) => void;
   selection: _Selection;
+  conflictsOf: (gateway: KnownGateway) => readonly string[];
   l10n: AppLocalizations;
 }): ReactNode {
   if (gateways.length === 0) return null;
@@ -350,7 +449,7 @@ function _RememberedSection({
               secondaryAction={
                 <IconButton
                   edge="end"
-                  aria-label={homeTexts.forget(l10n, gateway.name)}
+                  aria-label={homeTexts.forget(l10n, tileText(gateway.name))}
                   onClick={() => onForget(gateway)}
                 >
                   <DeleteOutlinedIcon />
@@ -359,17 +458,32 @@ function _RememberedSection({
             >
               {index > 0 && <Divider aria-hidden />}
               <Box sx={{ display: "flex", alignItems: "center" }}>
-                <_SelectBox host={gateway.host} name={gateway.name} selection={selection} l10n={l10n} />
-                <ListItemButton onClick={() => onOpen(gateway)} sx={{ minHeight: 64, flex: 1 }}>
+                <_SelectBox
+                  host={gateway.host}
+                  name={tileText(gateway.name)}
+                  selection={selection}
+                  l10n={l10n}
+                />
+                <ListItemButton
+                  onClick={() => onOpen(gateway)}
+                  // Clear of the forget button, which sits over the row's end.
+                  sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
+                >
                   <ListItemIcon>
                     <RouterIcon sx={{ color: "text.disabled" }} />
                   </ListItemIcon>
                   <ListItemText
-                    primary={gateway.name}
-                    secondary={`HW:${gateway.hardwareVer}  FW:${gateway.firmwareVer}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                    primary={tileText(gateway.name)}
+                    secondary={
+                      <>
+                        {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                        <_ConflictMark hosts={conflictsOf(gateway)} l10n={l10n} />
+                      </>
+                    }
+                    sx={{ minWidth: 0 }}
                     slotProps={{
-                      primary: { sx: { color: "text.secondary" } },
-                      secondary: { sx: { whiteSpace: "pre-wrap" } },
+                      primary: { sx: { ...wrapped, color: "text.secondary" } },
+                      secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
                     }}
                   />
                 </ListItemButton>

@@ -6,9 +6,15 @@ import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { EventSource, EventSubscription } from "../platform/event_channel.ts";
 import type { DebugLog, WifiInfo } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
-import { type KnownGateway, type KnownGateways, macKey } from "../settings/known_gateways.ts";
+import {
+  type DiscoveryRunSightings,
+  type KnownGateway,
+  type KnownGateways,
+  macKey,
+} from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { hostTexts } from "./host_texts.ts";
+import type { LastDiscovery } from "./last_discovery.ts";
 
 /** What the screen needs of the discovery engine (`DiscoveryService`). */
 export interface DiscoveryEngine {
@@ -44,6 +50,10 @@ export interface HomePageHost {
   readonly hostConnection?: HostConnection;
   /** The remembered gateways; every gateway found is remembered there. */
   readonly known?: KnownGateways;
+  /** The tab's copy of the last run: the screen starts with what it found. */
+  readonly lastDiscovery?: LastDiscovery;
+  /** The clock that dates a run; the system's unless a test hands in its own. */
+  readonly now?: () => number;
 }
 
 /** The text of the LAN field; the view shows it and reports every edit. */
@@ -67,6 +77,8 @@ export class _HomePageState {
   /** The last discovery run ended without finding any gateway: the screen offers what to check. */
   lastRunFoundNone = false;
   _subscription: EventSubscription | undefined;
+  /** When the run that found `_devices` started, if that run was before this page was loaded. */
+  _restoredFrom: number | undefined;
 
   private _lifetime: Lifetime = { open: false };
   /** The run being observed: handlers of an older run's channel leave the screen alone. */
@@ -79,6 +91,10 @@ export class _HomePageState {
   private _runLocalizations: AppLocalizations | undefined;
   /** Addresses of the gateways chosen for the bulk apply, found or remembered. */
   private readonly _selected = new Set<string>();
+  /** The remembered gateways' view of the observed run, which tells a moved gateway from a spoofed MAC. */
+  private _sightings: DiscoveryRunSightings | undefined;
+  /** Per MAC key, every address that answered with it in the observed run when more than one did. */
+  private _conflicts = new Map<string, readonly string[]>();
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -100,7 +116,9 @@ export class _HomePageState {
     this._discovery = this._host.createDiscovery();
     const settings = this._host.settings;
     this._lanIpController = new TextController(settings.lanIp);
-    this._devices = [];
+    const stored = this._host.lastDiscovery?.read();
+    this._devices = stored?.devices ?? [];
+    this._restoredFrom = stored !== undefined && stored.devices.length > 0 ? stored.time : undefined;
     this._scanning = false;
     this._subscription = undefined;
     this._observed = undefined;
@@ -182,8 +200,13 @@ export class _HomePageState {
     // first: otherwise the old channel's closing would end `_scanning` while the new run goes on.
     this._detachObservation();
     this._devices = [];
+    this._restoredFrom = undefined;
+    this._conflicts = new Map();
+    this._sightings = this._host.known?.startRun();
     this._scanning = true;
     this.lastRunFoundNone = false;
+    const runTime = (this._host.now ?? Date.now)();
+    this._host.lastDiscovery?.write({ time: runTime, devices: [] });
     this._host.redraw();
 
     let events: EventSource<DiscoveredDevice>;
@@ -214,6 +237,7 @@ export class _HomePageState {
         if (!current()) return;
         this._remember(device);
         this._devices = [...this._devices, device];
+        this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
         this._host.redraw();
       },
       onError: stop,
@@ -242,10 +266,29 @@ export class _HomePageState {
     this._host.open({ screen: "dashboard", host: gateway.host });
   }
 
+  /**
+   * The other addresses that answered with this gateway's MAC, in this run or in one before it
+   * that the user has not settled (by opening one or forgetting it); empty when none did.
+   */
+  conflictsOf(gateway: { readonly host: string; readonly mac: string }): readonly string[] {
+    const key = macKey(gateway.mac);
+    if (key === undefined) return [];
+    const remembered = this._host.known?.find(gateway.mac);
+    const hosts = [
+      ...(this._conflicts.get(key) ?? []),
+      ...(remembered?.conflictHosts === undefined ? [] : [remembered.host, ...remembered.conflictHosts]),
+    ];
+    return hosts.filter((host, index) => host !== gateway.host && hosts.indexOf(host) === index);
+  }
+
   private _remember(device: DiscoveredDevice): void {
-    this._host.known
-      ?.remember(device)
-      .catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
+    const sightings = this._sightings;
+    if (sightings === undefined) return;
+    const { conflict, saved } = sightings.remember(device);
+    if (conflict !== undefined) {
+      this._conflicts.set(macKey(conflict.mac)!, [conflict.kept, ...conflict.others]);
+    }
+    saved.catch((error: unknown) => this._log(`remembering ${device.mac} failed: ${error}`));
   }
 
   isSelected(host: string): boolean {

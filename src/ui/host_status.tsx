@@ -14,17 +14,19 @@ export function useHostConnection(): HostConnection {
 }
 
 /** True while the host cannot be reached; the caller redraws when that changes. */
-export function useHostLost(): boolean {
-  const connection = useHostConnection();
+export function useHostLost(given?: HostConnection): boolean {
+  const scoped = useHostConnection();
+  const connection = given ?? scoped;
   return useSyncExternalStore(
     (listener) => connection.subscribe(listener),
     () => connection.state === "lost",
   );
 }
 
-export function HostLostBanner(): ReactNode {
+/** `connection` stands in for the app's where the banner shows before the app is there. */
+export function HostLostBanner({ connection }: { connection?: HostConnection } = {}): ReactNode {
   const l10n = useLocalizations();
-  const lost = useHostLost();
+  const lost = useHostLost(connection);
   if (!lost) return null;
   return (
     <Box

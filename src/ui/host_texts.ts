@@ -1,4 +1,5 @@
 // What the screens say while the connection to the local host is lost.
+import { gatewayErrorText } from "../api/api_error_text.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { HostConnection } from "../platform/bridge/host_connection.ts";
 
@@ -23,5 +24,5 @@ export function failureReason(
   connection: HostConnection,
   l10n: AppLocalizations,
 ): string {
-  return connection.state === "lost" ? hostTexts.lost(l10n) : error.message;
+  return connection.state === "lost" ? hostTexts.lost(l10n) : gatewayErrorText(error, l10n);
 }

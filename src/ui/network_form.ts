@@ -34,6 +34,12 @@ export function initialFormValues(config: ConnectionConfig): ConnectionFormValue
   };
 }
 
+/** Whether two states of the form would send the same settings. */
+export function sameFormValues(left: ConnectionFormValues, right: ConnectionFormValues): boolean {
+  const keys = Object.keys(left) as (keyof ConnectionFormValues)[];
+  return keys.every((key) => left[key] === right[key]);
+}
+
 /** The form's "Wireless Security" choices: the number the gateway keeps, and its name. */
 export const wifiSecurityTypes: ReadonlyMap<number, string> = new Map([
   [0, "WPA-PSK/WPA2-PSK"],

@@ -23,10 +23,13 @@ import {
   _validate,
   type ConnectionFormValues,
   initialFormValues,
+  sameFormValues,
   wifiSecurityTypes,
 } from "./network_form.ts";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
+import { useReportUnsaved } from "./unsaved_edits.tsx";
 import { ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
+import { PasswordField } from "./widgets/password_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 type ConnectionClient = Pick<GatewayClient, "getConnection" | "postConnection">;
@@ -78,6 +81,9 @@ function ConnectionForm({
   const messageBar = useMessageBar();
   const hostConnection = useHostConnection();
   const [values, setValues] = useState<ConnectionFormValues>(() => initialFormValues(config));
+  // What the gateway holds as far as this form knows: the values read, then the values last saved.
+  const [saved, setSaved] = useState(values);
+  useReportUnsaved(!sameFormValues(values, saved));
   const [_saving, setSaving] = useState(false);
   // The action is published while drawing and reaches the button one frame later: it reads the
   // values of the moment it is pressed, not of the drawing that made it.
@@ -117,29 +123,29 @@ function ConnectionForm({
     }
     if (!shown.current) return;
     messages.show(`${pick(language, "Saved", "已保存")}: ${pick(language, "Settings saved", "设置已保存")}`);
+    setSaved(form);
     setSaving(false);
   };
 
   slot.set(new SectionAction(pick(localizations, "Save", "保存"), () => void _save(), _saving));
 
-  const _text = (
-    value: string,
-    label: string,
-    onChange: (text: string) => void,
-    enabled = true,
-    masked = false,
-  ) => (
+  const _text = (value: string, label: string, onChange: (text: string) => void, address = false) => (
     <TextField
       label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      disabled={!enabled}
-      type={masked ? "password" : "text"}
       variant="outlined"
       fullWidth
-      // The browser's saved passwords are not the gateway's: keep it from filling them in.
-      autoComplete={masked ? "new-password" : "off"}
-      slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } }}
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          spellCheck: false,
+          // An IPv4 address: the phone's keypad with digits and a dot, no full keyboard.
+          ...(address ? { inputMode: "decimal" } : {}),
+        },
+      }}
     />
   );
 
@@ -184,13 +190,12 @@ function ConnectionForm({
         <Box sx={gap} />
         {_text(values.ssid, "Wi-Fi SSID", (ssid) => change({ ssid }))}
         <Box sx={gap} />
-        {_text(
-          values.passcode,
-          pick(localizations, "Security Key", "WiFi密码"),
-          (passcode) => change({ passcode }),
-          !values.openWifi,
-          true,
-        )}
+        <PasswordField
+          label={pick(localizations, "Security Key", "WiFi密码")}
+          value={values.passcode}
+          onChange={(passcode) => change({ passcode })}
+          disabled={values.openWifi}
+        />
         <FormControlLabel
           control={
             <Switch
@@ -214,21 +219,27 @@ function ConnectionForm({
         {!values.ethDhcp && (
           <>
             <Box sx={gap} />
-            {_text(values.ethIp, "IP", (ethIp) => change({ ethIp }))}
+            {_text(values.ethIp, "IP", (ethIp) => change({ ethIp }), true)}
             <Box sx={gap} />
-            {_text(values.ethGateway, pick(localizations, "Gateway", "网关"), (ethGateway) =>
-              change({ ethGateway }),
+            {_text(
+              values.ethGateway,
+              pick(localizations, "Gateway", "网关"),
+              (ethGateway) => change({ ethGateway }),
+              true,
             )}
             <Box sx={gap} />
-            {_text(values.ethNetmask, pick(localizations, "Netmask", "子网掩码"), (ethNetmask) =>
-              change({ ethNetmask }),
+            {_text(
+              values.ethNetmask,
+              pick(localizations, "Netmask", "子网掩码"),
+              (ethNetmask) => change({ ethNetmask }),
+              true,
             )}
             <Box sx={gap} />
-            {_text(values.dnsMain, "DNS 1", (dnsMain) => change({ dnsMain }))}
+            {_text(values.dnsMain, "DNS 1", (dnsMain) => change({ dnsMain }), true)}
             <Box sx={gap} />
-            {_text(values.dnsBackup, "DNS 2", (dnsBackup) => change({ dnsBackup }))}
+            {_text(values.dnsBackup, "DNS 2", (dnsBackup) => change({ dnsBackup }), true)}
             <Box sx={gap} />
-            {_text(values.dnsFallback, "DNS 3", (dnsFallback) => change({ dnsFallback }))}
+            {_text(values.dnsFallback, "DNS 3", (dnsFallback) => change({ dnsFallback }), true)}
           </>
         )}
       </SectionCard>

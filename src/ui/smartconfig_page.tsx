@@ -25,6 +25,7 @@ import { dashboardRoute } from "./routes.ts";
 import { _Phase, SmartConfigPageState } from "./smartconfig_state.ts";
 import { BackButton } from "./widgets/back_button.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
+import { PasswordField } from "./widgets/password_field.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
@@ -120,15 +121,11 @@ export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
             slotProps={{ htmlInput: inputProps }}
           />
           <Box sx={{ height: 16 }} />
-          <TextField
+          <PasswordField
             label={text("WiFi password", "WiFi密码")}
-            type="password"
-            autoComplete="new-password"
             value={state?.password ?? ""}
-            onChange={(event) => state?.setPassword(event.target.value)}
+            onChange={(password) => state?.setPassword(password)}
             disabled={busy}
-            fullWidth
-            slotProps={{ htmlInput: inputProps }}
           />
         </SectionCard>
         {busy && (

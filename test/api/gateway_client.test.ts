@@ -613,11 +613,13 @@ describe("failures", () => {
     }
   });
 
-  it("reports an address that the HTTP client refuses as unreachable", async () => {
+  // It was never tried: "Cannot reach" would send the user looking for a gateway that is not the fault.
+  it("reports an address that the HTTP client refuses as not contacted, with the client's reason", async () => {
     const client = new GatewayClient("not a host", { http: new NodeHttpClientFactory() });
     cleanups.push(() => client.close());
     const error = await failure(client.getInfo());
-    expect(error.message).toBe("Cannot reach not a host");
+    expect(error.message).toBe("not a host was not contacted: The address is not a valid URL");
+    expect(error).toMatchObject({ reason: "not-sent", host: "not a host" });
     expect(error.cause).toBeInstanceOf(HttpError);
   });
 
@@ -635,7 +637,9 @@ describe("failures", () => {
 });
 
 describe("bad input from a gateway", () => {
-  it.each<{ name: string; answer: (socket: net.Socket) => void; kind?: string }>([
+  const tooLarge = `${host} answered with more than a gateway sends (over 1 MiB)`;
+
+  it.each<{ name: string; answer: (socket: net.Socket) => void; kind?: string; message?: string }>([
     {
       name: "garbage bytes instead of HTTP",
       answer: (socket) => socket.end(Buffer.from([0x00, 0xff, 0x13, 0x37, 0x0a, 0x0d, 0x0a])),
@@ -647,6 +651,8 @@ describe("bad input from a gateway", () => {
           `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${50 * MiB}\r\n\r\n{`,
         ),
       kind: "too-large",
+      // It was reached: it answered too much.
+      message: tooLarge,
     },
     {
       name: "a connection reset in the middle of the body",
@@ -664,10 +670,10 @@ describe("bad input from a gateway", () => {
           'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"status":',
         ),
     },
-  ])("$name is unreachable", async ({ answer, kind }) => {
+  ])("$name fails with what happened", async ({ answer, kind, message }) => {
     const port = await rawGateway(answer);
     const error = await failure(clientFor(port).getOta());
-    expect(error.message).toBe(`Cannot reach ${host}`);
+    expect(error.message).toBe(message ?? `Cannot reach ${host}`);
     expect(error.cause).toBeInstanceOf(HttpError);
     if (kind !== undefined) expect((error.cause as HttpError).kind).toBe(kind);
   });
@@ -703,7 +709,8 @@ describe("bad input from a gateway", () => {
       pump();
     });
     const error = await failure(clientFor(port).getConfig());
-    expect(error.message).toBe(`Cannot reach ${host}`);
+    expect(error.message).toBe(tooLarge);
+    expect(error.reason).toBe("answer-too-large");
     expect((error.cause as HttpError).kind).toBe("too-large");
     await closed;
     // The connection was dropped long before the gateway could send it all.

@@ -97,11 +97,6 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     await page.getByTestId("app-config-form").waitFor();
   }
 
-  async function back(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-    await page.getByRole("button", { name: "Discover gateways" }).waitFor();
-  }
-
   const save = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Save" });
   const region = (page: Page, name: string) => page.getByRole("region", { name });
   const entries = (page: Page, name: string) =>
@@ -231,7 +226,10 @@ describe.runIf(inNamespace && executablePath !== undefined)("the App section in 
     );
     expect(await readFile(join(configDir, settingsFileName), "utf8")).not.toContain("s3cret");
     expect(await platform.secrets.get(defaultPasswordSecret)).toBe("s3cret pass");
-    await back(page);
+    // The password went into the default, not to this gateway: leaving asks before it drops it.
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Discard" }).click();
+    await page.getByRole("button", { name: "Discover gateways" }).waitFor();
 
     await openApp(page, legacy);
     expect(await page.getByRole("combobox", { name: "Connection Type" }).textContent()).toBe(

@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeMdnsAnnouncer } from "../../src/platform/node/mdns.ts";
 import { announceOverMdns } from "../../src/sim/mdns_announcer.ts";
@@ -160,5 +163,46 @@ describe.runIf(inNamespace)("ostrel discover", () => {
     expect(result.code).toBe(2);
     expect(result.stdout).toBe("");
     expect(result.stderr).toContain(message);
+  });
+
+  it("says on standard error when two devices answer with one MAC, keeps the one it knew, and --known skips it", {
+    timeout: 60_000,
+  }, async () => {
+    const real = simulator.gateways[0]!;
+    const spoof = await impostor("127.0.0.30", 200, {
+      mac: real.mac,
+      hardwareVer: "4.6",
+      firmwareVer: "6.6.6",
+    });
+    // A settings folder of its own: the conflict it leaves must not reach the other tests' runs.
+    const configDir = mkdtempSync(join(tmpdir(), "ostrel-conflict-"));
+    const env = { OSTREL_CONFIG_DIR: configDir };
+    try {
+      expect((await runCli(["info", real.address], env)).code).toBe(0);
+      const result = await runCli(["discover", "127.0.0.1", "--json", "--mdns-wait", "0"], env);
+      expect(result.code).toBe(0);
+      expect(result.stderr).toContain(
+        `more than one gateway answers with the MAC ${real.mac} (at ${real.address}, 127.0.0.30)`,
+      );
+      const listed = (await runCli(["gateways", "--json"], env)).stdout
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(listed.filter((entry) => entry.mac === real.mac)).toEqual([
+        expect.objectContaining({
+          host: real.address,
+          firmwareVer: real.state.firmwareVer,
+          conflictHosts: ["127.0.0.30"],
+        }),
+      ]);
+
+      const out = join(configDir, "backups");
+      const backup = await runCli(["backup", "--known", "--out", out], env);
+      expect(backup.stderr).toContain(`(${real.mac}): it also answered at 127.0.0.30`);
+      expect(readdirSync(out)).not.toContain(`${real.mac.replaceAll(":", "").toUpperCase()}.json`);
+    } finally {
+      await new Promise((resolve) => spoof.close(resolve));
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 });

@@ -30,6 +30,7 @@ interface Look {
   readonly disable: string;
   readonly dashboard: string;
   readonly discover: string;
+  readonly discard: string;
 }
 
 const english: Look = {
@@ -39,6 +40,7 @@ const english: Look = {
   disable: "Disable",
   dashboard: "Dashboard",
   discover: "Discover gateways",
+  discard: "Discard",
 };
 
 const chinese: Look = {
@@ -48,6 +50,7 @@ const chinese: Look = {
   disable: "禁用",
   dashboard: "控制面板",
   discover: "发现网关",
+  discard: "放弃",
 };
 
 const hostLost = "No connection to the Ostrel host";
@@ -179,6 +182,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
         expect(scrolled.selectorTop, name).toBeGreaterThan(0);
         // The long form really scrolled: the check above is not about a section that fits.
         if (name === look.sections[1]) expect(scrolled.contentScrolled).toBe(true);
+        // DHCP off is an unsaved edit: the next section asks first, and may drop it.
+        if (name === look.sections[1]) {
+          await segment(page, look.sections[2]).click();
+          await page.getByRole("dialog").getByRole("button", { name: look.discard }).click();
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+        }
       }
     },
   );

@@ -1,5 +1,6 @@
 // The host's access token file: one token across restarts, replaced on request and whenever it
 // may be known to others.
+import { execFileSync } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +53,15 @@ describe("the access token file", () => {
         return token;
       },
       /symbolic link/,
+    ],
+    [
+      "a FIFO, which would hold the start until someone writes to it",
+      async (token: string) => {
+        await rm(tokenFile());
+        execFileSync("mkfifo", ["-m", "600", tokenFile()]);
+        return token;
+      },
+      /not a regular file/,
     ],
   ])("replaces a token file that is %s", async (_case, spoil, warning) => {
     const first = await load();

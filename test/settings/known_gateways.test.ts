@@ -4,10 +4,12 @@ import {
   encodeKnownGateways,
   KnownGateways,
   macKey,
+  maxKnownFieldLength,
   maxKnownGateways,
   readKnownGateways,
 } from "../../src/settings/known_gateways.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
+import { maxSettingValueBytes } from "../../src/settings/setting_keys.ts";
 
 class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -132,5 +134,127 @@ describe("KnownGateways", () => {
     ]);
     expect(readKnownGateways("{not json")).toEqual([]);
     expect(readKnownGateways('{"mac":"02:4F:15:00:00:05"}')).toEqual([]);
+  });
+});
+
+describe("what a hostile gateway can make the remembered gateways hold", () => {
+  const macOf = (index: number) =>
+    `02:4F:00:00:${(index >> 8).toString(16).padStart(2, "0")}:${(index & 0xff).toString(16).padStart(2, "0")}`;
+
+  it.each([
+    ["a 900 KB firmware version", "x".repeat(900_000), `${"x".repeat(maxKnownFieldLength - 1)}…`],
+    ["a line feed that adds a line to a tile", "1.5.22\nHW:9.9", "1.5.22HW:9.9"],
+    ["an override that reverses the text", "\u202e22.5.1", "22.5.1"],
+    ["terminal controls", "\u001b]0;owned\u00071.5.22\u009b", "]0;owned1.5.22"],
+  ])("keeps %s short and plain", async (_case, firmwareVer, kept) => {
+    const { known } = await knownGateways();
+    await known.remember({
+      host: "192.168.1.5",
+      mac: "02:4F:15:00:00:05",
+      firmwareVer,
+      hardwareVer: firmwareVer,
+    });
+    expect(known.list()[0]).toMatchObject({ firmwareVer: kept, hardwareVer: kept });
+  });
+
+  it("stays below a setting's cap with every entry as large as a gateway can make it", async () => {
+    const { store, known, advance } = await knownGateways();
+    // Three-byte characters and characters JSON escapes: the largest stored form of each field.
+    const widest = `${"网".repeat(200)}${'"\\'.repeat(200)}`;
+    for (let index = 0; index < maxKnownGateways + 10; index++) {
+      advance(1000);
+      await known.remember({
+        host: `10.${index >> 8}.0.${(index % 250) + 1}`,
+        mac: macOf(index),
+        firmwareVer: widest,
+        hardwareVer: widest,
+      });
+    }
+    const stored = store.values.get("known-gateways")!;
+    expect(new TextEncoder().encode(stored).length).toBeLessThan(maxSettingValueBytes);
+    expect(known.list()).toHaveLength(maxKnownGateways);
+  });
+
+  it("reads a hand-edited entry with oversized fields back bounded", () => {
+    const text = JSON.stringify([
+      {
+        mac: "02:4F:15:00:00:05",
+        host: "192.168.1.5",
+        name: `GW\u202e${"n".repeat(5000)}`,
+        firmwareVer: "f".repeat(5000),
+        hardwareVer: "4.6\r\n",
+        lastSeen: "2026-01-01T00:00:00Z",
+        conflictHosts: ["192.168.1.9", "evil.example", "192.168.1.5"],
+      },
+    ]);
+    const [entry] = readKnownGateways(text);
+    expect(Array.from(entry!.name)).toHaveLength(maxKnownFieldLength);
+    expect(entry!.name.startsWith("GWn")).toBe(true);
+    expect(Array.from(entry!.firmwareVer)).toHaveLength(maxKnownFieldLength);
+    expect(entry!.hardwareVer).toBe("4.6");
+    expect(entry!.conflictHosts).toEqual(["192.168.1.9"]);
+  });
+});
+
+describe("two answers with one MAC in one discovery run", () => {
+  const mac = "02:4F:15:00:00:05";
+  const at = (host: string, firmwareVer = "1.5.22") => sighting(host, mac, firmwareVer);
+
+  it("are a conflict: the first stays, marked with the other address", async () => {
+    const { known } = await knownGateways();
+    const run = known.startRun();
+    expect(run.remember(at("192.168.1.5")).conflict).toBeUndefined();
+    const second = run.remember(at("192.168.1.9", "6.6.6"));
+    expect(second.conflict).toEqual({ mac, kept: "192.168.1.5", others: ["192.168.1.9"] });
+    await second.saved;
+    expect(known.list()).toEqual([
+      expect.objectContaining({ host: "192.168.1.5", firmwareVer: "1.5.22", conflictHosts: ["192.168.1.9"] }),
+    ]);
+  });
+
+  it("keep the entry from before the run, even when the impostor answers first", async () => {
+    const { known, advance } = await knownGateways();
+    await known.remember(at("192.168.1.5"));
+    advance(60_000);
+    const run = known.startRun();
+    await run.remember(at("192.168.1.66", "6.6.6")).saved;
+    const { conflict, saved } = run.remember(at("192.168.1.5"));
+    await saved;
+    expect(conflict).toEqual({ mac, kept: "192.168.1.5", others: ["192.168.1.66"] });
+    expect(known.find(mac)).toMatchObject({
+      host: "192.168.1.5",
+      firmwareVer: "1.5.22",
+      conflictHosts: ["192.168.1.66"],
+    });
+  });
+
+  it("stay a conflict in later runs until the user opens one or forgets the MAC", async () => {
+    const { known } = await knownGateways();
+    const first = known.startRun();
+    await first.remember(at("192.168.1.5")).saved;
+    await first.remember(at("192.168.1.9")).saved;
+
+    // A later run that finds only one of them neither moves the entry nor settles the conflict.
+    const later = known.startRun();
+    const again = later.remember(at("192.168.1.9"));
+    await again.saved;
+    expect(again.conflict).toEqual({ mac, kept: "192.168.1.5", others: ["192.168.1.9"] });
+    expect(known.find(mac)).toMatchObject({ host: "192.168.1.5", conflictHosts: ["192.168.1.9"] });
+
+    // Opening the gateway at one address is the user's choice.
+    await known.remember(at("192.168.1.9"));
+    expect(known.find(mac)).toMatchObject({ host: "192.168.1.9" });
+    expect(known.find(mac)?.conflictHosts).toBeUndefined();
+  });
+
+  it("is no conflict for a gateway that moved: one answer, at a new address", async () => {
+    const { known } = await knownGateways();
+    await known.remember(at("192.168.1.5"));
+    const run = known.startRun();
+    const moved = run.remember(at("192.168.1.50"));
+    await moved.saved;
+    expect(moved.conflict).toBeUndefined();
+    expect(known.find(mac)).toMatchObject({ host: "192.168.1.50" });
+    expect(known.find(mac)?.conflictHosts).toBeUndefined();
   });
 });

@@ -5,10 +5,11 @@ import { jsonObject } from "../../src/api/json.ts";
 import { FirmwareCapabilities } from "../../src/compat/firmware_capabilities.ts";
 import { planDefaultApply } from "../../src/config/default_apply.ts";
 import { AppLocalizationsEn, AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
-import type { SecretStore } from "../../src/platform/platform.ts";
+import type { Platform, SecretStore } from "../../src/platform/platform.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import { profiles } from "../../src/sim/profiles.ts";
 import { Simulator } from "../../src/sim/simulator.ts";
+import { bridged } from "../platform/bridge/fixtures.ts";
 import { renderScreen, testPlatform } from "./gateway_fixture.tsx";
 
 // The bulk apply screen against three simulated gateways of different firmware on loopback and one
@@ -50,8 +51,9 @@ async function renderBulkApply(
   localizations = new AppLocalizationsEn(),
   hosts = ["127.0.0.81", "127.0.0.82", "127.0.0.83"],
   saved: object | null = stored,
+  http?: Platform["http"],
 ) {
-  const platform = testPlatform({ secrets: memorySecrets() });
+  const platform = testPlatform({ secrets: memorySecrets(), ...(http === undefined ? {} : { http }) });
   const preferences = await Preferences.open(platform.keyValueStore);
   if (saved !== null) await preferences.setDefaultConfig(JSON.stringify(saved));
   const view = await renderScreen(
@@ -129,6 +131,28 @@ describe("BulkApplyPage", () => {
     expect(await screen.findByText("已将默认配置应用到 1/1 个网关")).toBeInTheDocument();
     expect(within(card("127.0.0.83")).getByRole("status")).toHaveTextContent("已应用");
   });
+
+  it.each([
+    [
+      "in English",
+      new AppLocalizationsEn(),
+      "Could not load the configuration — 0.0.0.0 was not contacted: No gateway can be at an address in 0.0.0.0/8",
+    ],
+    ["in Chinese", new AppLocalizationsZh(), "无法读取配置 — 未联系 0.0.0.0：这个地址或请求不被允许"],
+  ])(
+    "says that the host did not send to an address it refuses, %s, not that it cannot reach it",
+    async (_language, localizations, text) => {
+      // The page's own path: its HTTP goes over the bridge, whose host refuses 0.0.0.0/8.
+      const bridge = bridged({ gatewayPort: simulator.port });
+      try {
+        await renderBulkApply(localizations, ["127.0.0.83", "0.0.0.0"], stored, bridge.page.http);
+        await waitFor(() => expect(within(card("0.0.0.0")).getByRole("status")).toHaveTextContent(text));
+        expect(within(card("0.0.0.0")).getByRole("status").textContent).not.toMatch(/Cannot reach/);
+      } finally {
+        bridge.page.close();
+      }
+    },
+  );
 
   it("without a saved default says so and offers no Apply", async () => {
     await renderBulkApply(new AppLocalizationsEn(), ["127.0.0.81"], null);

@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
@@ -30,6 +31,28 @@ function saveButton() {
 }
 
 describe("DashboardPage", () => {
+  it.each([
+    ["English", false, ["Info", "Network", "App", "Advance"]],
+    ["Chinese", true, ["信息", "网络", "应用", "高级"]],
+  ])("names each segment of the selector by its whole label, once (%s)", async (_, chinese, labels) => {
+    gateway = await startGateway();
+    await renderScreen(dashboardRoute("127.0.0.1"), {
+      gatewayPort: gateway.port,
+      localizations: chinese ? new AppLocalizationsZh() : undefined,
+    });
+    const segments = within(screen.getByTestId("section-selector")).getAllByRole("button");
+    // The bold copy that holds each segment's width is for the layout alone, never for the name.
+    expect(segments.map((segment) => segment.getAttribute("aria-pressed"))).toEqual([
+      "true",
+      "false",
+      "false",
+      "false",
+    ]);
+    expect(
+      segments.map((segment) => screen.getByRole("button", { name: labels[segments.indexOf(segment)] })),
+    ).toEqual(segments);
+  });
+
   it("shows the title, the address and the five identity rows", async () => {
     const { gateway } = await openDashboard();
     expect(screen.getByRole("heading", { name: "Dashboard" })).toBeInTheDocument();
@@ -51,9 +74,12 @@ describe("DashboardPage", () => {
     ["a reset connection", { resetConnection: true }],
   ])("shows the loading failure with Retry for %s, in Info and App alike", async (_case, faults) => {
     const { gateway, user } = await openDashboard({ faults: { ...faults, paths: ["/info"] } });
-    expect(await screen.findByText("Could not load device information")).toBeInTheDocument();
+    // The failure line names the gateway's own reason after the dash, as every other failure does.
+    const failure = await screen.findByText(/^Could not load device information — \S/);
+    const reason = failure.textContent!.slice("Could not load device information — ".length);
+    expect(reason).not.toMatch(/^(undefined|\[object Object\])$/);
     await user.click(section("App"));
-    expect(screen.getByText("Could not load device information")).toBeInTheDocument();
+    expect(screen.getByText(`Could not load device information — ${reason}`)).toBeInTheDocument();
     await user.click(section("Info"));
 
     gateway.setFaults({ delayMs: 300, paths: ["/info"] });
@@ -120,13 +146,15 @@ describe("DashboardPage", () => {
     expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
   });
 
-  it("discards unsaved edits when the section is left", async () => {
+  it("discards unsaved edits when the section is left and the user chose to discard them", async () => {
     const { user } = await openDashboard();
     await user.click(section("Network"));
     const ssid = await screen.findByLabelText("Wi-Fi SSID");
     await user.clear(ssid);
     await user.type(ssid, "Elsewhere");
     await user.click(section("Info"));
+    await user.click(await screen.findByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(section("Network"));
     expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
   });

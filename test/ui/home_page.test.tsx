@@ -402,6 +402,74 @@ describe("remembered gateways", () => {
   });
 });
 
+describe("a MAC that answers at two addresses", () => {
+  const known = JSON.stringify([
+    {
+      mac: "02:4F:15:00:00:05",
+      host: "192.168.1.5",
+      name: "GW-024F15000005",
+      firmwareVer: "1.5.22",
+      hardwareVer: "4.6",
+      lastSeen: "2026-03-02T09:30:00.000Z",
+    },
+  ]);
+
+  it.each([
+    ["en-US", "The same MAC also answered at 192.168.1.66: check which one is this gateway", "192.168.1.5"],
+    ["zh-CN", "相同的 MAC 也在 192.168.1.66 应答：请确认哪一台是这个网关", "192.168.1.5"],
+  ])("(%s) marks both tiles and keeps the remembered entry where it was", async (language, mark, other) => {
+    setBrowserLanguages([language]);
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({
+      saved: { "lan-ip": "192.168.1.1", "known-gateways": known },
+    });
+    await user.click(
+      screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+    );
+    // The impostor answers first.
+    await act(async () =>
+      discovery.lastRun.channel.add(gateway("192.168.1.66", "02:4F:15:00:00:05", "4.6", "6.6.6")),
+    );
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "02:4F:15:00:00:05")));
+    const tiles = document.querySelectorAll("[data-gateway-tile]");
+    expect(tiles).toHaveLength(2);
+    expect(tiles[1]).toHaveTextContent(mark);
+    expect(tiles[0]).toHaveTextContent(other);
+    await waitFor(() =>
+      expect(JSON.parse(store.values.get("known-gateways")!)[0]).toMatchObject({
+        host: "192.168.1.5",
+        firmwareVer: "1.5.22",
+        conflictHosts: ["192.168.1.66"],
+      }),
+    );
+  });
+
+  it("shows no mark for a gateway that moved", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1", "known-gateways": known } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    expect(document.querySelector("[data-conflict-mark]")).toBeNull();
+  });
+});
+
+describe("a gateway's text on its tile", () => {
+  it("shows no line feed, separator or bidi control, and no more than a tile holds", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () =>
+      discovery.lastRun.channel.add(
+        gateway("192.168.1.9", "01:02:03:04:05:06", "4.7\nFW:9.9.9", `\u202eFEDCBA\u2028${"9".repeat(5000)}`),
+      ),
+    );
+    const tile = document.querySelector("[data-gateway-tile]")!;
+    expect(tile.textContent).not.toMatch(/[\n\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(tile.textContent).toContain("HW:4.7FW:9.9.9  FW:FEDCBA999");
+    expect(tile.textContent!.length).toBeLessThan(200);
+  });
+});
+
 describe("choosing gateways for the default", () => {
   it.each([
     [
@@ -420,6 +488,7 @@ describe("choosing gateways for the default", () => {
       const { discovery } = await renderHome({
         saved: {
           "lan-ip": "192.168.1.1",
+          __def_conf: JSON.stringify({ "conn-type": "1" }),
           "known-gateways": JSON.stringify([
             { mac: "02:4F:15:00:00:05", host: "192.168.1.5", lastSeen: "2026-03-02T09:30:00.000Z" },
           ]),
@@ -436,6 +505,25 @@ describe("choosing gateways for the default", () => {
       expect(screen.getByRole("checkbox", { name: selectFound })).toBeChecked();
       await user.click(screen.getByRole("button", { name: applyLabel }));
       expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
+  it.each([
+    ["en-US", "Select GW-AABBCC001122", /^No default configuration is saved yet\. .*“Save As Default”/],
+    ["zh-CN", "选择 GW-AABBCC001122", /^尚未保存默认配置。.*“保存为默认值”/],
+  ])(
+    "(%s) without a saved default the choice says where a default comes from, not a dead-end button",
+    async (language, select, hint) => {
+      setBrowserLanguages([language]);
+      const user = userEvent.setup();
+      const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+      await user.click(
+        screen.getByRole("button", { name: language === "en-US" ? "Discover gateways" : "发现网关" }),
+      );
+      await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.9", "AA:BB:CC:00:11:22")));
+      await user.click(screen.getByRole("checkbox", { name: select }));
+      expect(screen.getByTestId("no-default-hint")).toHaveTextContent(hint);
+      expect(screen.queryByRole("button", { name: /default/i })).toBeNull();
+      expect(screen.queryByRole("button", { name: /默认配置/ })).toBeNull();
     },
   );
 });
@@ -477,5 +565,71 @@ describe("without the host", () => {
     expect(discoverButton()).toBeEnabled();
     expect(discovery.cancels).toBe(1);
     expect(screen.getByText("GW-AABBCC001122")).toBeVisible();
+  });
+});
+
+describe("the last run, kept for the tab", () => {
+  const storageKey = "ostrel.last-discovery";
+
+  it("comes back after a reload as found, with the run's time, and not as remembered", async () => {
+    const user = userEvent.setup();
+    const saved = { "lan-ip": "192.168.1.1" };
+    const first = await renderHome({ saved });
+    await user.click(discoverButton());
+    await act(async () => first.discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    await act(async () => first.discovery.lastRun.channel.add(gateway("192.168.1.6", "AA:BB:CC:00:11:33")));
+    // The tab reloads in the middle of the run: what it found so far is what the tab keeps.
+    const runTime = JSON.parse(window.sessionStorage.getItem(storageKey)!).time as number;
+    cleanup();
+
+    // The known gateways come along, as they would from the host's settings after a reload.
+    const second = await renderHome({
+      saved: { ...saved, "known-gateways": first.store.values.get("known-gateways")! },
+    });
+    expect(screen.getByRole("heading", { name: "2 gateways found" })).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: /^GW-/ }).map((tile) => tile.textContent)).toEqual([
+      "GW-AABBCC001122HW:4.6  FW:1.5.22",
+      "GW-AABBCC001133HW:4.6  FW:1.5.22",
+    ]);
+    expect(screen.getByTestId("found-at")).toHaveTextContent(
+      `Found by the discovery of ${new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "short" }).format(new Date(runTime))}`,
+    );
+    expect(screen.queryByRole("list", { name: "Remembered gateways" })).toBeNull();
+    expect(second.discovery.runs).toHaveLength(0);
+
+    // A new run is today's list: the old one and its time go at once.
+    await user.click(discoverButton());
+    expect(screen.queryByTestId("found-at")).toBeNull();
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    await act(async () => second.discovery.lastRun.channel.close());
+    cleanup();
+    await renderHome({ saved });
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    expect(screen.queryByTestId("found-at")).toBeNull();
+  });
+
+  it.each([
+    ["text that is not JSON", "{devices"],
+    ["no time", JSON.stringify({ devices: [] })],
+    [
+      "a device without its MAC",
+      JSON.stringify({ time: 1, devices: [{ host: "10.0.0.2", hardwareVer: "4.6", firmwareVer: "1" }] }),
+    ],
+    [
+      "one address twice",
+      JSON.stringify({
+        time: 1,
+        devices: [
+          { host: "10.0.0.2", mac: "AA", hardwareVer: "4.6", firmwareVer: "1" },
+          { host: "10.0.0.2", mac: "BB", hardwareVer: "4.6", firmwareVer: "1" },
+        ],
+      }),
+    ],
+    ["a device that is a number", JSON.stringify({ time: 1, devices: [7] })],
+  ])("a stored run with %s is not shown; the screen starts empty", async (_case, text) => {
+    window.sessionStorage.setItem(storageKey, text);
+    await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    expect(screen.getByRole("heading", { name: "No gateway found" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /^GW-/ })).toBeNull();
   });
 });

@@ -22,10 +22,9 @@ describe("choice boxes on the home screen", () => {
     await user.click(first());
     expect(first()).not.toBeChecked();
     expect(second()).toBeChecked();
-    expect(screen.getByText(/1 gateway/)).toBeInTheDocument();
 
     await user.click(second());
     expect(second()).not.toBeChecked();
-    expect(screen.queryByText(/Apply the default to/)).toBeNull();
+    expect(first()).not.toBeChecked();
   });
 });

@@ -19,6 +19,7 @@ import { gatewayName } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { english } from "./config_plan.ts";
+import { backupConnectionChanges, checkConnectionValues } from "./connection_body.ts";
 import { changeText } from "./default.ts";
 import {
   debugOf,
@@ -154,13 +155,18 @@ async function runRestore(
   command: Command,
 ): Promise<void> {
   const backup = await readBackupFile(file);
+  // Refused before the gateway is reached, as `network set` refuses such values.
+  if (options.network)
+    checkBackupNetwork(file, () => checkConnectionValues(backupConnectionChanges(backup.connection), true));
   await withGateway(command, hostText, async (client) => {
     const info = await client.getInfo();
     const gatt = new FirmwareCapabilities(info.firmwareVer, info.hardwareVer).supports(FirmwareFeature.gatt);
     const config = await client.getConfig();
     const filters = await readFilters(client, gatt);
     const connection = options.network ? await client.getConnection() : undefined;
-    const plan = planRestore(backup, { info, config, filters, connection }, english);
+    const plan = checkBackupNetwork(file, () =>
+      planRestore(backup, { info, config, filters, connection }, english),
+    );
 
     print(
       terminalSafe(
@@ -171,8 +177,6 @@ async function runRestore(
     // Key names and values come from the gateway and the file; each line is made safe on its own.
     print(restoreReport(plan).split("\n").map(terminalSafe).join("\n"));
     if (plan.config.invalid !== undefined) throw new CommandFailure(`Not restored: ${plan.config.invalid}`);
-    if (plan.network?.invalid !== undefined)
-      throw new CommandFailure(`Not restored: ${plan.network.invalid}`);
     if (options.dryRun) {
       print("Dry run: nothing was sent.");
       return;
@@ -193,6 +197,17 @@ async function runRestore(
     }
     print(saved.length === 0 ? "Nothing to change." : `Saved: ${saved.join(", ")}.`);
   });
+}
+
+/** A network value of the backup that `network set` would refuse, as a usage error naming the file. */
+function checkBackupNetwork<T>(file: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof UsageError)
+      throw new UsageError(`${file}: network settings not restored: ${error.message}`);
+    throw error;
+  }
 }
 
 /** The target's lists; a firmware without them (HTTP 404) has empty ones. */

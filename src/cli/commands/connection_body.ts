@@ -1,6 +1,7 @@
 // The "/connection" body of `network set`, built and checked by the app's own network form logic,
 // so that the command line sends only what the app's form could send. Pure.
-import { ConnectionConfig } from "../../api/models.ts";
+import type { JsonObject } from "../../api/json.ts";
+import { ConnectionConfig, jsonValueText } from "../../api/models.ts";
 import { AppLocalizationsEn } from "../../l10n/gen/app_localizations.ts";
 import {
   _buildFields,
@@ -39,6 +40,9 @@ const addressKeys: ReadonlySet<string> = new Set([
 
 const english = new AppLocalizationsEn();
 
+/** A Wi-Fi network's name is at most 32 bytes: a gateway could never join a longer one. */
+const maxSsidBytes = 32;
+
 /**
  * All ten fields as the app's form sends them: what the gateway has now, with the given keys
  * replaced. The key is checked as the app checks it whenever the user sets it or turns the open
@@ -57,7 +61,37 @@ export function buildConnectionBody(
   // Giving a key means the network has one, unless the user also said it is open.
   if (given.has("passcode") && !given.has("open-wifi")) values = { ...values, openWifi: false };
   if (given.has("passcode") || given.has("open-wifi")) checkPasscode(values);
+  checkStaticAddress(!values.ethDhcp, new Map(changes));
   return _buildFields(values);
+}
+
+/**
+ * The "/connection" part of a backup file as `network set` assignments, in the file's order: an
+ * open network (a name without a key) as open-wifi=on, the flags and numbers as the texts
+ * `network set` takes. Each is then checked as `network set` checks it; keys the file lacks are
+ * not among them, so that the gateway keeps its own.
+ */
+export function backupConnectionChanges(connection: JsonObject): Assignment[] {
+  const ssid = connection.get("ssid");
+  const named = ssid !== undefined && ssid !== null && jsonValueText(ssid) !== "";
+  return [...connection].map(([key, value]): Assignment => {
+    if (key === "passcode" && value === "" && named) return ["open-wifi", "on"];
+    if (key === "eth-dhcp" && typeof value === "boolean") return [key, value ? "1" : "0"];
+    return [key, jsonValueText(value)];
+  });
+}
+
+/**
+ * With DHCP off the gateway's Ethernet has only the given address: an address or netmask given
+ * empty would leave it none. One left out keeps the gateway's own.
+ */
+function checkStaticAddress(dhcpOff: boolean, given: ReadonlyMap<string, string>): void {
+  if (!dhcpOff) return;
+  for (const key of ["eth-ip", "eth-netmask"]) {
+    if (given.get(key) === "") {
+      throw new UsageError(`${key} must be given with eth-dhcp=0 (a static address), not empty`);
+    }
+  }
 }
 
 /**
@@ -88,6 +122,7 @@ export function exactConnectionBody(changes: readonly Assignment[]): Map<string,
   if (passcode !== undefined) {
     checkPasscode({ ...initialFormValues(emptyConnection), passcode, openWifi: false });
   }
+  checkStaticAddress(body.get("eth-dhcp") === "0", body);
   return body;
 }
 
@@ -126,6 +161,11 @@ function withChange(values: ConnectionFormValues, key: ConnectionKey, value: str
         throw new UsageError(`open-wifi must be on or off, not "${value}"`);
       return { ...values, openWifi: value === "on" };
     case "ssid":
+      if (new TextEncoder().encode(value).length > maxSsidBytes) {
+        throw new UsageError(
+          `ssid must be at most ${maxSsidBytes} bytes long, not ${value.length} characters`,
+        );
+      }
       return { ...values, ssid: value };
     case "passcode":
       return { ...values, passcode: value };

@@ -4,9 +4,10 @@ import cliProgress from "cli-progress";
 import type { Command } from "commander";
 import type { DiscoveredDevice } from "../../api/models.ts";
 import { DiscoveryService } from "../../discovery/discovery_service.ts";
+import type { MacConflict } from "../../settings/known_gateways.ts";
 import { commandPlatform } from "./command_platform.ts";
 import { gatewayPort, print } from "./gateway_context.ts";
-import { openKnownGateways, rememberDevice } from "./known_store.ts";
+import { conflictText, openKnownGateways, rememberFound } from "./known_store.ts";
 import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount, parseIPv4 } from "./parse.ts";
 
@@ -90,8 +91,15 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
     gatewayPort: plan.gatewayPort,
     onSweepProgress: progress && ((probed, total) => progress.update(probed, total)),
   });
-  const known = openKnownGateways(platform.keyValueStore);
-  known.catch(() => {});
+  const sightings = openKnownGateways(platform.keyValueStore).then((known) => known.startRun());
+  sightings.catch(() => {});
+  // Under the live bar a line on standard error would be drawn over: those wait for its end.
+  const conflicts: string[] = [];
+  const onConflict = (conflict: MacConflict) => {
+    const line = `${terminalSafe(conflictText(conflict))}\n`;
+    if (progress) conflicts.push(line);
+    else process.stderr.write(line);
+  };
   const remembering: Promise<void>[] = [];
   const events = await engine.start(lanAddress);
   const interrupt = () => void engine.cancel();
@@ -102,7 +110,7 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
       events.listen({
         onData: (device) => {
           count += 1;
-          remembering.push(rememberDevice(known, device, platform.debugLog));
+          remembering.push(rememberFound(sightings, device, platform.debugLog, onConflict));
           const line = formatDevice(device, plan.json);
           if (progress) progress.log(line);
           else print(line);
@@ -114,6 +122,7 @@ async function runDiscover(plan: DiscoverPlan, debug: boolean): Promise<void> {
     process.removeListener("SIGINT", interrupt);
     progress?.stop();
     await Promise.all(remembering);
+    for (const line of conflicts) process.stderr.write(line);
   }
   // With --json, standard output carries the records only.
   const summary = `${count} gateway(s) found`;

@@ -133,6 +133,9 @@ function namedWithPort(message: string, host: string, port: number): string | un
   const where = gatewayAddress(host, port);
   if (message === `Cannot reach ${host}`) return `Cannot reach ${where}`;
   if (message === `Unexpected response shape from ${host}`) return `Unexpected response shape from ${where}`;
+  for (const opening of [`${host} answered with `, `${host} was not contacted: `]) {
+    if (message.startsWith(opening)) return `${where}${message.slice(host.length)}`;
+  }
   return undefined;
 }
 

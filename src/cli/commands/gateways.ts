@@ -4,9 +4,9 @@ import { type KnownGateway, macKey } from "../../settings/known_gateways.ts";
 import { CommandFailure, UsageError } from "../run.ts";
 import { print } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
-import { terminalSafe, terminalSafeJson } from "./output.ts";
+import { formatColumns, terminalSafe, terminalSafeJson } from "./output.ts";
 
-export function knownRecord(known: KnownGateway): Record<string, string> {
+export function knownRecord(known: KnownGateway): Record<string, string | readonly string[]> {
   return {
     name: known.name,
     mac: known.mac,
@@ -14,33 +14,37 @@ export function knownRecord(known: KnownGateway): Record<string, string> {
     firmwareVer: known.firmwareVer,
     hardwareVer: known.hardwareVer,
     lastSeen: new Date(known.lastSeen).toISOString(),
+    ...(known.conflictHosts === undefined ? {} : { conflictHosts: known.conflictHosts }),
   };
 }
 
-/** A table with a heading, columns as wide as their widest cell. */
+/**
+ * A table with a heading, columns as wide as their widest cell, then a line for each gateway whose
+ * MAC answered at another address too.
+ */
 export function knownTable(gateways: readonly KnownGateway[]): string {
-  const rows = [
+  const conflicts = gateways.flatMap((known) =>
+    known.conflictHosts === undefined
+      ? []
+      : [
+          terminalSafe(
+            `${known.name} (${known.mac}) also answered at ${known.conflictHosts.join(", ")}: ` +
+              "skipped by --known until you run a command on the right address or --forget it.",
+          ),
+        ],
+  );
+  const table = formatColumns([
     ["NAME", "MAC", "ADDRESS", "FIRMWARE", "HARDWARE", "LAST SEEN"],
-    ...gateways.map((known) =>
-      [
-        known.name,
-        known.mac,
-        known.host,
-        known.firmwareVer,
-        known.hardwareVer,
-        lastSeenText(known.lastSeen),
-      ].map(terminalSafe),
-    ),
-  ];
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join("  ")
-        .trimEnd(),
-    )
-    .join("\n");
+    ...gateways.map((known) => [
+      known.name,
+      known.mac,
+      known.host,
+      known.firmwareVer,
+      known.hardwareVer,
+      lastSeenText(known.lastSeen),
+    ]),
+  ]);
+  return [table, ...(conflicts.length === 0 ? [] : ["", ...conflicts])].join("\n");
 }
 
 /** Local time to the minute: when an installer last saw it is what matters, not the second. */

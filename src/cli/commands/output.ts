@@ -1,16 +1,29 @@
 // Pure formatting of command output: aligned "label: value" lines and JSON records.
-
-// C0 controls (ESC, BEL, CR, LF, ...), DEL and the C1 controls (0x9B is a one-byte CSI on many
-// terminals): what lets a text move the cursor, clear the screen, retitle the window or write the
-// clipboard (OSC 52).
-const terminalControls = /[\u0000-\u001f\u007f-\u009f]/g;
+import { displayText, displayWidth, escapeDisguisingInJson, padToWidth } from "../../api/gateway_text.ts";
 
 /**
  * A text from outside (a gateway, a phone) made safe to print on a terminal: every control
- * character removed. Every readable printer goes through this; JSON output escapes its own.
+ * character (0x9B is a one-byte CSI on many terminals), line separator and bidirectional control
+ * removed. Every readable printer goes through this; JSON output escapes its own.
  */
 export function terminalSafe(text: string): string {
-  return text.replace(terminalControls, "");
+  return displayText(text);
+}
+
+/** Rows of cells as columns two spaces apart, each as wide as its widest cell on a terminal. */
+export function formatColumns(rows: readonly (readonly string[])[]): string {
+  const safe = rows.map((row) => row.map(terminalSafe));
+  const widths = (safe[0] ?? []).map((_, column) =>
+    Math.max(...safe.map((row) => displayWidth(row[column] ?? ""))),
+  );
+  return safe
+    .map((row) =>
+      row
+        .map((cell, column) => padToWidth(cell, widths[column]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
 }
 
 /** The widest the label column grows (with its colon) before long labels wrap. */
@@ -23,14 +36,14 @@ const labelColumnLimit = 37;
  */
 export function formatRows(rows: readonly (readonly [label: string, value: string])[], width = 80): string {
   const safe = rows.map(([label, value]) => [`${terminalSafe(label)}:`, terminalSafe(value)] as const);
-  const column = Math.min(labelColumnLimit, Math.max(0, ...safe.map(([label]) => label.length)));
+  const column = Math.min(labelColumnLimit, Math.max(0, ...safe.map(([label]) => displayWidth(label))));
   const valueWidth = Math.max(1, width - column - 1);
   const lines: string[] = [];
   for (const [label, value] of safe) {
     const labelLines = wrapWords(label, column);
     const valueLines = wrapWords(value, valueWidth);
     lines.push(...labelLines.slice(0, -1));
-    lines.push(`${labelLines.at(-1)!.padEnd(column)} ${valueLines[0] ?? ""}`.trimEnd());
+    lines.push(`${padToWidth(labelLines.at(-1)!, column)} ${valueLines[0] ?? ""}`.trimEnd());
     for (const more of valueLines.slice(1)) lines.push(`${"".padEnd(column)} ${more}`);
   }
   return lines.join("\n");
@@ -64,11 +77,12 @@ export function formatRecord(record: Readonly<Record<string, unknown>>): string 
 }
 
 /**
- * JSON text with DEL and the C1 controls escaped too: JSON escapes only the C0 ones, and a
- * gateway's 0x9B would reach the terminal as a CSI. The text reads back the same.
+ * JSON text with DEL, the C1 controls, the line separators and the bidirectional controls escaped
+ * too: JSON escapes only the C0 ones, and a gateway's 0x9B would reach the terminal as a CSI, an
+ * RLO would reverse what follows. The text reads back the same.
  */
 export function terminalSafeJson(json: string): string {
-  return json.replace(/[\u007f-\u009f]/g, (character) => `\\u00${character.charCodeAt(0).toString(16)}`);
+  return escapeDisguisingInJson(json);
 }
 
 /** A list as one line, or a mark that it is empty. */

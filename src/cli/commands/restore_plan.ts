@@ -2,18 +2,15 @@
 // answers: the configuration through the target's own catalogue (so a backup of another firmware
 // line sends only what the target's form would), the filter lists, and the network settings. Pure.
 import { type JsonObject, jsonObject } from "../../api/json.ts";
-import { ConnectionConfig, type DeviceInfo, FilterConfig } from "../../api/models.ts";
+import { type ConnectionConfig, type DeviceInfo, FilterConfig } from "../../api/models.ts";
 import { FirmwareCapabilities, FirmwareFeature } from "../../compat/firmware_capabilities.ts";
 import { AppConfigFormValues } from "../../config/app_config_form.ts";
 import { appFieldSpecs } from "../../config/app_field_specs.ts";
 import type { FieldChange } from "../../config/default_apply.ts";
 import { configSecretKeys, type GatewayBackup } from "../../config/gateway_backup.ts";
 import type { AppLocalizations } from "../../l10n/gen/app_localizations.ts";
-import {
-  _buildFields as buildConnectionFields,
-  initialFormValues,
-  _validate as validateConnection,
-} from "../../ui/network_form.ts";
+import { _buildFields as buildConnectionFields, initialFormValues } from "../../ui/network_form.ts";
+import { backupConnectionChanges, buildConnectionBody } from "./connection_body.ts";
 
 /** The update branch lives in "/config" beside the form's fields; the advanced section writes it. */
 const branchKey = "ota-url";
@@ -168,21 +165,17 @@ export function planRestore(
       lists,
     },
     filtersNotSent,
-    network:
-      target.connection === undefined ? undefined : planNetwork(backup, target.connection, localizations),
+    network: target.connection === undefined ? undefined : planNetwork(backup, target.connection),
   };
 }
 
-/** The ten fields of the network form from the backup; a key left out of it keeps the target's own. */
-function planNetwork(
-  backup: GatewayBackup,
-  current: ConnectionConfig,
-  localizations: AppLocalizations,
-): SectionPlan {
-  const connection = jsonObject(backup.connection);
-  if (!connection.has("passcode")) connection.set("passcode", current.passcode);
-  const values = initialFormValues(ConnectionConfig.fromJson(connection));
-  const body = buildConnectionFields(values);
+/**
+ * The ten fields of the network form: the target's own with the backup's given over them, each
+ * checked as `network set --merge` checks it (a UsageError names the field that fails); a key
+ * left out of the backup keeps the target's value.
+ */
+function planNetwork(backup: GatewayBackup, current: ConnectionConfig): SectionPlan {
+  const body = buildConnectionBody(current, backupConnectionChanges(backup.connection));
   const before = buildConnectionFields(initialFormValues(current));
   return {
     body,
@@ -192,6 +185,5 @@ function planNetwork(
       (key) => key,
       (key) => key === "passcode",
     ),
-    invalid: validateConnection(values, localizations),
   };
 }

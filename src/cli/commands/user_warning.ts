@@ -1,4 +1,5 @@
 // Owns the command's warnings on stderr: each one said once per run, however many stores hear it.
+import { terminalSafe } from "./output.ts";
 
 const said = new Set<string>();
 
@@ -9,5 +10,5 @@ const said = new Set<string>();
 export function warnOnce(message: string): void {
   if (said.has(message)) return;
   said.add(message);
-  process.stderr.write(`ostrel: ${message}\n`);
+  process.stderr.write(`ostrel: ${terminalSafe(message)}\n`);
 }

@@ -1,9 +1,18 @@
 // Owns the settings file: one JSON object of string values, settings.json in the config folder.
-import { closeSync, constants, openSync, readFileSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
+import { maxSettingValueBytes } from "../../settings/setting_keys.ts";
 import type { KeyValueStore, KeyValueStoreFacility } from "../platform.ts";
 import { configDirectory } from "./config_dir.ts";
-import { fileError, readObjectFile, type Warn, writeObjectFile } from "./json_file.ts";
+import {
+  asideName,
+  fileError,
+  readObjectFile,
+  readOwnFileNow,
+  replaceFile,
+  type Warn,
+  writeObjectFile,
+} from "./json_file.ts";
 
 export interface NodeKeyValueStoreOptions {
   /** The folder of settings.json; defaults to $OSTREL_CONFIG_DIR, then the user's config folder. */
@@ -19,9 +28,42 @@ export class NodeKeyValueStoreFacility implements KeyValueStoreFacility {
 
   async open(): Promise<KeyValueStore> {
     const path = join(configDirectory(this._options.configDir), settingsFileName);
-    const entries = await readObjectFile(path, "settings", this._options.onWarning ?? (() => {}));
+    const warn = this._options.onWarning ?? (() => {});
+    const entries = await readObjectFile(path, "settings", warn);
+    await setAsideOversized(path, entries, warn);
     return new FileKeyValueStore(path, entries);
   }
+}
+
+/**
+ * Values larger than a setting may be (a hand-edited file, or one grown by an older version from
+ * what gateways reported) go to a file of their own beside the settings, so that the rest still
+ * opens: the app hands every setting to the page at start, and one too large for that would stop
+ * it from starting at all.
+ */
+async function setAsideOversized(path: string, entries: Map<string, unknown>, warn: Warn): Promise<void> {
+  const oversized = new Map([...entries].filter(([, value]) => isOversized(value)));
+  if (oversized.size === 0) return;
+  for (const key of oversized.keys()) entries.delete(key);
+  const keys = [...oversized.keys()].map((key) => JSON.stringify(key.slice(0, 64))).join(", ");
+  const aside = asideName(path, "oversized");
+  try {
+    await replaceFile(aside, `${JSON.stringify(Object.fromEntries(oversized))}\n`, 0o600);
+    await writeObjectFile(path, entries, 0o600);
+    warn(
+      `The settings file ${path} held values larger than ${maxSettingValueBytes} bytes (${keys}); ` +
+        `they were kept as ${aside} and left out.`,
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    warn(`The settings file ${path} holds values too large to use (${keys}), left out (${code}).`);
+  }
+}
+
+/** A string whose UTF-8 form is larger than a setting may be; counted only when it could be. */
+function isOversized(value: unknown): boolean {
+  if (typeof value !== "string" || value.length * 3 <= maxSettingValueBytes) return false;
+  return Buffer.byteLength(value, "utf8") > maxSettingValueBytes;
 }
 
 /** Marks a key that this store removed, among the changes it still owes the file. */
@@ -51,7 +93,8 @@ class FileKeyValueStore implements KeyValueStore {
   get(key: string): string | undefined {
     this._refresh();
     const value = this._entries.get(key);
-    return typeof value === "string" ? value : undefined;
+    // Another process may have written one too large since the opening, which kept such values aside.
+    return typeof value === "string" && !isOversized(value) ? value : undefined;
   }
 
   set(key: string, value: string): Promise<void> {
@@ -111,24 +154,21 @@ function withChanges(
 /** What tells one version of the file from the next (inode, size, modification time); undefined when absent. */
 function fileStamp(path: string): string | undefined {
   try {
-    const stats = statSync(path, { bigint: true });
+    const stats = lstatSync(path, { bigint: true });
     return `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
   } catch {
     return undefined;
   }
 }
 
-/** The file's entries as they are now: empty when it does not exist, undefined when it cannot be read as an object. */
+/**
+ * The file's entries as they are now: empty when it does not exist, undefined when it cannot be
+ * read as an object or is no regular file of the user's own (see `readOwnFile`).
+ */
 function readObjectFileNow(path: string): Map<string, unknown> | undefined {
   let text: string;
   try {
-    // A symbolic link is not followed, as the opening does not follow one either.
-    const descriptor = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      text = readFileSync(descriptor, "utf8");
-    } finally {
-      closeSync(descriptor);
-    }
+    text = readOwnFileNow(path);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? new Map() : undefined;
   }

@@ -8,20 +8,6 @@ import { pick } from "../../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "../app_scope.tsx";
 import { addEntries, removeEntry, splitEntries } from "./chips_entries.ts";
 
-// A 48-unit touch area around a small icon, without making the icon or its chip any larger.
-const touchArea = {
-  position: "relative",
-  "&::after": {
-    content: '""',
-    position: "absolute",
-    top: "50%",
-    left: "50%",
-    width: 48,
-    height: 48,
-    transform: "translate(-50%, -50%)",
-  },
-} as const;
-
 /** Entries are unique by text except in a list loaded as it stands: a repeat is told apart by its count. */
 function _keyed(values: readonly string[]): { value: string; key: string }[] {
   const seen = new Map<string, number>();
@@ -89,7 +75,16 @@ export function ChipsField({
         <Box
           component="ul"
           aria-label={label}
-          sx={{ display: "flex", flexWrap: "wrap", gap: "6px", listStyle: "none", m: 0, p: 0, mb: "8px" }}
+          // Rows 16 apart: the remove buttons reach 8 past their chips, and a row's never overlap the next's.
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            gap: "16px 6px",
+            listStyle: "none",
+            m: 0,
+            p: 0,
+            mb: "8px",
+          }}
         >
           {_keyed(values).map(({ value, key }) => (
             <Box
@@ -101,7 +96,6 @@ export function ChipsField({
                 maxWidth: "100%",
                 minHeight: 32,
                 pl: "12px",
-                pr: "4px",
                 borderRadius: "8px",
                 border: 1,
                 borderColor: "divider",
@@ -118,8 +112,8 @@ export function ChipsField({
                 size="small"
                 aria-label={`${pick(localizations, "Remove", "删除")} ${value}`}
                 onClick={() => _remove(value)}
-                // The theme's 48-unit minimum would make every chip that tall: the touch area does it instead.
-                sx={{ ...touchArea, minWidth: 0, minHeight: 0, ml: "4px", p: "4px" }}
+                // A full 48 by 48 target that reaches past its 32-high chip, so the chips stay compact.
+                sx={{ width: 48, height: 48, my: "-8px", flexShrink: 0 }}
               >
                 <CloseIcon sx={{ fontSize: 16 }} />
               </IconButton>

@@ -1,5 +1,6 @@
 import { Box, Card, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { displayText } from "../../api/gateway_text.ts";
 
 /** Inner margin of a card's content, in pixels: left, top, right, bottom. */
 export type CardPadding = readonly [number, number, number, number];
@@ -23,7 +24,7 @@ export function SectionCard({
         variant="subtitle2"
         component="h2"
         color="primary"
-        sx={{ px: "16px", pt: "12px", pb: "8px", fontWeight: 600 }}
+        sx={{ px: "16px", pt: "12px", pb: "8px", fontWeight: 600, overflowWrap: "anywhere" }}
       >
         {title}
       </Typography>
@@ -44,6 +45,7 @@ export function SectionCard({
 }
 
 /** One line of two columns, 2 to 3: the label, then the value in semi-bold. */
+/** A label and a value; the value may be a gateway's text, shown without what could disguise it. */
 export function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", py: "6px", gap: 1 }} data-testid="info-row">
@@ -51,7 +53,7 @@ export function InfoRow({ label, value }: { label: string; value: string }): Rea
         {label}
       </Typography>
       <Typography variant="body2" sx={{ flex: 3, minWidth: 0, fontWeight: 600, overflowWrap: "anywhere" }}>
-        {value}
+        {displayText(value)}
       </Typography>
     </Box>
   );

@@ -92,6 +92,15 @@ describe("buildConnectionBody", () => {
     [[["eth-dhcp", "yes"]], 'eth-dhcp must be 1 (DHCP) or 0 (static address), not "yes"'],
     [[["open-wifi", "1"]], 'open-wifi must be on or off, not "1"'],
     [[["ssid ", "x"]], 'unknown network key "ssid "'],
+    // Eleven three-byte characters: 33 bytes, one more than a Wi-Fi network's name may have.
+    [[["ssid", "网".repeat(11)]], "ssid must be at most 32 bytes long, not 11 characters"],
+    [
+      [
+        ["eth-dhcp", "0"],
+        ["eth-netmask", ""],
+      ],
+      "eth-netmask must be given with eth-dhcp=0 (a static address), not empty",
+    ],
   ])("refuses %j", (changes, message) => {
     expect(() => buildConnectionBody(secured, changes)).toThrow(UsageError);
     expect(() => buildConnectionBody(secured, changes)).toThrow(message);

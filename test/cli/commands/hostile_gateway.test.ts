@@ -99,6 +99,29 @@ describe("texts from a hostile gateway", () => {
     expect(JSON.parse(result.stdout)).toMatchObject(record);
   });
 
+  it("a gateway that answers more than 1 MiB is said to have answered too much, not to be unreachable", async () => {
+    const flooding = http.createServer((_request, response) => {
+      response
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(`{"firmwareVer":"${"9".repeat(2 * 1024 * 1024)}"}`);
+    });
+    await new Promise<void>((resolve) => flooding.listen(0, "127.0.0.1", resolve));
+    try {
+      const floodPort = String((flooding.address() as AddressInfo).port);
+      const env = { OSTREL_CONFIG_DIR: await mkdtemp(join(tmpdir(), "ostrel-flood-")) };
+      const result = await runCli(["info", "127.0.0.1", "--gateway-port", floodPort], env);
+      await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
+      expect(result).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `127.0.0.1:${floodPort} answered with more than a gateway sends (over 1 MiB)\n`,
+      });
+    } finally {
+      flooding.closeAllConnections();
+      await new Promise((resolve) => flooding.close(resolve));
+    }
+  });
+
   it("a gateway that never answers times out with its address named", { timeout: 30_000 }, async () => {
     expect(await ostrel("ota", "127.0.0.1")).toEqual({
       code: 1,
@@ -132,13 +155,80 @@ describe("what is remembered of a hostile gateway", () => {
       expect(table.stdout).not.toMatch(controls);
       const json = await runCli(["gateways", "--json"], env);
       expect(json.stdout).not.toMatch(controls);
+      // What is remembered is kept without them: a settings file holds no device's control sequences.
       expect(JSON.parse(json.stdout)).toMatchObject({
-        firmwareVer: `1.5.22${c1Csi}`,
-        hardwareVer: `${setTitle}4.6`,
+        firmwareVer: "1.5.2231m",
+        hardwareVer: "]0;owned4.6",
       });
     } finally {
       remembered.closeAllConnections();
       await new Promise((resolve) => remembered.close(resolve));
+      await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("text that spoofs what is shown", () => {
+  const rightToLeftOverride = "\u202e";
+  const isolates = "\u2066SN\u2069";
+  // What reorders or breaks a line, besides the controls: bidi controls and line separators.
+  const disguising = /[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+  async function gatewayAnswering(info: Record<string, string>) {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(info));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return {
+      port: String((server.address() as AddressInfo).port),
+      close: async () => {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it("reaches neither the terminal nor --json raw, and columns line up by display width", async () => {
+    const spoofing = await gatewayAnswering({
+      firmwareVer: `${rightToLeftOverride}FEDCBA`,
+      hardwareVer: "网关\u20284.6",
+      mac: "02:4F:15:00:00:0A",
+      sn: isolates,
+    });
+    const plain = await gatewayAnswering({
+      firmwareVer: "1.5.22",
+      hardwareVer: "4.6",
+      mac: "02:4F:15:00:00:0B",
+      sn: "x",
+    });
+    const env = { OSTREL_CONFIG_DIR: await mkdtemp(join(tmpdir(), "ostrel-spoof-")) };
+    try {
+      const info = await runCli(["info", "127.0.0.1", "--gateway-port", spoofing.port], env);
+      expect(info.stdout).not.toMatch(disguising);
+      expect(info.stdout).toContain("Firmware version: FEDCBA");
+      expect(info.stdout).toContain("Hardware version: 网关4.6");
+      const json = await runCli(["info", "127.0.0.1", "--json", "--gateway-port", spoofing.port], env);
+      expect(json.stdout).not.toMatch(disguising);
+      expect(JSON.parse(json.stdout)).toMatchObject({
+        firmwareVer: `${rightToLeftOverride}FEDCBA`,
+        sn: isolates,
+      });
+
+      expect((await runCli(["info", "127.0.0.1", "--gateway-port", plain.port], env)).code).toBe(0);
+      const table = (await runCli(["gateways"], env)).stdout.trimEnd().split("\n");
+      expect(table).toHaveLength(3);
+      // Where LAST SEEN starts, in terminal columns: "网" takes two.
+      const columns = (line: string) => {
+        const start = line.search(/LAST SEEN|\d{4}-\d\d-\d\d \d\d:\d\d$/);
+        return [...line.slice(0, start)].reduce(
+          (width, character) => width + (/\p{Script=Han}/u.test(character) ? 2 : 1),
+          0,
+        );
+      };
+      expect(new Set(table.map(columns)).size).toBe(1);
+    } finally {
+      await spoofing.close();
+      await plain.close();
       await rm(env.OSTREL_CONFIG_DIR, { recursive: true, force: true });
     }
   });

@@ -1,120 +1,113 @@
+// What `restore --network` would post from a backup file someone edited: each value checked as
+// `network set --merge` checks it, every field the file lacks kept as the gateway has it.
 import { describe, expect, it } from "vitest";
-import { type JsonObject, type JsonValue, jsonObject } from "../../../src/api/json.ts";
+import { jsonObject } from "../../../src/api/json.ts";
 import { ConnectionConfig, DeviceInfo, FilterConfig } from "../../../src/api/models.ts";
-import { restoreReport } from "../../../src/cli/commands/backup.ts";
-import { planRestore, type RestoreTarget } from "../../../src/cli/commands/restore_plan.ts";
-import type { GatewayBackup } from "../../../src/config/gateway_backup.ts";
-import { AppLocalizationsEn } from "../../../src/l10n/gen/app_localizations.ts";
-import { profiles } from "../../../src/sim/profiles.ts";
+import { english } from "../../../src/cli/commands/config_plan.ts";
+import { planRestore } from "../../../src/cli/commands/restore_plan.ts";
+import { UsageError } from "../../../src/cli/run.ts";
+import { backupKind, backupVersion, decodeBackup } from "../../../src/config/gateway_backup.ts";
 
-// What a restore would send, from a backup and the target's answers: built by hand, so that each
-// rule shows in the smallest case.
-const en = new AppLocalizationsEn();
-const legacyInfo = new DeviceInfo("1.5.22", "4.6", "02:4F:15:00:00:01", "SN1");
-const comboInfo = new DeviceInfo("3.0.1", "4.7", "02:4f:30:00:00:03", "SN3");
+const current = new ConnectionConfig(
+  0,
+  "Site-7",
+  "current-key-1",
+  true,
+  "192.168.1.50",
+  "192.168.1.1",
+  "255.255.255.0",
+  "192.168.1.1",
+  "8.8.8.8",
+  "",
+);
+const info = new DeviceInfo("2.1.3", "4.6", "02:4F:21:00:00:06", "OS46");
 
-function withValues(config: JsonObject, values: Record<string, JsonValue>): JsonObject {
-  const copy = jsonObject(config);
-  for (const [key, value] of Object.entries(values)) copy.set(key, value);
-  return copy;
+/** The network part of restoring a backup whose "/connection" is `connection`. */
+function networkPlan(connection: Record<string, unknown>) {
+  const backup = decodeBackup(
+    JSON.stringify({
+      kind: backupKind,
+      version: backupVersion,
+      takenAt: "2026-05-01T08:00:00.000Z",
+      host: "192.168.1.50",
+      info: { firmwareVer: "2.1.3", hardwareVer: "4.6", mac: "02:4F:21:00:00:06", sn: "OS46" },
+      connection,
+      config: {},
+      filters: { path: "/filter_ble", mac: [], svc: [], chr: [] },
+      withheld: ["passcode"],
+    }),
+  );
+  const target = { info, config: jsonObject([]), filters: new FilterConfig([], [], []), connection: current };
+  return planRestore(backup, target, english).network!;
 }
 
-const connection = jsonObject([
-  ["wifi-type", 0n],
-  ["ssid", "Workshop"],
-  ["passcode", "installer-2024"],
-  ["eth-dhcp", true],
-  ["eth-ip", ""],
-  ["eth-gateway", ""],
-  ["eth-netmask", ""],
-  ["dns-main", ""],
-  ["dns-backup", ""],
-  ["dns-fallback", ""],
-]);
-
-function backupOf(
-  info: DeviceInfo,
-  config: JsonObject,
-  filters: { ble: boolean; lists: FilterConfig },
-  connectionObject: JsonObject = connection,
-): GatewayBackup {
-  return {
-    takenAt: "2026-12-01T10:00:00.000Z",
-    host: "192.168.1.20",
-    info,
-    connection: connectionObject,
-    config,
-    filters,
-    withheld: [],
-  };
-}
-
-function comboTarget(
-  values: Record<string, JsonValue> = {},
-  lists = new FilterConfig([], [], []),
-): RestoreTarget {
-  return { info: comboInfo, config: withValues(profiles.combo.config(), values), filters: lists };
-}
-
-describe("planRestore", () => {
-  it("shows the MQTT password and the Wi-Fi key only as set or changed, never in clear", () => {
-    const backup = backupOf(
-      comboInfo,
-      withValues(profiles.combo.config(), { "mqtt-password": "broker-secret" }),
-      { ble: true, lists: new FilterConfig([], [], []) },
-      withValues(connection, { passcode: "new-wifi-key" }),
-    );
-    const target: RestoreTarget = {
-      ...comboTarget({ "mqtt-password": "old-secret" }),
-      connection: ConnectionConfig.fromJson(connection),
-    };
-    const plan = planRestore(backup, target, en);
-    expect(plan.config.changes.find((change) => change.key === "mqtt-password")?.secret).toBe(true);
-    expect(plan.network?.changes.find((change) => change.key === "passcode")?.secret).toBe(true);
-    const report = restoreReport(plan);
-    for (const secret of ["broker-secret", "old-secret", "new-wifi-key", "installer-2024"]) {
-      expect(report).not.toContain(secret);
-    }
-    expect(report).toMatch(/\(mqtt-password\): \(set\) → \(set, changed\)/);
+describe("restore --network", () => {
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["an unknown Wi-Fi security type", { "wifi-type": 9 }, /^wifi-type must be 0 .* or 1 .*, not "9"$/],
+    ["an address that is none", { "eth-ip": "999.1.1.1" }, /^eth-ip must be an IPv4 address/],
+    ["an address given as a number", { "dns-main": 5 }, /^dns-main must be an IPv4 address/],
+    [
+      "a static address without a netmask",
+      { "eth-dhcp": false, "eth-ip": "192.168.1.30", "eth-netmask": "" },
+      /^eth-netmask must be given with eth-dhcp=0/,
+    ],
+    ["a DHCP flag that is no flag", { "eth-dhcp": "maybe" }, /^eth-dhcp must be 1 \(DHCP\) or 0/],
+    [
+      "a 100,000-character SSID",
+      { ssid: "s".repeat(100_000) },
+      /^ssid must be at most 32 bytes long, not 100000/,
+    ],
+    [
+      "a Wi-Fi key of five characters",
+      { passcode: "short" },
+      /^The passcode length for WiFi must be greater than 7$/,
+    ],
+    ["a key the form has no field for", { "eth-mac": "x" }, /^unknown network key "eth-mac"/],
+  ])("refuses %s as network set does, naming the field", (_case, connection, message) => {
+    expect(() => networkPlan(connection)).toThrow(UsageError);
+    expect(() => networkPlan(connection)).toThrow(message);
   });
 
-  it("takes the backup's service and characteristic lists when both firmwares keep them", () => {
-    const lists = new FilterConfig(["aabbccddeeff"], ["180f"], ["2a19"]);
-    const plan = planRestore(
-      backupOf(comboInfo, profiles.combo.config(), { ble: true, lists }),
-      comboTarget({}, new FilterConfig(["112233445566"], ["181a"], [])),
-      en,
-    );
-    expect(plan.filters.lists).toEqual(lists);
-    expect(plan.filters.body.get("svc")).toBe("180f");
-  });
-
-  it("keeps the target's own values for settings the backup's older firmware never had", () => {
-    const plan = planRestore(
-      backupOf(legacyInfo, withValues(profiles.legacy.config(), { "req-int": "7" }), {
-        ble: false,
-        lists: new FilterConfig([], [], []),
-      }),
-      comboTarget({ ntp1: "ntp.site", "mqtt-qos": 1n, "filter-mfg": 76n }),
-      en,
-    );
-    expect(plan.config.body.get("req-int")).toBe("7");
-    // 1.5.22 has no NTP, QoS or manufacturer filter: the target keeps its own, no catalogue default.
-    expect(plan.config.body.get("ntp1")).toBe("ntp.site");
-    expect(plan.config.body.get("mqtt-qos")).toBe("1");
-    expect(plan.config.body.get("filter-mfg")).toBe("76");
-    expect(plan.config.changes.map((change) => change.key)).not.toContain("ntp1");
-  });
-
-  it("marks a configuration that fails its own checks as not to be sent", () => {
-    const plan = planRestore(
-      backupOf(comboInfo, withValues(profiles.combo.config(), { "conn-type": 2n, "http-url": "" }), {
-        ble: true,
-        lists: new FilterConfig([], [], []),
-      }),
-      comboTarget(),
-      en,
-    );
-    expect(plan.config.invalid).toBeTruthy();
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ["one field: the others are the gateway's", { "dns-main": "9.9.9.9" }, { "dns-main": "9.9.9.9" }],
+    [
+      "a backup of its own as the app writes it (typed values, no key)",
+      {
+        "wifi-type": 1,
+        ssid: "Workshop",
+        "eth-dhcp": false,
+        "eth-ip": "10.0.0.5",
+        "eth-netmask": "255.0.0.0",
+      },
+      {
+        "wifi-type": "1",
+        ssid: "Workshop",
+        "eth-dhcp": "0",
+        "eth-ip": "10.0.0.5",
+        "eth-netmask": "255.0.0.0",
+      },
+    ],
+    [
+      "an open network: a name with an empty key",
+      { ssid: "Cafe", passcode: "" },
+      { ssid: "Cafe", "open-wifi": "on" },
+    ],
+  ])("sends %s", (_case, connection, changed) => {
+    const body = networkPlan(connection).body;
+    const expected = new Map([
+      ["wifi-type", "0"],
+      ["ssid", "Site-7"],
+      ["passcode", "current-key-1"],
+      ["eth-dhcp", "1"],
+      ["eth-ip", "192.168.1.50"],
+      ["eth-gateway", "192.168.1.1"],
+      ["eth-netmask", "255.255.255.0"],
+      ["dns-main", "192.168.1.1"],
+      ["dns-backup", "8.8.8.8"],
+      ["dns-fallback", ""],
+    ]);
+    for (const [key, value] of Object.entries(changed)) expected.set(key, value);
+    if (expected.has("open-wifi")) expected.delete("passcode");
+    expect(Object.fromEntries(body)).toEqual(Object.fromEntries(expected));
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeKeyValueStoreFacility } from "../../../src/platform/node/kv_store.ts";
+import { maxSettingValueBytes } from "../../../src/settings/setting_keys.ts";
 
 let folder: string;
 let warnings: string[];
@@ -100,6 +101,38 @@ describe("the settings file", () => {
     await rm(blocked);
     await store.set("__def_conf", "{}");
     expect(await fileContent()).toEqual({ "lan-ip": "10.0.0.1", __def_conf: "{}" });
+  });
+});
+
+describe("a value larger than a setting may be", () => {
+  const large = "x".repeat(maxSettingValueBytes + 1);
+
+  it("is kept aside at the opening, with a warning, and the other settings stay", async () => {
+    await mkdir(join(folder, "config"));
+    await writeFile(
+      settingsFile(),
+      JSON.stringify({ "lan-ip": "10.0.0.1", "known-gateways": large, other: 5 }),
+    );
+    const store = await open();
+    expect(store.get("lan-ip")).toBe("10.0.0.1");
+    expect(store.get("known-gateways")).toBeUndefined();
+    expect(await fileContent()).toEqual({ "lan-ip": "10.0.0.1", other: 5 });
+    const aside = (await readdir(join(folder, "config"))).find((name) =>
+      name.startsWith("settings.json.oversized-"),
+    );
+    expect(warnings).toEqual([expect.stringContaining(`"known-gateways"`)]);
+    expect(warnings[0]).toContain(aside);
+    expect(JSON.parse(await readFile(join(folder, "config", aside!), "utf8"))).toEqual({
+      "known-gateways": large,
+    });
+  });
+
+  it("written by another process after the opening reads as nothing", async () => {
+    const store = await open();
+    await store.set("lan-ip", "10.0.0.1");
+    await writeFile(settingsFile(), JSON.stringify({ "lan-ip": "10.0.0.1", __def_conf: large }));
+    expect(store.get("__def_conf")).toBeUndefined();
+    expect(store.get("lan-ip")).toBe("10.0.0.1");
   });
 });
 

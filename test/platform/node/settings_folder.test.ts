@@ -1,6 +1,19 @@
 // What the Node platform keeps in the settings folder when the folder or its files are not its own:
-// a folder others can write, a settings file that is a symbolic link.
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+// a folder others can write, a settings file that is a symbolic link, a FIFO or another user's.
+import { execFileSync } from "node:child_process";
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -86,5 +99,75 @@ describe("a settings file that is a symbolic link", () => {
     expect(JSON.parse(await readFile(join(folder, "settings.json"), "utf8"))).toEqual({
       "lan-ip": "192.168.1.21",
     });
+  });
+});
+
+describe("a settings file that is no regular file of the user's own", () => {
+  const asRoot = process.getuid?.() === 0;
+  const configDir = () => join(folder, "config");
+  const settingsPath = () => join(configDir(), "settings.json");
+  const planted = JSON.stringify({ "lan-ip": "10.0.0.9", "known-gateways": "[]" });
+
+  const mkfifo = async () => void execFileSync("mkfifo", ["-m", "600", settingsPath()]);
+  // Only root can give a file to another user.
+  const foreign = async (path: string) => {
+    await writeFile(path, planted, { mode: 0o644 });
+    await chown(path, 4242, 4242);
+  };
+  const unreadable: [string, () => Promise<void>, RegExp][] = [
+    ["a FIFO, which would hold the command until someone writes to it", mkfifo, /not a regular file/],
+  ];
+  if (asRoot)
+    unreadable.push(["owned by another user", () => foreign(settingsPath()), /belongs to another user/]);
+
+  it.each(unreadable)("is kept aside unread, with a warning: %s", async (_case, plant, warning) => {
+    await mkdir(configDir(), { mode: 0o700 });
+    await plant();
+    const store = await new NodeKeyValueStoreFacility({ configDir: configDir(), onWarning: warn }).open();
+    expect(store.get("lan-ip")).toBeUndefined();
+    expect(warnings).toEqual([expect.stringMatching(warning)]);
+    await store.set("lan-ip", "192.168.1.20");
+    const info = await lstat(settingsPath());
+    expect(info.isFile()).toBe(true);
+    expect(info.uid).toBe(process.getuid?.());
+  });
+
+  const swapped: [string, () => Promise<void>][] = [["a FIFO", mkfifo]];
+  if (asRoot) {
+    swapped.push([
+      "another user's file",
+      async () => {
+        await foreign(join(folder, "planted.json"));
+        await rename(join(folder, "planted.json"), settingsPath());
+      },
+    ]);
+  }
+
+  it.each(swapped)(
+    "put in place of an open one (%s) is not read, and the next write replaces it",
+    async (_case, plant) => {
+      await mkdir(configDir(), { mode: 0o700 });
+      const store = await new NodeKeyValueStoreFacility({ configDir: configDir(), onWarning: warn }).open();
+      await store.set("lan-ip", "192.168.1.20");
+      await rm(settingsPath());
+      await plant();
+      // Read again because the file changed: neither blocks nor takes in what was planted.
+      expect(store.get("lan-ip")).toBe("192.168.1.20");
+      await store.set("__def_conf", "{}");
+      expect(JSON.parse(await readFile(settingsPath(), "utf8"))).toEqual({
+        "lan-ip": "192.168.1.20",
+        __def_conf: "{}",
+      });
+    },
+  );
+
+  it("a secrets file of another user is not read", { skip: !asRoot }, async () => {
+    await mkdir(configDir(), { mode: 0o700 });
+    const secrets = join(configDir(), "secrets.json");
+    await writeFile(secrets, JSON.stringify({ "default-mqtt-password": "planted" }), { mode: 0o600 });
+    await chown(secrets, 4242, 4242);
+    const store = new NodeSecretStore({ configDir: configDir(), service: "ostrel-test", onWarning: warn });
+    expect(await store.get("default-mqtt-password")).toBeUndefined();
+    expect(warnings).toContainEqual(expect.stringMatching(/belongs to another user/));
   });
 });
