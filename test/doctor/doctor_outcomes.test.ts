@@ -10,7 +10,7 @@ import {
   wifiBand,
 } from "../../src/doctor/doctor_run.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
-import type { Diagnostics, HttpClientFactory, HttpRequest, Platform } from "../../src/platform/platform.ts";
+import type { Diagnostics, HttpClientFactory, HttpRequest, HttpResponse, Platform } from "../../src/platform/platform.ts";
 import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
 
 const options: DoctorOptions = { gatewayPort: 80, appPort: 7380 };
@@ -20,7 +20,7 @@ const english = new AppLocalizationsEn();
 function gatewayAnswering(answers: Record<string, string | number>): HttpClientFactory {
   return {
     create: () => ({
-      request: async (request: HttpRequest) => {
+      request: async (request: HttpRequest): Promise<HttpResponse> => {
         const answer = answers[new URL(request.url).pathname] ?? 404;
         return typeof answer === "number"
           ? { status: answer, headers: {}, body: new Uint8Array() }

@@ -83,7 +83,6 @@ function ask(socket: net.Socket, head: string): Promise<string> {
 }
 
 const withToken = "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Token: t\r\n\r\n";
-const withoutToken = "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
 
 describe("the budget of connections without the token", () => {
   // Three from one address, six in all.
