@@ -18,6 +18,7 @@ import { type AppScope, AppScopeProvider, LocalizationsProvider } from "./ui/app
 import { HomePage } from "./ui/home_page.tsx";
 import type { DiscoveryFactory } from "./ui/home_page_state.ts";
 import { HostLostBanner } from "./ui/host_status.tsx";
+import { prefetchScreens } from "./ui/lazy_screens.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
 import { pageFor } from "./ui/pages.tsx";
@@ -103,6 +104,9 @@ export function OstrelApp({
   const [home] = useState(() => (
     <HomePage settings={settings} preferences={preferences} createDiscovery={createDiscovery} />
   ));
+
+  // The other screens' code arrives while the installer reads the home screen.
+  useEffect(() => prefetchScreens(), []);
 
   useEffect(() => {
     document.title = appTitle;

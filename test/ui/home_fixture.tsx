@@ -10,6 +10,7 @@ import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import type { DiscoveryEngine } from "../../src/ui/home_page_state.ts";
+import { loadScreens } from "./gateway_fixture.tsx";
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -99,6 +100,7 @@ export interface HomeOptions {
 }
 
 export async function renderHome(options: HomeOptions = {}) {
+  await loadScreens();
   const store = new MemoryStore(options.saved);
   let wifiAsked = 0;
   const unused = () => {
