@@ -14,14 +14,17 @@ const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
  */
 function precompress(): Plugin {
   let outDir = "";
+  let written = true;
   return {
     name: "ostrel-precompress",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      written = config.build.write;
     },
     // After the bundle and the public folder are both written.
     closeBundle() {
+      if (!written) return;
       const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile() && compressible.test(entry.name))
         .map((entry) => join(entry.parentPath, entry.name));

@@ -6,6 +6,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
+import { loadSnackbar } from "./message_bar.tsx";
 import { ErrorRetry } from "./widgets/async_view.tsx";
 
 /** A screen's chunk did not arrive; any other failure of a screen is not this module's to catch. */
@@ -70,9 +71,10 @@ export const bulkApplyScreen = new LazyScreen(
   async () => (await import("./bulk_apply_page.tsx")).BulkApplyPage,
 );
 
-/** In the order installers most often need them next. */
+/** In the order installers most often need them next; the message bar's code with them. */
 const screens: readonly { load(): Promise<unknown> }[] = [
   dashboardScreen,
+  { load: loadSnackbar },
   smartConfigScreen,
   bulkApplyScreen,
 ];

@@ -1,7 +1,20 @@
 // The app-wide message bar: a short text at the bottom of the screen that goes away by itself.
-// It lives above the page stack, so a message still shows after its page has closed.
-import { Snackbar } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+// It lives above the page stack, so a message still shows after its page has closed. The bar's
+// code comes with the first message (or with the other screens' code, once the home screen idles):
+// the first screen draws without it.
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
+
+export const loadSnackbar = () => import("@mui/material/Snackbar");
+const Snackbar = lazy(loadSnackbar);
 
 export interface MessageBar {
   show(text: string): void;
@@ -34,16 +47,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }): React
   return (
     <MessageBarContext.Provider value={messageBar}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={open}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
+      {current !== null && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.key}
+            open={open}
+            message={current.text}
+            autoHideDuration={4000}
+            onClose={(_, reason) => {
+              if (reason !== "clickaway") setOpen(false);
+            }}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          />
+        </Suspense>
+      )}
     </MessageBarContext.Provider>
   );
 }
