@@ -1,6 +1,7 @@
 // App bundle size: builds the app into a temporary folder (never touching dist/app, which a
 // running host may be serving) and sums the gzipped size of every JavaScript file of the build,
-// each compressed on its own at level 9, the way a server would send it.
+// each compressed on its own at level 9, the way a server would send it; and the first screen's
+// JavaScript (what index.html loads itself) as the host sends it, in the brotli copies the build stored.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,6 +10,7 @@ import { gzipSync } from "node:zlib";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const goalKilobytes = 250;
+const firstScreenGoalKilobytes = 90;
 
 /** Every file under a folder, as paths. */
 function filesUnder(folder: string): string[] {
@@ -56,9 +58,19 @@ async function measure(): Promise<string> {
     }
     const kilobytes = gzipped / 1024;
     const verdict = kilobytes <= goalKilobytes ? "met" : "MISSED";
+    const page = readFileSync(join(outDir, "index.html"), "utf8");
+    const firstScreen = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!);
+    const stored = (path: string) => {
+      const copy = join(outDir, `${path}.br`);
+      return existsSync(copy) ? readFileSync(copy).length : readFileSync(join(outDir, path)).length;
+    };
+    const firstKilobytes = firstScreen.reduce((total, path) => total + stored(path), 0) / 1024;
+    const firstVerdict = firstKilobytes <= firstScreenGoalKilobytes ? "met" : "MISSED";
     return (
       `app JavaScript, gzipped: ${kilobytes.toFixed(0)} KB (goal ≤ ${goalKilobytes} KB: ${verdict})` +
-      `  ${scripts.length} file(s), ${(raw / 1024).toFixed(0)} KB before gzip, built in ${buildSeconds.toFixed(1)} s`
+      `  ${scripts.length} file(s), ${(raw / 1024).toFixed(0)} KB before gzip, built in ${buildSeconds.toFixed(1)} s\n` +
+      `first screen JavaScript, as sent (brotli): ${firstKilobytes.toFixed(0)} KB ` +
+      `(goal ≤ ${firstScreenGoalKilobytes} KB: ${firstVerdict})  ${firstScreen.length} file(s)`
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });
