@@ -19,6 +19,30 @@ function filesUnder(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/**
+ * What the first screen loads: the scripts of index.html and the application root they import at
+ * once (app_root), with everything these import statically; the screens' chunks come later.
+ */
+function firstScreenScripts(outDir: string): string[] {
+  const page = readFileSync(join(outDir, "index.html"), "utf8");
+  const pending = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!);
+  pending.push(
+    ...readdirSync(join(outDir, "assets"))
+      .filter((name) => name.startsWith("app_root-") && name.endsWith(".js"))
+      .map((name) => `assets/${name}`),
+  );
+  const found = new Set<string>();
+  for (let path = pending.pop(); path !== undefined; path = pending.pop()) {
+    if (found.has(path)) continue;
+    found.add(path);
+    const code = readFileSync(join(outDir, path), "utf8");
+    for (const match of code.matchAll(/(?:from|import)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      pending.push(`assets/${match[1]!}`);
+    }
+  }
+  return [...found];
+}
+
 function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 }
@@ -58,8 +82,7 @@ async function measure(): Promise<string> {
     }
     const kilobytes = gzipped / 1024;
     const verdict = kilobytes <= goalKilobytes ? "met" : "MISSED";
-    const page = readFileSync(join(outDir, "index.html"), "utf8");
-    const firstScreen = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!);
+    const firstScreen = firstScreenScripts(outDir);
     const stored = (path: string) => {
       const copy = join(outDir, `${path}.br`);
       return existsSync(copy) ? readFileSync(copy).length : readFileSync(join(outDir, path)).length;

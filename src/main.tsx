@@ -1,12 +1,13 @@
 // The browser entry: connects the page's platform to the host, opens the settings store, loads the
-// settings and only then draws the application root.
-import { createRoot } from "react-dom/client";
+// settings and only then draws the application root. The root's code (React, the UI toolkit, the
+// home screen) is a chunk of its own, fetched and evaluated while the host answers, so that the
+// page's first exchanges with the host do not wait for it.
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
-import { OstrelApp } from "./app.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
 import { bridgeUrl, createBridgePlatform, webSocketConnector } from "./platform/bridge/client.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
+import { loadChineseToolkitTexts } from "./ui/toolkit_texts.ts";
 
 /** What the host tells the page about its gateways and the update server. */
 export interface HostOptions {
@@ -39,6 +40,10 @@ async function fetchHostOptions(): Promise<HostOptions> {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root")!;
   document.title = "Ostrel";
+  const appRoot = import("./app_root.tsx");
+  const locale = resolveLocale(navigator.languages?.[0] ?? navigator.language);
+  // Chinese pages draw with the toolkit's Chinese texts from the start; without them, in English.
+  const toolkitTexts = locale === "zh" ? loadChineseToolkitTexts().catch(() => undefined) : undefined;
 
   // 1. The platform binding: the host runs every platform operation for the page.
   const platform = createBridgePlatform({
@@ -62,16 +67,16 @@ export async function main(): Promise<void> {
 
   // 4. The application root.
   const { gatewayPort, updateServerHost } = await hostOptions;
-  createRoot(rootElement).render(
-    <OstrelApp
-      settings={settings}
-      preferences={preferences}
-      platform={platform}
-      gatewayPort={gatewayPort}
-      updateServerHost={updateServerHost}
-      hostConnection={platform.connection}
-    />,
-  );
+  const { renderApp } = await appRoot;
+  await toolkitTexts;
+  renderApp(rootElement, {
+    settings,
+    preferences,
+    platform,
+    gatewayPort,
+    updateServerHost,
+    hostConnection: platform.connection,
+  });
 }
 
 function showStartupError(rootElement: HTMLElement, error: unknown): void {

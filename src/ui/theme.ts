@@ -73,7 +73,7 @@ export const systemFontStack = [
 ].join(", ");
 
 /**
- * `localization` is MUI's own text set for its controls (enUS or zhCN from @mui/material/locale),
+ * `localization` is MUI's own text set for its controls (zhCN from @mui/material/locale, or none),
  * merged last so that it only adds the controls' texts.
  */
 export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {

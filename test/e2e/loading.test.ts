@@ -152,20 +152,17 @@ describe.runIf(inNamespace && executablePath !== undefined)("loading the app", (
     const context = await browser.newContext({ locale: "en-US", viewport: { width: 360, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
-    const first = firstScreenScripts();
     const refused: string[] = [];
     const refuseChunks = async (route: import("playwright-core").Route) => {
       refused.push(new URL(route.request().url()).pathname);
       await route.abort("connectionrefused");
     };
-    // The host is away for every chunk the page asks for in the background.
-    const chunk = (url: URL) => url.pathname.startsWith("/assets/") && !first.has(url.pathname);
+    // The host is away when the page asks for the dashboard's code in the background.
+    const chunk = (url: URL) => url.pathname.startsWith("/assets/dashboard_page-");
     await page.route(chunk, refuseChunks);
     await page.goto(host.url);
     await page.getByRole("button", { name: "Discover gateways" }).waitFor();
-    await expect
-      .poll(() => refused.some((path) => path.includes("dashboard_page")), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => refused.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await page.unroute(chunk, refuseChunks);
 
     const { port, token } = host;
