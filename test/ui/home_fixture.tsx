@@ -127,6 +127,7 @@ export async function renderHome(options: HomeOptions = {}) {
     },
     permissions: { requestLocationWhenInUse: unused },
     appInfo: { getVersion: () => options.version ?? new Promise<string>(() => {}) },
+    upstream: { check: unused, watch: unused },
     debugLog: () => {},
   };
   const preferences = await Preferences.open(platform.keyValueStore);

@@ -9,6 +9,7 @@ import { bridgeMdns } from "./client/mdns.ts";
 import { bridgePermissions } from "./client/permissions.ts";
 import { bridgeSecrets } from "./client/secrets.ts";
 import { bridgeSettings } from "./client/settings.ts";
+import { bridgeUpstream } from "./client/upstream.ts";
 import { bridgeWifi } from "./client/wifi.ts";
 import type { HostConnection } from "./host_connection.ts";
 
@@ -39,6 +40,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     wifi: bridgeWifi(bridge),
     permissions: bridgePermissions(bridge),
     appInfo: bridgeAppInfo(bridge),
+    upstream: bridgeUpstream(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

@@ -13,6 +13,9 @@ import type {
   MdnsService,
   MdnsServiceStatus,
   PermissionStatus,
+  UpstreamCheckResult,
+  UpstreamProtocol,
+  UpstreamStage,
 } from "../platform.ts";
 
 /** Error codes: the HTTP error kinds, so that the page rebuilds the same `HttpError`, and the bridge's own. */
@@ -87,6 +90,28 @@ export interface RequestOperations {
   "wifi.ipv4": { args: Record<string, never>; result: { address: string | null } };
   "location.permission": { args: Record<string, never>; result: { status: PermissionStatus } };
   "app.version": { args: Record<string, never>; result: { version: string } };
+  "upstream.check": { args: UpstreamServerArgs; result: UpstreamCheckResult };
+  /** Ends the watch running as stream `stream`. */
+  "upstream.stop": { args: { stream: number }; result: null };
+}
+
+/** An upstream server as the page sends it; the password goes for this one operation only. */
+export interface UpstreamServerArgs {
+  protocol: UpstreamProtocol;
+  host: string;
+  port: number;
+  path?: string;
+  username?: string;
+  password?: string;
+  keepaliveSeconds?: number;
+}
+
+export interface UpstreamMessageData {
+  readonly topic: string;
+  /** Base64 of at most the host's payload cap. */
+  readonly payload: string;
+  readonly size: number;
+  readonly retained: boolean;
 }
 
 /** Operations that run as streams of events. */
@@ -99,6 +124,14 @@ export interface StreamOperations {
   "esptouch.start": {
     args: { version: "v1"; ssid: string; password: string; bssid: string };
     events: { answer: EspTouchAnswerData; error: BridgeErrorBody };
+  };
+  "upstream.watch": {
+    args: UpstreamServerArgs & { protocol: "mqtt"; topic: string };
+    events: {
+      status: { state: "subscribed" } | { state: "failed"; stage: UpstreamStage };
+      message: UpstreamMessageData;
+      skipped: { count: number };
+    };
   };
 }
 

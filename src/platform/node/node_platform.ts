@@ -15,6 +15,7 @@ import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
 import { NodeMdnsFacility } from "./mdns.ts";
+import { createNodeUpstream } from "./node_upstream.ts";
 import { NodeSecretStore } from "./secret_store.ts";
 import { NodeWifiInfo } from "./wifi_info.ts";
 
@@ -51,5 +52,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
-  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
+  const upstream = createNodeUpstream();
+  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, upstream, debugLog };
 }
