@@ -136,6 +136,12 @@ export class SimulatedGateway {
     return `http://${this.address}:${this._port}`;
   }
 
+  /** Changes the configuration as a POST to "/config" would, and the sending follows at once. */
+  configure(fields: readonly FormField[]): void {
+    this.state.applyConfig(fields);
+    this._sender.update();
+  }
+
   /** What the gateway sends its configured server, and how that goes. */
   get upstream(): UpstreamStatus {
     return this._sender.status;
