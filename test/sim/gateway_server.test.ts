@@ -106,7 +106,9 @@ describe("POST changes what GET returns", () => {
     expect(after.get("mqtt-host")).toBe("7");
     expect(after.get("ota-url")).toBe("http://ota.example/kv7-beta");
     expect(after.has("extra")).toBe(false);
-    const state = (await (await fetch(`${target.url}/__sim/state`)).json()) as { ignoredConfigKeys: string[] };
+    const state = (await (await fetch(`${target.url}/__sim/state`)).json()) as {
+      ignoredConfigKeys: string[];
+    };
     expect(state.ignoredConfigKeys).toEqual(["extra"]);
   });
 

@@ -34,6 +34,8 @@ export const upstreamFacility: ServerFacility = (host) => (connection) => {
       "upstream.check": (args, signal) => {
         const server = upstreamServer(args);
         const token = claim();
+        // A cancelled check is over for the page at once; its socket closes a moment later.
+        signal.addEventListener("abort", () => release(token), { once: true });
         return host.platform.upstream.check(server, signal).finally(() => release(token));
       },
       "upstream.stop": (args) => stopStream(connection, args),
@@ -53,10 +55,10 @@ function watch(
   release: (token: object) => void,
 ): void {
   const server = upstreamServer(args);
-  if (server.protocol !== "mqtt") throw new BridgeFailure("refused", "Only an MQTT broker can be watched");
+  if (server.protocol !== "mqtt") throw new BridgeFailure("malformed", "Only an MQTT broker can be watched");
   const topic = text(args, "topic");
   if (topic === "" || topic.length > 1024 || /[#+\u0000]/.test(topic)) {
-    throw new BridgeFailure("refused", "The topic must be a publish topic: not empty, without # or +");
+    throw new BridgeFailure("malformed", "The topic must be a publish topic: not empty, without # or +");
   }
   const token = claim();
   const streams = connection.streams;
@@ -138,7 +140,7 @@ function upstreamServer(args: Record<string, unknown>): UpstreamServer {
   const host = optionalText(args, "host", 253) ?? "";
   const port = args.port;
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new BridgeFailure("refused", "The port must be a whole number from 1 to 65535");
+    throw new BridgeFailure("malformed", "The port must be a whole number from 1 to 65535");
   }
   const keepalive = args.keepaliveSeconds;
   if (
