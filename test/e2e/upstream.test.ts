@@ -106,7 +106,14 @@ describe.runIf(inNamespace)("a gateway's server, checked and watched", () => {
         ["mqtt-topic", topicOf(gateway)],
       ]);
     }
-    if (executablePath !== undefined) browser = await launchChromium(executablePath);
+    if (executablePath !== undefined) {
+      browser = await launchChromium(executablePath);
+      // A cold browser on a busy machine can take most of a test's time to draw its first page.
+      const warm = await browser.newPage();
+      await warm.goto(stack.host.url);
+      await warm.getByRole("button").first().waitFor({ timeout: 50_000 });
+      await warm.close();
+    }
   });
 
   afterAll(async () => {
