@@ -76,7 +76,7 @@ export function connackStage(client: MqttClient, signal?: AbortSignal): Promise<
     const limit = setTimeout(() => settle(timer.fail("timeout")), upstreamLimits.protocolMs);
     const onAbort = () => settle(timer.fail("timeout"));
     signal?.addEventListener("abort", onAbort, { once: true });
-    client.once("connect", () => settle(timer.pass("CONNACK 0 (accepted)")));
+    client.once("connect", () => settle(timer.pass("CONNACK 0, accepted")));
     client.on("error", (error) => {
       if (error instanceof ErrorWithReasonCode && connackCauses[error.code] !== undefined) {
         settle(timer.fail(connackCauses[error.code]!, `CONNACK ${error.code}`));
