@@ -3,7 +3,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ErrorIcon from "@mui/icons-material/Error";
 import { Alert, Box, Button, CircularProgress, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { UpstreamStage } from "../platform/platform.ts";
 import type { UpstreamTarget } from "../upstream/upstream_target.ts";
@@ -12,12 +12,21 @@ import type { WatchLog } from "../upstream/watch_log.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { UpstreamPanelState } from "./upstream_state.ts";
 
+const noChanges = () => () => {};
+
 export function UpstreamPanel({ target }: { target: () => UpstreamTarget }): ReactNode {
   const { platform } = useAppScope();
   const l10n = useLocalizations();
-  const [state] = useState(() => new UpstreamPanelState(platform.upstream, target));
-  useEffect(() => () => state.dispose(), [state]);
-  useSyncExternalStore(state.subscribe, () => state.revision);
+  const latestTarget = useRef(target);
+  latestTarget.current = target;
+  const [state, setState] = useState<UpstreamPanelState | null>(null);
+  useEffect(() => {
+    const created = new UpstreamPanelState(platform.upstream, () => latestTarget.current());
+    setState(created);
+    return () => created.dispose();
+  }, [platform]);
+  useSyncExternalStore(state?.subscribe ?? noChanges, () => state?.revision ?? -1);
+  if (state === null) return null;
   const current = target();
   const mqtt = current.server.protocol === "mqtt";
   const check = state.check;
