@@ -218,7 +218,18 @@ describe.runIf(inNamespace)("a gateway's server, checked and watched", () => {
       const page = await context.newPage();
       await page.goto(stack.host.url);
       await page.goto(new URL(`/gateway/${address}/app`, stack.host.url).href);
-      await page.getByTestId("app-config-form").waitFor();
+      try {
+        await page.getByTestId("app-config-form").waitFor({ timeout: 45_000 });
+      } catch (error) {
+        // What the screen shows instead (a loading error, the token page) says where it stopped.
+        const shown = await page
+          .locator("body")
+          .innerText()
+          .catch(() => "(nothing)");
+        throw new Error(`The App section of ${address} did not show at ${page.url()}: ${shown}`, {
+          cause: error,
+        });
+      }
       return page;
     }
 
