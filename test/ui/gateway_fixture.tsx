@@ -4,6 +4,7 @@ import { type ReactElement, useEffect, useRef } from "react";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import { type AppLocalizations, AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import { createNodeUpstream } from "../../src/platform/node/node_upstream.ts";
 import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
@@ -54,6 +55,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.0.0" },
     diagnostics: fakeDiagnostics(),
+    upstream: createNodeUpstream(),
     debugLog: () => {},
     ...overrides,
   };

@@ -132,6 +132,7 @@ export async function renderHome(options: HomeOptions = {}) {
     permissions: { requestLocationWhenInUse: unused },
     appInfo: { getVersion: () => options.version ?? new Promise<string>(() => {}) },
     diagnostics: options.diagnostics ?? fakeDiagnostics(),
+    upstream: { check: unused, watch: unused },
     debugLog: () => {},
   };
   const preferences = await Preferences.open(platform.keyValueStore);

@@ -10,6 +10,7 @@ import { bridgeMdns } from "./client/mdns.ts";
 import { bridgePermissions } from "./client/permissions.ts";
 import { bridgeSecrets } from "./client/secrets.ts";
 import { bridgeSettings } from "./client/settings.ts";
+import { bridgeUpstream } from "./client/upstream.ts";
 import { bridgeWifi } from "./client/wifi.ts";
 import type { HostConnection } from "./host_connection.ts";
 
@@ -41,6 +42,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     permissions: bridgePermissions(bridge),
     appInfo: bridgeAppInfo(bridge),
     diagnostics: bridgeDiagnostics(bridge),
+    upstream: bridgeUpstream(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

@@ -24,6 +24,7 @@ import { mdnsFacility } from "./server/mdns.ts";
 import { permissionsFacility } from "./server/permissions.ts";
 import { secretsFacility } from "./server/secrets.ts";
 import { settingsFacility } from "./server/settings.ts";
+import { upstreamFacility } from "./server/upstream.ts";
 import { wifiFacility } from "./server/wifi.ts";
 
 export { forbiddenRange, isGatewayUrl } from "./server/http.ts";
@@ -39,6 +40,7 @@ const facilities: readonly ServerFacility[] = [
   permissionsFacility,
   appInfoFacility,
   diagnosticsFacility,
+  upstreamFacility,
 ];
 
 export interface BridgePolicy {

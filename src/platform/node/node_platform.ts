@@ -16,6 +16,7 @@ import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
 import { NodeMdnsFacility } from "./mdns.ts";
+import { createNodeUpstream } from "./node_upstream.ts";
 import { NodeSecretStore } from "./secret_store.ts";
 import { NodeWifiInfo } from "./wifi_info.ts";
 
@@ -60,5 +61,18 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     configDir: options.configDir,
     secretService: options.secretService,
   });
-  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, diagnostics, debugLog };
+  const upstream = createNodeUpstream();
+  return {
+    http,
+    mdns,
+    espTouch,
+    keyValueStore,
+    secrets,
+    wifi,
+    permissions,
+    appInfo,
+    diagnostics,
+    upstream,
+    debugLog,
+  };
 }

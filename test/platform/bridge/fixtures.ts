@@ -7,6 +7,7 @@ import { createTransportPair } from "../../../src/platform/bridge/memory_transpo
 import type { BridgeTransport } from "../../../src/platform/bridge/protocol.ts";
 import { type BridgePolicy, BridgeServer } from "../../../src/platform/bridge/server.ts";
 import { NodeHttpClientFactory } from "../../../src/platform/node/http_client.ts";
+import { createNodeUpstream } from "../../../src/platform/node/node_upstream.ts";
 import type {
   EspTouchObserver,
   EspTouchProvisioner,
@@ -138,6 +139,7 @@ export function createTestPlatform(): TestPlatform {
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.1.0" },
     diagnostics: fakeDiagnostics(),
+    upstream: createNodeUpstream(),
     debugLog: () => {},
   };
   return platform;
