@@ -22,18 +22,4 @@ export async function resolveTargets(
   return [...new Set(chosen)];
 }
 
-/** Runs `work` for every item, at most `jobs` at once; settles when all have. `work` must not fail. */
-export async function runPool<T>(
-  items: readonly T[],
-  jobs: number,
-  work: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      await work(items[index]!, index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(jobs, items.length) }, worker));
-}
+export { runPool } from "../../fleet/run_pool.ts";
