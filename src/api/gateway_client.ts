@@ -24,6 +24,10 @@ export class RequestTimeout extends Error {
 export class GatewayClient {
   static readonly requestTimeoutMs = 10_000;
   static readonly probeTimeoutMs = 1200;
+  /** Waits before each new try of a request that the local host's limits refused. */
+  static readonly busyRetryMs: readonly number[] = [50, 100, 200, 400, 800, 1600, 3200];
+  /** What a request refused by the local host's limits to the end says: never "Cannot reach". */
+  static readonly busyMessage = "The local host is busy with other requests; the gateway was not asked";
 
   private readonly _client: HttpClient;
   private readonly _ownsClient: boolean;
@@ -131,11 +135,18 @@ export class GatewayClient {
 
   async _send(request: HttpRequest): Promise<HttpResponse> {
     let response: HttpResponse;
-    try {
-      response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
-    } catch (error) {
-      if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
-      throw new ApiException(`Cannot reach ${this.host}`, { cause: error });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
+        break;
+      } catch (error) {
+        if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
+        if (!isBusyKind(error)) throw new ApiException(`Cannot reach ${this.host}`, { cause: error });
+        // The gateway was never asked: the same request, a POST too, goes again once others finish.
+        const wait = GatewayClient.busyRetryMs[attempt];
+        if (wait === undefined) throw new ApiException(GatewayClient.busyMessage, { cause: error });
+        await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      }
     }
     if (response.status < 200 || response.status > 299) {
       throw new ApiException(`Gateway returned HTTP ${response.status}`, { statusCode: response.status });
@@ -226,6 +237,10 @@ export class GatewayClient {
       );
     });
   }
+}
+
+function isBusyKind(error: unknown): boolean {
+  return error instanceof Error && error.name === "HttpError" && (error as { kind?: string }).kind === "busy";
 }
 
 function isTimeoutKind(error: unknown): boolean {

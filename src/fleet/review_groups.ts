@@ -14,6 +14,8 @@ export type ReviewItem =
 export type ReviewGroupKind = "changes" | "unchanged" | "invalid" | "unreadable" | "pending";
 
 export interface ReviewGroup {
+  /** The same for the same changes while members arrive, so that a screen can keep a group open. */
+  readonly key: string;
   readonly kind: ReviewGroupKind;
   /** The changes every member shares (the first member's, secrets included as they are). */
   readonly changes: readonly FieldChange[];
@@ -33,11 +35,14 @@ const kindOrder: readonly ReviewGroupKind[] = ["changes", "unchanged", "invalid"
  * for display.
  */
 export function groupReviews(items: readonly ReviewItem[]): ReviewGroup[] {
-  const groups = new Map<string, { kind: ReviewGroupKind; item: ReviewItem; members: number[] }>();
+  const groups = new Map<
+    string,
+    { key: string; kind: ReviewGroupKind; item: ReviewItem; members: number[] }
+  >();
   items.forEach((item, index) => {
     const key = groupKey(item);
     const group = groups.get(key);
-    if (group === undefined) groups.set(key, { kind: kindOf(item), item, members: [index] });
+    if (group === undefined) groups.set(key, { key, kind: kindOf(item), item, members: [index] });
     else group.members.push(index);
   });
   return [...groups.values()]
@@ -47,7 +52,8 @@ export function groupReviews(items: readonly ReviewItem[]): ReviewGroup[] {
         (a.kind === "changes" ? b.members.length - a.members.length : 0) ||
         a.members[0]! - b.members[0]!,
     )
-    .map(({ kind, item, members }) => ({
+    .map(({ key, kind, item, members }) => ({
+      key,
       kind,
       changes: item.kind === "changes" ? item.changes : [],
       message: item.kind === "invalid" ? item.message : undefined,

@@ -44,7 +44,12 @@ export type HttpErrorKind =
   /** The client was closed before or while the request ran. */
   | "closed"
   /** The address or the request itself was refused before anything was sent. */
-  | "refused";
+  | "refused"
+  /**
+   * The local host's own limits (requests in flight, HTTP clients) refused the request before
+   * anything was sent: the gateway was never asked, and the same request may be made again.
+   */
+  | "busy";
 
 // The one error of `HttpClient.request` is `HttpError` (http_error.ts), with one of these kinds.
 
