@@ -1,5 +1,5 @@
-// The bridge's wire protocol, typed once for both ends: the page's Platform (client.ts) and the
-// host that executes it (server.ts). JSON text messages over one WebSocket.
+// The bridge's wire protocol, typed once for both ends: the page's Platform (client.ts and
+// client/) and the host that executes it (server.ts and server/). JSON text messages over one WebSocket.
 //
 //   request   {id, op, args}             → reply {id, ok: true, result} | {id, ok: false, error}
 //   stream    {id, op, args}             → reply {id, ok: true, result: null} once it runs, then
@@ -112,25 +112,6 @@ export type ArgsOf<K extends Op> = K extends RequestOp
     : never;
 export type ResultOf<K extends RequestOp> = RequestOperations[K]["result"];
 export type EventsOf<K extends StreamOp> = StreamOperations[K]["events"];
-
-export const requestOps: readonly RequestOp[] = [
-  "http.create",
-  "http.request",
-  "http.close",
-  "mdns.stop",
-  "esptouch.stop",
-  "kv.snapshot",
-  "kv.set",
-  "kv.remove",
-  "secret.get",
-  "secret.set",
-  "secret.remove",
-  "wifi.name",
-  "wifi.ipv4",
-  "location.permission",
-  "app.version",
-];
-export const streamOps: readonly StreamOp[] = ["mdns.start", "esptouch.start"];
 
 // ---------------------------------------------------------------------------------------------
 // Messages
