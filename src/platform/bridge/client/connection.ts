@@ -426,7 +426,9 @@ function errorFromBody(op: RequestOp | undefined, body: unknown): Error {
   const message =
     typeof fields.message === "string" ? fields.message : "The local host refused the operation";
   if (isHttpErrorKind(code)) return new HttpError(code, message);
-  // An HTTP request fails only with HttpError; the host's own refusals are refusals before sending.
-  if (op?.startsWith("http.")) return new HttpError(code === "failed" ? "unreachable" : "refused", message);
+  // An HTTP request fails only with HttpError; the host's own refusals are refusals before sending,
+  // and its limits ("busy") a refusal that the same request may outlive.
+  if (op?.startsWith("http."))
+    return new HttpError(code === "failed" ? "unreachable" : code === "busy" ? "busy" : "refused", message);
   return new BridgeError(code as BridgeErrorCode, message);
 }
