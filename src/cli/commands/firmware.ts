@@ -9,6 +9,7 @@ import {
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
 import { parseUpdateServer } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
 import { runUpdateCommand, type UpdateOptions } from "./update_command.ts";
 import { defaultUpdateLimits, durationText } from "./update_follow.ts";
 
@@ -39,13 +40,13 @@ export function registerFirmware(program: Command): void {
       );
     });
 
-  program
-    .command("update")
-    .description("start a firmware update on one or more gateways, and with --wait follow each to its end")
-    .argument("[hosts...]", "the gateways' IPv4 addresses")
-    .option("--known", "every remembered gateway, at its last address (see `ostrel gateways`)")
+  targetOptions(
+    program
+      .command("update")
+      .description("start a firmware update on one or more gateways, and with --wait follow each to its end")
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
     .option("--wait", 'follow each update until the gateway reports its new firmware in "/info"')
-    .option("--jobs <n>", "gateways updated at once", "4")
     .option(
       "--timeout <duration>",
       `limit of each gateway's wait, e.g. 90s or 15m (default ${durationText(defaultUpdateLimits.timeoutMs)})`,
