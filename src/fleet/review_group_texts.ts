@@ -22,7 +22,7 @@ export const reviewGroupTexts = {
         ? "and 1 more change"
         : `and ${count} more changes`,
   unchanged: (l10n: AppLocalizations) => pick(l10n, "no changes", "无需更改"),
-  invalid: (l10n: AppLocalizations, message: string) => pick(l10n, "not sent", "不会发送") + ` — ${message}`,
+  invalid: (l10n: AppLocalizations, message: string) => `${pick(l10n, "not sent", "不会发送")} — ${message}`,
   unreadable: (l10n: AppLocalizations, count: number) =>
     isChinese(l10n)
       ? `${count} 个网关无法读取`

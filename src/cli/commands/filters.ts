@@ -4,9 +4,11 @@ import { ApiException } from "../../api/api_exception.ts";
 import type { GatewayClient } from "../../api/gateway_client.ts";
 import { FilterConfig } from "../../api/models.ts";
 import { UsageError } from "../run.ts";
+import { bodyLines, type WriteOptions, writeToGateways } from "./bulk_write.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows, listText } from "./output.ts";
 import { parseList } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
 
 export interface FilterChanges {
   readonly mac?: readonly string[];
@@ -102,16 +104,19 @@ export function registerFilters(program: Command): void {
       print(options.json ? formatRecord(filterRecord(filter)) : formatRows(filterRows(filter, ble)));
     });
 
-  filters
-    .command("set")
-    .description("replace filter lists; a list not given is read from the gateway and sent back unchanged")
-    .argument("<host>", "the gateway's IPv4 address")
+  targetOptions(
+    filters
+      .command("set")
+      .description("replace filter lists; a list not given is read from each gateway and sent back unchanged")
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
     .option("--ble", "the BLE lists of firmware 2.0.0 and later (/filter_ble)")
     .option("--mac <list>", 'MAC addresses as 12 hex digits, comma-separated ("" empties the list)')
     .option("--svc <list>", "BLE service UUIDs, comma-separated")
     .option("--chr <list>", "BLE characteristic UUIDs, comma-separated")
     .option("--raw", "send the MAC entries as given, even those that will not read back")
-    .action(async (host: string, options: SetOptions, command: Command) => {
+    .option("--dry-run", "read each gateway's lists, print what it would get, and send nothing")
+    .action(async (hosts: string[], options: SetOptions & WriteOptions, command: Command) => {
       const changes: FilterChanges = {
         mac: options.mac === undefined ? undefined : parseList(options.mac),
         svc: options.svc === undefined ? undefined : parseList(options.svc),
@@ -122,10 +127,19 @@ export function registerFilters(program: Command): void {
       }
       if (changes.mac !== undefined && options.raw !== true) checkMacEntries(changes.mac);
       const ble = options.ble === true;
-      await withGateway(command, host, async (client) => {
-        const current = needsCurrentLists(changes) ? await readFilter(client, ble) : undefined;
-        await withBleLists(ble, () => client.postFilter(mergeFilter(current, changes), ble));
+      await writeToGateways(command, hosts, options, async (client) => {
+        const current =
+          needsCurrentLists(changes) || options.dryRun ? await readFilter(client, ble) : undefined;
+        const merged = mergeFilter(current, changes);
+        const lists = (filter: FilterConfig) =>
+          new Map(Object.entries(filterRecord(filter)).map(([key, list]) => [key, list.join(",")]));
+        return {
+          lines: bodyLines(lists(merged), current === undefined ? undefined : lists(current)),
+          send: async () => {
+            await withBleLists(ble, () => client.postFilter(merged, ble));
+            return "Saved: filter lists";
+          },
+        };
       });
-      print("Saved: filter lists");
     });
 }

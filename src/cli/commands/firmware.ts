@@ -7,7 +7,7 @@ import {
   updateBranchAddress,
 } from "../../api/update_branches.ts";
 import { print, withGateway } from "./gateway_context.ts";
-import { formatRecord, formatRows } from "./output.ts";
+import { formatRecord, formatRows, terminalSafe } from "./output.ts";
 import { parseUpdateServer } from "./parse.ts";
 import { targetOptions } from "./targets.ts";
 import { runUpdateCommand, type UpdateOptions } from "./update_command.ts";
@@ -63,7 +63,14 @@ export function registerFirmware(program: Command): void {
     .command("restart")
     .description("restart the gateway")
     .argument("<host>", "the gateway's IPv4 address")
-    .action(async (host: string, _options: object, command: Command) => {
+    .option("--dry-run", "say what would be sent, and send nothing")
+    .action(async (host: string, options: { dryRun?: boolean }, command: Command) => {
+      if (options.dryRun) {
+        const info = await withGateway(command, host, (client) => client.getInfo());
+        print(terminalSafe(`Would restart ${host} (firmware ${info.firmwareVer}): POST /restart restart=1.`));
+        print("Dry run: nothing was sent.");
+        return;
+      }
       await withGateway(command, host, (client) => client.postRestart());
       print("Restarted.");
     });
@@ -77,12 +84,32 @@ export function registerFirmware(program: Command): void {
       "--update-server <host>",
       `the firmware update server (default: OSTREL_UPDATE_SERVER or ${defaultUpdateServerHost})`,
     )
+    .option(
+      "--dry-run",
+      "show the ota-url that would be written, against the gateway's own, and send nothing",
+    )
     .action(
-      async (host: string, branch: UpdateBranch, options: { updateServer?: string }, command: Command) => {
+      async (
+        host: string,
+        branch: UpdateBranch,
+        options: { updateServer?: string; dryRun?: boolean },
+        command: Command,
+      ) => {
         const address = updateBranchAddress(
           updateServerHost(options.updateServer, process.env.OSTREL_UPDATE_SERVER),
           branch,
         );
+        if (options.dryRun) {
+          const config = await withGateway(command, host, (client) => client.getConfig());
+          const now = config.has("ota-url")
+            ? JSON.stringify(String(config.get("ota-url")))
+            : "(not reported)";
+          print(
+            terminalSafe(`Would write ota-url: ${now} → ${JSON.stringify(address)} (the ${branch} branch).`),
+          );
+          print("Dry run: nothing was sent.");
+          return;
+        }
         await withGateway(command, host, (client) => client.postConfig({ "ota-url": address }));
         print(`Switched to the ${branch} branch: ota-url ${address}`);
       },

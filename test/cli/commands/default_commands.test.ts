@@ -233,13 +233,6 @@ function groupOf(stdout: string, host: string): string[] {
   return lines.slice(start, end + 1);
 }
 
-function blockOf(stdout: string, host: string): string[] {
-  const lines = stdout.split("\n");
-  const start = lines.indexOf(lines.find((line) => line.startsWith(`${host} (`)) ?? "");
-  const end = lines.findIndex((line, index) => index > start && line.startsWith(`${host}: `));
-  return lines.slice(start, end + 1);
-}
-
 function catalogueKeys(gateway: SimulatedGateway): string[] {
   const keys = [
     "work-mode",
