@@ -6,6 +6,7 @@
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
+import type { ChangeJournal } from "../fleet/change_journal.ts";
 export type HttpMethod = "GET" | "POST";
 
 export interface HttpRequest {
@@ -210,4 +211,6 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly appInfo: AppInfo;
   readonly debugLog: DebugLog;
+  /** Where every write to a gateway is recorded; a platform without one records nothing. */
+  readonly journal?: ChangeJournal;
 }

@@ -8,6 +8,7 @@ import { FirmwareFeature } from "../compat/firmware_capabilities.ts";
 import { appFieldSpecs } from "../config/app_field_specs.ts";
 import type { DefaultApplyPlan, FieldChange } from "../config/default_apply.ts";
 import { FieldKind } from "../config/field_spec.ts";
+import { journalObserver } from "../fleet/change_journal.ts";
 import { groupTitle } from "../fleet/review_group_texts.ts";
 import { groupReviews, type ReviewGroup, type ReviewItem } from "../fleet/review_groups.ts";
 import { type AppLocalizations, isChinese, pick } from "../l10n/gen/app_localizations.ts";
@@ -99,11 +100,12 @@ export function BulkApplyPage({
   useEffect(() => {
     // One HTTP client for every gateway: the host holds one for the page, not one per gateway.
     const http = platform.http.create();
+    const journal = platform.journal && journalObserver(platform.journal, "app", platform.debugLog);
     const created = new BulkApplyState({
       hosts,
       preferences,
       secrets: platform.secrets,
-      createClient: (host) => new GatewayClient(host, { client: http, port: gatewayPort }),
+      createClient: (host) => new GatewayClient(host, { client: http, port: gatewayPort, journal }),
       localizations: () => l10n,
       redraw,
       debugLog: platform.debugLog,

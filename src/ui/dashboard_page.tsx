@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
+import { journalObserver } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -63,7 +64,8 @@ export function DashboardPage({
   const [entry, setEntry] = useState(0);
 
   useEffect(() => {
-    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort });
+    const journal = platform.journal && journalObserver(platform.journal, "app", platform.debugLog);
+    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort, journal });
     const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
     setSession({ client, actions });
     return () => {

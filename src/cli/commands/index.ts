@@ -17,6 +17,7 @@ export const commandModules: readonly CommandModule[] = [
   async (program) => (await import("./filters.ts")).registerFilters(program),
   async (program) => (await import("./firmware.ts")).registerFirmware(program),
   async (program) => (await import("./backup.ts")).registerBackup(program),
+  async (program) => (await import("./journal.ts")).registerJournal(program),
   async (program) => (await import("./simulate.ts")).registerSimulate(program),
 ];
 

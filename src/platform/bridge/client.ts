@@ -5,6 +5,7 @@ import { bridgeAppInfo } from "./client/app_info.ts";
 import { BridgeConnectionManager, type BridgeConnectionOptions } from "./client/connection.ts";
 import { bridgeEspTouch } from "./client/esptouch.ts";
 import { bridgeHttp } from "./client/http.ts";
+import { bridgeJournal } from "./client/journal.ts";
 import { bridgeMdns } from "./client/mdns.ts";
 import { bridgePermissions } from "./client/permissions.ts";
 import { bridgeSecrets } from "./client/secrets.ts";
@@ -39,6 +40,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     wifi: bridgeWifi(bridge),
     permissions: bridgePermissions(bridge),
     appInfo: bridgeAppInfo(bridge),
+    journal: bridgeJournal(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

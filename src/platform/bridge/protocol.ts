@@ -7,6 +7,7 @@
 //   cancel    {id, op: "cancel"}         aborts request or stream `id`; it gets no reply of its own
 //
 // Closing the socket aborts everything the connection started. Bytes travel as base64.
+import type { JournalEntry } from "../../fleet/change_journal.ts";
 import type {
   HttpErrorKind,
   HttpMethod,
@@ -87,6 +88,10 @@ export interface RequestOperations {
   "wifi.ipv4": { args: Record<string, never>; result: { address: string | null } };
   "location.permission": { args: Record<string, never>; result: { status: PermissionStatus } };
   "app.version": { args: Record<string, never>; result: { version: string } };
+  /** Records a write the page made; the host sets the time and the source. */
+  "journal.append": { args: { entry: JournalEntry }; result: null };
+  /** The newest entries for one gateway (by MAC or address), oldest first. */
+  "journal.read": { args: { gateway: string; latest: number }; result: { entries: JournalEntry[] } };
 }
 
 /** Operations that run as streams of events. */

@@ -19,6 +19,7 @@ import {
   utf8Length,
 } from "./server/facility.ts";
 import { httpFacility } from "./server/http.ts";
+import { journalFacility } from "./server/journal.ts";
 import { mdnsFacility } from "./server/mdns.ts";
 import { permissionsFacility } from "./server/permissions.ts";
 import { secretsFacility } from "./server/secrets.ts";
@@ -37,6 +38,7 @@ const facilities: readonly ServerFacility[] = [
   wifiFacility,
   permissionsFacility,
   appInfoFacility,
+  journalFacility,
 ];
 
 export interface BridgePolicy {

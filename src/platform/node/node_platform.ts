@@ -11,6 +11,7 @@ import type {
   WifiInfo,
 } from "../platform.ts";
 import { NodeAppInfo } from "./app_info.ts";
+import { NodeChangeJournal } from "./change_journal_file.ts";
 import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
@@ -51,5 +52,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
-  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog };
+  const journal = new NodeChangeJournal({ configDir: options.configDir });
+  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, debugLog, journal };
 }
