@@ -12,6 +12,7 @@ import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
+import { ChangeHistory } from "./change_history.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
@@ -290,6 +291,9 @@ function InfoView({
         <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
       </SectionCard>
       <BackupButton client={client} />
+      <Box sx={{ mt: 2 }}>
+        <ChangeHistory mac={info.mac} />
+      </Box>
     </Box>
   );
 }
