@@ -21,7 +21,7 @@ export interface GatewayWrite {
   readonly error: string | undefined;
 }
 
-/** Told of every write once it has ended, before the write's own promise settles. */
+/** Told of every write as it ends; `written` must not fail (it is not waited for). */
 export interface WriteObserver {
   written(write: GatewayWrite): Promise<void>;
 }
@@ -260,7 +260,9 @@ export class GatewayClient {
       error = caught instanceof Error ? caught.message : String(caught);
       throw caught;
     } finally {
-      await this._journal.written({
+      // Not waited for: the write is done, and its record must not hold up what follows it (the
+      // polls of an update, the next gateway of a pool). A process stays alive until it is kept.
+      void this._journal.written({
         host: this.host,
         mac: this._mac ?? "",
         path,
