@@ -107,7 +107,7 @@ function bareRead(host: string, path: string): Promise<void> {
   });
 }
 
-async function commandBenchmarks(_simulator: Simulator): Promise<void> {
+async function commandBenchmarks(simulator: Simulator): Promise<void> {
   const configDir = await mkdtempAsync(join(tmpdir(), "ostrel-bench-fleet-"));
   try {
     await writeFileAsync(
@@ -123,7 +123,14 @@ async function commandBenchmarks(_simulator: Simulator): Promise<void> {
       `command start-up ${startup.toFixed(0)} ms; each gateway answers every request after ${delayMs} ms`,
     );
 
-    const cases: { label: string; one: string[]; all: string[]; pool: number }[] = [
+    // Each update must end on a firmware of its own, or it counts as failed.
+    let release = 0;
+    const nextFirmware = () => {
+      release++;
+      for (const gateway of simulator.gateways)
+        gateway.state.nextFirmwareVer = `${gateway.profile.firmwareVer}.${release}`;
+    };
+    const cases: { label: string; one: string[]; all: string[]; pool: number; prepare?: () => void }[] = [
       {
         label: "default apply, 254 gateways",
         one: ["default", "apply", hosts[0]!],
@@ -141,10 +148,17 @@ async function commandBenchmarks(_simulator: Simulator): Promise<void> {
         one: ["update", hosts[0]!, "--wait"],
         all: ["update", "--known", "--wait", "--jobs", String(updateJobs)],
         pool: updateJobs,
+        prepare: nextFirmware,
       },
     ];
-    for (const { label, one, all, pool } of cases) {
-      const single = median(await sequence(3, () => ostrel(configDir, one).then((run) => run.ms)));
+    for (const { label, one, all, pool, prepare } of cases) {
+      const single = median(
+        await sequence(3, () => {
+          prepare?.();
+          return ostrel(configDir, one).then((run) => run.ms);
+        }),
+      );
+      prepare?.();
       const gatewayMs = Math.max(0, single - startup);
       const floor = startup + rounds(pool) * gatewayMs;
       const run = await ostrel(configDir, all);
