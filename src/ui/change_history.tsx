@@ -57,8 +57,14 @@ export function ChangeHistory({ mac }: { mac: string }): ReactNode {
         </Typography>
       ) : (
         <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
-          {entries.map((entry, index) => (
-            <Typography component="li" variant="body2" key={`${entry.time}-${index}`} data-journal-entry>
+          {entries.map((entry) => (
+            // The host stamps each entry to the millisecond: time and endpoint tell them apart.
+            <Typography
+              component="li"
+              variant="body2"
+              key={`${entry.time} ${entry.endpoint}`}
+              data-journal-entry
+            >
               {[
                 new Date(entry.time).toLocaleString(),
                 entry.source === "app" ? changeHistoryTexts.app(l10n) : changeHistoryTexts.cli(l10n),
