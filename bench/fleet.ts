@@ -152,14 +152,15 @@ async function commandBenchmarks(simulator: Simulator): Promise<void> {
       },
     ];
     for (const { label, one, all, pool, prepare } of cases) {
-      const single = median(
-        await sequence(3, () => {
+      // Start-up and one gateway in pairs, so that a machine busy for a moment spoils one pair only.
+      const gatewayMs = median(
+        await sequence(5, async () => {
+          const idle = (await ostrel(configDir, ["--version"])).ms;
           prepare?.();
-          return ostrel(configDir, one).then((run) => run.ms);
+          return Math.max(0, (await ostrel(configDir, one)).ms - idle);
         }),
       );
       prepare?.();
-      const gatewayMs = Math.max(0, single - startup);
       const floor = startup + rounds(pool) * gatewayMs;
       const run = await ostrel(configDir, all);
       report(
