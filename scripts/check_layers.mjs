@@ -15,6 +15,7 @@ const core = [
   "config",
   "doctor",
   "upstream",
+  "fleet",
 ];
 const platformSide = ["ui", "platform/node", "platform/bridge", "host", "cli", "sim"];
 

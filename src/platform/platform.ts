@@ -6,6 +6,7 @@
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
+import type { ChangeJournal } from "../fleet/change_journal.ts";
 export type HttpMethod = "GET" | "POST";
 
 export interface HttpRequest {
@@ -44,7 +45,12 @@ export type HttpErrorKind =
   /** The client was closed before or while the request ran. */
   | "closed"
   /** The address or the request itself was refused before anything was sent. */
-  | "refused";
+  | "refused"
+  /**
+   * The local host's own limits (requests in flight, HTTP clients) refused the request before
+   * anything was sent: the gateway was never asked, and the same request may be made again.
+   */
+  | "busy";
 
 // The one error of `HttpClient.request` is `HttpError` (http_error.ts), with one of these kinds.
 
@@ -356,4 +362,6 @@ export interface Platform {
   readonly diagnostics: Diagnostics;
   readonly upstream: UpstreamFacility;
   readonly debugLog: DebugLog;
+  /** Where every write to a gateway is recorded; a platform without one records nothing. */
+  readonly journal?: ChangeJournal;
 }

@@ -6,6 +6,7 @@ import { BridgeConnectionManager, type BridgeConnectionOptions } from "./client/
 import { bridgeDiagnostics } from "./client/diagnostics.ts";
 import { bridgeEspTouch } from "./client/esptouch.ts";
 import { bridgeHttp } from "./client/http.ts";
+import { bridgeJournal } from "./client/journal.ts";
 import { bridgeMdns } from "./client/mdns.ts";
 import { bridgePermissions } from "./client/permissions.ts";
 import { bridgeSecrets } from "./client/secrets.ts";
@@ -43,6 +44,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     appInfo: bridgeAppInfo(bridge),
     diagnostics: bridgeDiagnostics(bridge),
     upstream: bridgeUpstream(bridge),
+    journal: bridgeJournal(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

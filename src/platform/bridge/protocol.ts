@@ -7,6 +7,7 @@
 //   cancel    {id, op: "cancel"}         aborts request or stream `id`; it gets no reply of its own
 //
 // Closing the socket aborts everything the connection started. Bytes travel as base64.
+import type { JournalEntry } from "../../fleet/change_journal.ts";
 import type {
   HttpErrorKind,
   HttpMethod,
@@ -110,6 +111,10 @@ export interface RequestOperations {
   "upstream.check": { args: UpstreamServerArgs; result: UpstreamCheckResult };
   /** Ends the watch running as stream `stream`. */
   "upstream.stop": { args: { stream: number }; result: null };
+  /** Records a write the page made; the host sets the time and the source. */
+  "journal.append": { args: { entry: JournalEntry }; result: null };
+  /** The newest entries for one gateway (by MAC or address), oldest first. */
+  "journal.read": { args: { gateway: string; latest: number }; result: { entries: JournalEntry[] } };
 }
 
 /** An upstream server as the page sends it; the password goes for this one operation only. */

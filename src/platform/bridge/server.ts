@@ -20,6 +20,7 @@ import {
   utf8Length,
 } from "./server/facility.ts";
 import { httpFacility } from "./server/http.ts";
+import { journalFacility } from "./server/journal.ts";
 import { mdnsFacility } from "./server/mdns.ts";
 import { permissionsFacility } from "./server/permissions.ts";
 import { secretsFacility } from "./server/secrets.ts";
@@ -41,6 +42,7 @@ const facilities: readonly ServerFacility[] = [
   appInfoFacility,
   diagnosticsFacility,
   upstreamFacility,
+  journalFacility,
 ];
 
 export interface BridgePolicy {

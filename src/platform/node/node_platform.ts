@@ -11,6 +11,7 @@ import type {
   WifiInfo,
 } from "../platform.ts";
 import { NodeAppInfo } from "./app_info.ts";
+import { NodeChangeJournal } from "./change_journal_file.ts";
 import { NodeDiagnostics } from "./diagnostics.ts";
 import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
@@ -57,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
+  const journal = new NodeChangeJournal({ configDir: options.configDir });
   const diagnostics = new NodeDiagnostics({
     configDir: options.configDir,
     secretService: options.secretService,
@@ -73,6 +75,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     appInfo,
     diagnostics,
     upstream,
+    journal,
     debugLog,
   };
 }
