@@ -193,6 +193,7 @@ describe("BulkApplyPage", () => {
           stored,
           bridge.page.http,
         );
+        await waitFor(() => expect(document.querySelector('[data-group-kind="unreadable"]')).not.toBeNull());
         await openGroups(user);
         await waitFor(() => expect(line("0.0.0.0")).toHaveTextContent(text));
         expect(line("0.0.0.0").textContent).not.toMatch(/Cannot reach/);

@@ -3,6 +3,7 @@
 
 import { appFieldSpecs } from "../../config/app_field_specs.ts";
 import type { DefaultApplyResult, FieldChange } from "../../config/default_apply.ts";
+import type { FieldSpec } from "../../config/field_spec.ts";
 import { groupTitle } from "../../fleet/review_group_texts.ts";
 import { groupReviews, type ReviewItem, secretChange } from "../../fleet/review_groups.ts";
 import { catalogueFor, english } from "./config_plan.ts";
@@ -27,7 +28,7 @@ function reviewItem(result: DefaultApplyResult | undefined): ReviewItem {
 export function groupedReport(
   hosts: readonly string[],
   results: readonly (DefaultApplyResult | undefined)[],
-  changeText: (change: FieldChange) => string,
+  changeText: (change: FieldChange, field?: FieldSpec) => string,
 ): string {
   const lines: string[] = [];
   for (const group of groupReviews(hosts.map((_, index) => reviewItem(results[index])))) {
@@ -37,7 +38,9 @@ export function groupedReport(
         ? appFieldSpecs(english, true, true)
         : catalogueFor(first.plan.capabilities.firmwareVersion, first.plan.capabilities.hardwareVersion);
     lines.push(groupTitle(english, group, fields));
-    for (const change of group.changes) lines.push(`  ${changeText(change)}`);
+    for (const change of group.changes) {
+      lines.push(`  ${changeText(change, fields.find((field) => field.key === change.key))}`);
+    }
     if (group.kind === "unreadable") {
       for (const index of group.members) {
         const result = results[index];

@@ -142,10 +142,11 @@ describe("ostrel default", () => {
         '  Port (mqtt-port): "1883" → "80"',
         '  Request Interval (req-int): "1" → "5"',
         "  Password (mqtt-password): (empty) → (set)",
-        // Not reported by 1.5.22: posted with the default's value, as the app's Default does.
-        "  QoS (mqtt-qos): 0 (0) → 1 (1)",
       ]),
     );
+    // Not reported by 1.5.22: posted with the default's value, as the app's Default does, but a
+    // gateway without the setting keeps nothing of it, so it is no change.
+    expect(legacyGroup.some((line) => line.includes("mqtt-qos"))).toBe(false);
     // The source gateway only gains the password and has its port held to the limit.
     expect(groupOf(out, "127.0.0.101")).toEqual([
       "1 gateway: Port (mqtt-port) 21 → 80, Password (mqtt-password): set",
