@@ -8,9 +8,11 @@ import { startHost } from "../src/host/host.ts";
 import { createNodePlatform } from "../src/platform/node/node_platform.ts";
 
 const gatewayPort = Number(process.argv[2] ?? "80");
-const appDir = mkdtempSync(join(tmpdir(), "ostrel-load-app-"));
-writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
-const configDir = mkdtempSync(join(tmpdir(), "ostrel-load-config-"));
+// A built app and a settings folder may be given (bench/fleet.ts); else a page of one line and a fresh folder.
+const appDir = process.argv[3] ?? mkdtempSync(join(tmpdir(), "ostrel-load-app-"));
+if (process.argv[3] === undefined)
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
+const configDir = process.argv[4] ?? mkdtempSync(join(tmpdir(), "ostrel-load-config-"));
 const host = await startHost({
   port: 0,
   address: "127.0.0.1",

@@ -5,7 +5,18 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
-const core = ["settings", "l10n", "api", "discovery", "smartconfig", "compat", "config", "doctor"];
+const core = [
+  "settings",
+  "l10n",
+  "api",
+  "discovery",
+  "smartconfig",
+  "compat",
+  "config",
+  "doctor",
+  "upstream",
+  "fleet",
+];
 const platformSide = ["ui", "platform/node", "platform/bridge", "host", "cli", "sim"];
 
 function* sourceFiles(dir) {

@@ -338,7 +338,15 @@ async function shootFleet(executablePath: string): Promise<void> {
         await page.getByRole("button", { name: language.applyDefault(chosen.length) }).click();
         const apply = page.getByRole("button", { name: language.apply, exact: true });
         await apply.waitFor();
-        await noReview(page, "reading");
+        await page.waitForFunction(
+          () => document.querySelector('[data-group-kind="pending"]') === null,
+          null,
+          {
+            timeout: 30_000,
+          },
+        );
+        // Every group open: its changes and its gateways in the picture.
+        await openGroups(page);
         await save(`review-${suffix}`);
         await apply.click();
         await page.locator('[data-review-state="applied"]').first().waitFor();
@@ -479,4 +487,10 @@ if (!inTestNamespace()) {
   process.exitCode = result.status ?? 1;
 } else {
   await takeScreenshots();
+}
+
+/** Opens every group of the review, one by one: each opened one leaves the closed ones' list. */
+async function openGroups(page: Page): Promise<void> {
+  const closed = page.locator('button[aria-expanded="false"]');
+  while ((await closed.count()) > 0) await closed.first().click();
 }

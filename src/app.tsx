@@ -1,8 +1,7 @@
 // The application root: the two themes and the OS choice between them, the active language and its
 // text sets (ours and MUI's), the page stack with the home screen, and the message bar.
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
-import { enUS, zhCN } from "@mui/material/locale";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import {
   type AppLocalizations,
@@ -18,11 +17,13 @@ import { type AppScope, AppScopeProvider, LocalizationsProvider } from "./ui/app
 import { HomePage } from "./ui/home_page.tsx";
 import type { DiscoveryFactory } from "./ui/home_page_state.ts";
 import { HostLostBanner } from "./ui/host_status.tsx";
+import { prefetchScreens } from "./ui/lazy_screens.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
 import { pageFor } from "./ui/pages.tsx";
 import type { PushedRoute } from "./ui/routes.ts";
 import { buildTheme } from "./ui/theme.ts";
+import { loadChineseToolkitTexts, loadedChineseToolkitTexts } from "./ui/toolkit_texts.ts";
 
 export const appTitle = "Ostrel";
 
@@ -67,6 +68,19 @@ export function useResolvedLocale(): "en" | "zh" {
 
 const delegate = new _AppLocalizationsDelegate();
 
+// The toolkit's defaults are its English texts; one object, so that the theme is not made anew.
+const englishToolkitTexts = {};
+
+/** The toolkit's texts for the locale: its own English at once, Chinese once its chunk is there. */
+function useToolkitTexts(locale: "en" | "zh"): object {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const chinese = locale === "zh" ? loadedChineseToolkitTexts() : undefined;
+  useEffect(() => {
+    if (locale === "zh" && chinese === undefined) void loadChineseToolkitTexts().then(redraw, () => {});
+  }, [locale, chinese]);
+  return chinese ?? englishToolkitTexts;
+}
+
 export interface OstrelAppProps {
   readonly settings: AppSettings;
   readonly preferences: Preferences;
@@ -92,7 +106,8 @@ export function OstrelApp({
   const locale = useResolvedLocale();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const mode = prefersDark ? "dark" : "light";
-  const theme = useMemo(() => buildTheme(mode, locale === "zh" ? zhCN : enUS), [mode, locale]);
+  const toolkitTexts = useToolkitTexts(locale);
+  const theme = useMemo(() => buildTheme(mode, toolkitTexts), [mode, toolkitTexts]);
   const localizations = delegate.load(locale);
   const scope = useMemo<AppScope>(
     () => ({ platform, settings, preferences, gatewayPort, updateServerHost, hostConnection }),
@@ -103,6 +118,9 @@ export function OstrelApp({
   const [home] = useState(() => (
     <HomePage settings={settings} preferences={preferences} createDiscovery={createDiscovery} />
   ));
+
+  // The other screens' code arrives while the installer reads the home screen.
+  useEffect(() => prefetchScreens(), []);
 
   useEffect(() => {
     document.title = appTitle;

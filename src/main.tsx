@@ -1,8 +1,10 @@
 // The browser entry: connects the page's platform to the host, opens the settings store, loads the
-// settings and only then draws the application root.
-import { createRoot, type Root } from "react-dom/client";
+// settings and only then draws the application root. The root's code (React, the UI toolkit, the
+// home screen) is a chunk of its own, fetched and evaluated while the host answers, so that the
+// page's first exchanges with the host do not wait for it.
+
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
-import { OstrelApp } from "./app.tsx";
+import type { AppRoot } from "./app_root.tsx";
 import { lookupAppLocalizations, pick, resolveLocale } from "./l10n/gen/app_localizations.ts";
 import { type AccessTextPart, accessTexts } from "./platform/bridge/access_texts.ts";
 import { type BridgePlatform, bridgeUrl, createBridgePlatform } from "./platform/bridge/client.ts";
@@ -10,8 +12,8 @@ import type { HostConnection } from "./platform/bridge/host_connection.ts";
 import { credentialConnector, originStorage, takeAccessToken } from "./platform/bridge/page_access.ts";
 import { AppSettings } from "./settings/app_settings.ts";
 import { Preferences } from "./settings/preferences.ts";
-import { HostWaitScreen } from "./ui/host_wait_screen.tsx";
 import { registerOfflineShell } from "./ui/offline_shell.ts";
+import { loadChineseToolkitTexts } from "./ui/toolkit_texts.ts";
 
 /** What the host tells the page about its gateways and the update server. */
 export interface HostOptions {
@@ -44,6 +46,10 @@ async function fetchHostOptions(): Promise<HostOptions> {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root")!;
   document.title = "Ostrel";
+  const appRoot = import("./app_root.tsx");
+  const locale = resolveLocale(navigator.languages?.[0] ?? navigator.language);
+  // Chinese pages draw with the toolkit's Chinese texts from the start; without them, in English.
+  const toolkitTexts = locale === "zh" ? loadChineseToolkitTexts().catch(() => undefined) : undefined;
 
   // 1. The access token: from the printed address, or kept from an earlier load of this origin.
   const token = takeAccessToken({
@@ -57,7 +63,7 @@ export async function main(): Promise<void> {
   }
 
   // 2. The platform binding: the host runs every platform operation for the page.
-  let root: Root | undefined;
+  let root: AppRoot | undefined;
   let refused = false;
   const platform: BridgePlatform = createBridgePlatform({
     connect: credentialConnector(bridgeUrl(window.location), token, () => {
@@ -75,7 +81,6 @@ export async function main(): Promise<void> {
 
   // 3. The settings store. Without it there is no app to show: say so in plain text. A host that
   // is away (the shell came from the offline cache) is waited for, with the lost-host banner.
-  root = createRoot(rootElement);
   let preferences: Preferences | undefined;
   while (preferences === undefined) {
     try {
@@ -83,11 +88,13 @@ export async function main(): Promise<void> {
     } catch (error) {
       if (refused) return;
       if (platform.connection.state !== "lost") {
-        root.unmount();
+        root?.unmount();
         showStartupError(rootElement, error);
         return;
       }
-      root.render(<HostWaitScreen connection={platform.connection} />);
+      root ??= (await appRoot).createAppRoot(rootElement);
+      if (refused) return;
+      root.showHostWait(platform.connection);
       await hostBack(platform.connection);
     }
   }
@@ -99,17 +106,18 @@ export async function main(): Promise<void> {
 
   // 5. The application root.
   const { gatewayPort, updateServerHost } = await hostOptions;
+  const { createAppRoot } = await appRoot;
+  await toolkitTexts;
   if (refused) return;
-  root.render(
-    <OstrelApp
-      settings={settings}
-      preferences={preferences}
-      platform={platform}
-      gatewayPort={gatewayPort}
-      updateServerHost={updateServerHost}
-      hostConnection={platform.connection}
-    />,
-  );
+  root ??= createAppRoot(rootElement);
+  root.showApp({
+    settings,
+    preferences,
+    platform,
+    gatewayPort,
+    updateServerHost,
+    hostConnection: platform.connection,
+  });
 }
 
 /** Without a valid token the page can reach nothing: say where the address with it is. */

@@ -2,15 +2,46 @@
 // mapping of every transport, status and format failure to one ApiException.
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/platform.ts";
 import { ApiException } from "./api_exception.ts";
-import { isJsonObject, JsonFormatError, type JsonObject, parseJson } from "./json.ts";
+import { isJsonObject, JsonFormatError, type JsonObject, type JsonValue, parseJson } from "./json.ts";
 import { ConnectionConfig, DeviceInfo, DiscoveredDevice, FilterConfig, OtaStatus } from "./models.ts";
 
 /** A form body: its fields go on the wire in this order. */
 export type FormBody = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
+/** One write to a gateway as it ended: what was posted, what the gateway held there before. */
+export interface GatewayWrite {
+  readonly host: string;
+  /** As "/info" reported it; "" when it could not be read. */
+  readonly mac: string;
+  readonly path: string;
+  readonly body: ReadonlyMap<string, string>;
+  /** The gateway's values at that path, as texts, when they were read; undefined when unknown. */
+  readonly before: ReadonlyMap<string, string> | undefined;
+  /** The failure's message; undefined when the gateway took the write. */
+  readonly error: string | undefined;
+}
+
+/** Told of every write as it ends; `written` must not fail (it is not waited for). */
+export interface WriteObserver {
+  written(write: GatewayWrite): Promise<void>;
+}
+
+/** Paths whose current values a write is compared with, and the read that gives them. */
+const readBack: Readonly<Record<string, string>> = {
+  "/config": "/config",
+  "/connection": "/connection",
+  "/filter_mac": "/filter_mac",
+  "/filter_ble": "/filter_ble",
+};
+
 export type GatewayClientOptions = {
   /** The gateways' HTTP port; real gateways always use 80, the simulator may use another. */
   readonly port?: number;
+  /**
+   * Told of every write (the change journal). With one, a write to a path not read yet reads it
+   * first, so that the journal can say what changed.
+   */
+  readonly journal?: WriteObserver;
 } & (
   | { readonly client: HttpClient; readonly http?: undefined }
   | { readonly http: HttpClientFactory; readonly client?: undefined }
@@ -24,17 +55,27 @@ export class RequestTimeout extends Error {
 export class GatewayClient {
   static readonly requestTimeoutMs = 10_000;
   static readonly probeTimeoutMs = 1200;
+  /** Waits before each new try of a request that the local host's limits refused. */
+  static readonly busyRetryMs: readonly number[] = [50, 100, 200, 400, 800, 1600, 3200];
+  /** What a request refused by the local host's limits to the end says: never "Cannot reach". */
+  static readonly busyMessage = "The local host is busy with other requests; the gateway was not asked";
 
   private readonly _client: HttpClient;
   private readonly _ownsClient: boolean;
   private readonly _port: number;
   private _closed = false;
+  private readonly _journal: WriteObserver | undefined;
+  /** The MAC of the last "/info" answer. */
+  private _mac: string | undefined;
+  /** With a journal: the last values read or written at each path, as texts. */
+  private readonly _seen = new Map<string, Map<string, string>>();
 
   constructor(
     readonly host: string,
     options: GatewayClientOptions,
   ) {
     this._port = options.port ?? 80;
+    this._journal = options.journal;
     if (options.client !== undefined) {
       this._client = options.client;
       this._ownsClient = false;
@@ -45,12 +86,16 @@ export class GatewayClient {
   }
 
   async getInfo(): Promise<DeviceInfo> {
-    return DeviceInfo.fromJson(await this._getJson("/info"));
+    const info = DeviceInfo.fromJson(await this._getJson("/info"));
+    this._mac = info.mac;
+    return info;
   }
 
   /** The answer's object unchanged, keys in the gateway's order. */
   async getConfig(): Promise<JsonObject> {
-    return this._getJson("/config");
+    const config = await this._getJson("/config");
+    this._keepAnswer("/config", config);
+    return config;
   }
 
   async postConfig(body: FormBody): Promise<void> {
@@ -58,7 +103,9 @@ export class GatewayClient {
   }
 
   async getConnection(): Promise<ConnectionConfig> {
-    return ConnectionConfig.fromJson(await this._getJson("/connection"));
+    const answer = await this._getJson("/connection");
+    this._keepAnswer("/connection", answer);
+    return ConnectionConfig.fromJson(answer);
   }
 
   async postConnection(body: FormBody): Promise<void> {
@@ -66,12 +113,25 @@ export class GatewayClient {
   }
 
   async getFilter(ble: boolean): Promise<FilterConfig> {
-    if (ble) return FilterConfig.fromJson(await this._getJson("/filter_ble", ["s", this._cacheBuster()]));
-    const response = await this._send({
-      method: "GET",
-      url: this._uri("/filter_mac", ["s", this._cacheBuster()]),
-    });
-    return this._parseMacLines(decodeAnswerText(response, false));
+    let filter: FilterConfig;
+    if (ble) filter = FilterConfig.fromJson(await this._getJson("/filter_ble", ["s", this._cacheBuster()]));
+    else {
+      const response = await this._send({
+        method: "GET",
+        url: this._uri("/filter_mac", ["s", this._cacheBuster()]),
+      });
+      filter = this._parseMacLines(decodeAnswerText(response, false));
+    }
+    if (this._journal !== undefined) {
+      // As a post sends the lists: one entry a line.
+      const lists = new Map([
+        ["mac", filter.mac.join("\n")],
+        ["svc", filter.svc.join("\n")],
+        ["chr", filter.chr.join("\n")],
+      ]);
+      this._seen.set(ble ? "/filter_ble" : "/filter_mac", lists);
+    }
+    return filter;
   }
 
   /** Sends all three lists, whichever one the caller edited. */
@@ -131,11 +191,18 @@ export class GatewayClient {
 
   async _send(request: HttpRequest): Promise<HttpResponse> {
     let response: HttpResponse;
-    try {
-      response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
-    } catch (error) {
-      if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
-      throw transportFailure(error, this.host);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        response = await this._requestWithin(request, GatewayClient.requestTimeoutMs);
+        break;
+      } catch (error) {
+        if (error instanceof RequestTimeout) throw new ApiException("Timed out after 10s", { cause: error });
+        if (!isBusyKind(error)) throw transportFailure(error, this.host);
+        // The gateway was never asked: the same request, a POST too, goes again once others finish.
+        const wait = GatewayClient.busyRetryMs[attempt];
+        if (wait === undefined) throw new ApiException(GatewayClient.busyMessage, { cause: error });
+        await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      }
     }
     if (response.status < 200 || response.status > 299) {
       throw new ApiException(`Gateway returned HTTP ${response.status}`, { statusCode: response.status });
@@ -168,7 +235,51 @@ export class GatewayClient {
     return value;
   }
 
+  private _keepAnswer(path: string, answer: JsonObject): void {
+    if (this._journal === undefined) return;
+    this._seen.set(path, new Map([...answer].map(([key, value]) => [key, answerText(value)])));
+  }
+
   async _postForm(path: string, body: FormBody): Promise<void> {
+    if (this._journal === undefined) return this._post(path, body);
+    const fields = new Map(body instanceof Map ? body : Object.entries(body));
+    const readPath = readBack[path];
+    if (readPath !== undefined && !this._seen.has(readPath)) {
+      // What the gateway holds now, for the journal; a write goes ahead when this read fails.
+      if (readPath === "/filter_mac" || readPath === "/filter_ble")
+        await this.getFilter(readPath === "/filter_ble").catch(() => {});
+      else if (readPath === "/connection") await this.getConnection().catch(() => {});
+      else await this.getConfig().catch(() => {});
+    }
+    if (this._mac === undefined) await this.getInfo().catch(() => {});
+    const before = readPath === undefined ? undefined : this._seen.get(readPath);
+    let error: string | undefined;
+    try {
+      await this._post(path, fields);
+    } catch (caught) {
+      error = caught instanceof Error ? caught.message : String(caught);
+      throw caught;
+    } finally {
+      // Not waited for: the write is done, and its record must not hold up what follows it (the
+      // polls of an update, the next gateway of a pool). A process stays alive until it is kept.
+      void this._journal.written({
+        host: this.host,
+        mac: this._mac ?? "",
+        path,
+        body: fields,
+        before,
+        error,
+      });
+      if (error === undefined && readPath !== undefined) {
+        // The next write compares with what this one left.
+        const after = new Map(before ?? []);
+        for (const [key, value] of fields) after.set(key, value);
+        this._seen.set(readPath, after);
+      }
+    }
+  }
+
+  private async _post(path: string, body: FormBody): Promise<void> {
     await this._send({
       method: "POST",
       url: this._uri(path),
@@ -249,6 +360,19 @@ function transportFailure(error: unknown, host: string): ApiException {
     default:
       return new ApiException(`Cannot reach ${host}`, { cause: error });
   }
+}
+
+/** A value of an answer as a form would post it back. */
+function answerText(value: JsonValue): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  if (typeof value === "object")
+    return Array.isArray(value) ? value.map(String).join("\n") : JSON.stringify(value);
+  return String(value);
+}
+
+function isBusyKind(error: unknown): boolean {
+  return error instanceof Error && error.name === "HttpError" && (error as { kind?: string }).kind === "busy";
 }
 
 function isTimeoutKind(error: unknown): boolean {

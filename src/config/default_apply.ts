@@ -113,13 +113,14 @@ export function planDefaultApply(
 const sharedServerPrefixes: Readonly<Record<string, string>> = { "1": "ws", "2": "http", "3": "mqtt" };
 
 /**
- * The answer of "/config" to expect once `body` is posted: every posted key holds its value. A
- * gateway that answers with one "host" and "port" for all connection types keeps those of the
- * chosen type there (and, for WebSocket, its URI as "http-url"), since it has room for only one.
+ * The answer of "/config" to expect once `body` is posted: every posted key the gateway reports
+ * holds its value; one it does not report, it has no setting for, and keeps nothing of. A gateway
+ * that answers with one "host" and "port" for all connection types keeps those of the chosen type
+ * there (and, for WebSocket, its URI as "http-url"), since it has room for only one.
  */
 export function answerAfterPost(device: JsonObject, body: ReadonlyMap<string, string>): JsonObject {
   const answer: JsonObject = new Map(device);
-  for (const [key, value] of body) answer.set(key, value);
+  for (const [key, value] of body) if (device.has(key)) answer.set(key, value);
   const prefix = sharedServerPrefixes[body.get("conn-type") ?? ""];
   if (prefix === undefined) return answer;
   const shared = device.has("host") || device.has("port");

@@ -6,6 +6,7 @@
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
+import type { ChangeJournal } from "../fleet/change_journal.ts";
 export type HttpMethod = "GET" | "POST";
 
 export interface HttpRequest {
@@ -44,7 +45,12 @@ export type HttpErrorKind =
   /** The client was closed before or while the request ran. */
   | "closed"
   /** The address or the request itself was refused before anything was sent. */
-  | "refused";
+  | "refused"
+  /**
+   * The local host's own limits (requests in flight, HTTP clients) refused the request before
+   * anything was sent: the gateway was never asked, and the same request may be made again.
+   */
+  | "busy";
 
 // The one error of `HttpClient.request` is `HttpError` (http_error.ts), with one of these kinds.
 
@@ -169,6 +175,109 @@ export interface SecretStore {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The gateway's upstream server (its MQTT broker, HTTP or WebSocket receiver), seen from here
+
+export type UpstreamProtocol = "mqtt" | "http" | "ws";
+
+/** A server as a gateway's configuration names it. */
+export interface UpstreamServer {
+  readonly protocol: UpstreamProtocol;
+  /** A name or an IP address, as typed. */
+  readonly host: string;
+  readonly port: number;
+  /** HTTP and WebSocket: the URI on the server, starting with "/". */
+  readonly path?: string;
+  /** MQTT: the credentials; the password is used for the one call and never kept. */
+  readonly username?: string;
+  readonly password?: string;
+  /** MQTT: the keepalive in seconds; 0 for none. */
+  readonly keepaliveSeconds?: number;
+}
+
+export type UpstreamStageName = "resolve" | "connect" | "mqtt" | "http" | "ws";
+
+/** Why a stage failed, as a code the screens and the command line explain in words. */
+export type UpstreamCause =
+  /** The name has no address, or the resolver could not be asked. */
+  | "not-found"
+  /** The name or address lies in a range no server may be checked in (link-local, multicast, ...). */
+  | "forbidden-range"
+  | "timeout"
+  /** Nothing listens on that port: the connection was refused. */
+  | "refused"
+  /** No route to the address, or the network is down. */
+  | "unreachable"
+  /** The server closed or reset the connection before it answered. */
+  | "closed"
+  /** CONNACK refusals, MQTT 3.1.1 return codes 1 to 5. */
+  | "unacceptable-protocol"
+  | "identifier-rejected"
+  | "server-unavailable"
+  | "bad-credentials"
+  | "not-authorized"
+  /** The answer was not the protocol's (an MQTT port answering HTTP, say). */
+  | "not-protocol"
+  /** HTTP: an answer with an error status; WebSocket: an upgrade answered without switching. */
+  | "status"
+  | "failed";
+
+export interface UpstreamStage {
+  readonly stage: UpstreamStageName;
+  readonly ok: boolean;
+  /** How long the stage took, in milliseconds. */
+  readonly milliseconds: number;
+  readonly cause?: UpstreamCause;
+  /** What the stage found or got: the addresses, the CONNACK return code, the HTTP status line. */
+  readonly detail?: string;
+}
+
+export interface UpstreamCheckResult {
+  /** In order; the first failure is the last stage. */
+  readonly stages: readonly UpstreamStage[];
+}
+
+export interface UpstreamWatchRequest extends UpstreamServer {
+  readonly protocol: "mqtt";
+  readonly topic: string;
+}
+
+export interface UpstreamMessage {
+  readonly topic: string;
+  /** At most the facility's payload cap; `size` says how large it was. */
+  readonly payload: Uint8Array;
+  readonly size: number;
+  readonly retained: boolean;
+}
+
+export type UpstreamWatchStatus =
+  | { readonly state: "subscribed" }
+  /** Connecting or subscribing failed, or the broker dropped the connection: the watch ends. */
+  | { readonly state: "failed"; readonly stage: UpstreamStage };
+
+export interface UpstreamWatchObserver {
+  onStatus(status: UpstreamWatchStatus): void;
+  onMessage(message: UpstreamMessage): void;
+  /** Messages that arrived but were not passed on in full, to keep the flow bounded. */
+  onSkipped?(count: number): void;
+  onEnd(): void;
+}
+
+export interface UpstreamWatch {
+  /** Unsubscribes and disconnects; the observer's end follows. */
+  stop(): Promise<void>;
+}
+
+export interface UpstreamFacility {
+  /**
+   * Resolves the name, connects (3 s), then speaks the protocol once under a client ID of its own.
+   * Never fails: a failure is the result's last stage.
+   */
+  check(server: UpstreamServer, signal?: AbortSignal): Promise<UpstreamCheckResult>;
+  /** Subscribes to the topic; completes once the watch runs, its outcome arriving by the observer. */
+  watch(request: UpstreamWatchRequest, observer: UpstreamWatchObserver): Promise<UpstreamWatch>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The phone itself
 
 export interface WifiInfo {
@@ -251,5 +360,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly appInfo: AppInfo;
   readonly diagnostics: Diagnostics;
+  readonly upstream: UpstreamFacility;
   readonly debugLog: DebugLog;
+  /** Where every write to a gateway is recorded; a platform without one records nothing. */
+  readonly journal?: ChangeJournal;
 }

@@ -7,6 +7,7 @@ import { type JsonObject, stringifyJson } from "../api/json.ts";
 import { type FormField, parseFormBody } from "./gateway_form.ts";
 import { GatewayState } from "./gateway_state.ts";
 import { type GatewayProfile, profiles } from "./profiles.ts";
+import { UpstreamSender, type UpstreamStatus } from "./upstream_sender.ts";
 
 /** Switches that make the gateway misbehave; all off when absent. */
 export interface GatewayFaults {
@@ -55,6 +56,8 @@ export interface SimulatedGatewayOptions {
   readonly restartDownMs?: number;
   /** Serve the /__sim/ control API; on when absent. */
   readonly control?: boolean;
+  /** Send data to the configured server when it is on this machine (loopback); on when absent. */
+  readonly upstream?: boolean;
 }
 
 type Route =
@@ -68,6 +71,7 @@ const controlPrefix = "/__sim/";
 export class SimulatedGateway {
   readonly address: string;
   readonly state: GatewayState;
+  private readonly _sender: UpstreamSender;
   private readonly _server: http.Server;
   private readonly _options: SimulatedGatewayOptions;
   private readonly _posts: RecordedPost[] = [];
@@ -95,6 +99,7 @@ export class SimulatedGateway {
       nextFirmwareVer: options.nextFirmwareVer,
       mac: options.mac,
     });
+    this._sender = new UpstreamSender(this.state, options.upstream !== false);
     this._server = http.createServer((request, response) => {
       void this._handle(request, response).catch(() => response.destroy());
     });
@@ -106,6 +111,7 @@ export class SimulatedGateway {
   static async start(options: SimulatedGatewayOptions): Promise<SimulatedGateway> {
     const gateway = new SimulatedGateway(options);
     await gateway._listen();
+    gateway._sender.update();
     return gateway;
   }
 
@@ -128,6 +134,17 @@ export class SimulatedGateway {
   /** The base address of the gateway's HTTP interface, e.g. "http://127.0.0.5:8080". */
   get url(): string {
     return `http://${this.address}:${this._port}`;
+  }
+
+  /** Changes the configuration as a POST to "/config" would, and the sending follows at once. */
+  configure(fields: readonly FormField[]): void {
+    this.state.applyConfig(fields);
+    this._sender.update();
+  }
+
+  /** What the gateway sends its configured server, and how that goes. */
+  get upstream(): UpstreamStatus {
+    return this._sender.status;
   }
 
   /** True while a restart refuses connections. */
@@ -178,6 +195,7 @@ export class SimulatedGateway {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._sender.close();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._wake?.();
@@ -327,7 +345,14 @@ export class SimulatedGateway {
     if (method === "POST") {
       switch (path) {
         case "/config":
-          return { kind: "post", apply: (fields) => state.applyConfig(fields) };
+          // A saved configuration takes effect at once, as on a gateway: the sending follows it.
+          return {
+            kind: "post",
+            apply: (fields) => {
+              state.applyConfig(fields);
+              this._sender.update();
+            },
+          };
         case "/connection":
           return { kind: "post", apply: (fields) => state.applyConnection(fields) };
         case "/filter_mac":
@@ -370,6 +395,8 @@ export class SimulatedGateway {
         faults: this._faults,
         updates: this.state.updates,
         otaPollsBeforeDone: this.state.otaPollsBeforeDone,
+        upstream: this._sender.status,
+        ignoredConfigKeys: [...this.state.ignoredConfigKeys],
       });
     } else if (method === "GET" && command === "posts") {
       reply(this._posts);

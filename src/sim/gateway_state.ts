@@ -68,6 +68,9 @@ export class GatewayState {
   readonly bleFilter: FilterLists;
   otaPollsBeforeDone: number;
   otaFinalStatus: number;
+  /** Posted configuration keys this firmware has no setting for, which it did not keep. */
+  readonly ignoredConfigKeys = new Set<string>();
+  private readonly _knownConfigKeys: ReadonlySet<string>;
   private _otaPollsLeft = 0;
   private _updates = 0;
   private _rebootPending = false;
@@ -79,6 +82,7 @@ export class GatewayState {
     this.nextFirmwareVer = options.nextFirmwareVer;
     this.sn = serialFor(options.profile, options.address);
     this.config = options.profile.config();
+    this._knownConfigKeys = new Set(this.config.keys());
     this.macFilter = copyLists(options.profile.filters.mac);
     this.bleFilter = copyLists(options.profile.filters.ble);
     this.connection = {
@@ -195,11 +199,20 @@ export class GatewayState {
     this._otaPollsLeft = this.otaPollsBeforeDone;
   }
 
-  /** Known keys keep their place, new keys go to the end; numbers stay numbers where they were. */
+  /**
+   * Posted keys the firmware knows take the value, keeping their place; numbers stay numbers where
+   * they were. Keys the profile does not have are not kept, as a gateway ignores a field it has no
+   * setting for: the app posts every field of its form, and a kept one would make this gateway
+   * report settings its firmware lacks ever after. They are listed in `ignoredConfigKeys`.
+   */
   applyConfig(fields: readonly FormField[]): void {
     const shared = this.profile.sharedServerKeys;
     for (const [key, value] of fields) {
       if (shared && perTypeServerKey.test(key)) continue;
+      if (!this._knownConfigKeys.has(key)) {
+        this.ignoredConfigKeys.add(key);
+        continue;
+      }
       this._setConfig(key, value);
     }
     if (shared) this._applySharedServer(new Map(fields));

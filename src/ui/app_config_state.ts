@@ -34,6 +34,7 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { alwaysConnected, type HostConnection } from "../platform/bridge/host_connection.ts";
 import type { SecretStore } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
+import { type UpstreamTarget, upstreamTarget } from "../upstream/upstream_target.ts";
 import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
@@ -248,6 +249,11 @@ export class AppConfigFormState {
 
   _buildFields(): Map<string, string> {
     return this._values._buildFields();
+  }
+
+  /** The server the form's current values name, for a check or a watch; nothing is saved by it. */
+  upstreamTarget(): UpstreamTarget {
+    return upstreamTarget(this._buildFields(), this._unreported);
   }
 
   /** Shows "Save" in the title bar, busy while a save runs. Called on every drawing. */

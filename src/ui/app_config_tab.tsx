@@ -20,6 +20,7 @@ import { useHostConnection } from "./host_status.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import type { SectionActionSlot } from "./section_action.tsx";
 import { useReportUnsaved } from "./unsaved_edits.tsx";
+import { UpstreamPanel } from "./upstream_panel.tsx";
 import { ErrorRetry, LoadingCenter } from "./widgets/async_view.tsx";
 import { SectionCard } from "./widgets/section_card.tsx";
 
@@ -102,7 +103,7 @@ function AppConfigForm({ form, client }: { form: AppConfigFormState; client: Fil
   return (
     <Box sx={{ p: 2, overflowY: "auto" }} data-testid="app-config-form">
       <SectionCard title={pick(localizations, "Basic", "基本设置")}>
-        {basic.length > 0 && _spaced(inputs(basic))}
+        {_spaced([...inputs(basic), <UpstreamPanel key="upstream" target={() => form.upstreamTarget()} />])}
       </SectionCard>
       <SectionCard title={pick(localizations, "Advance", "高级设置")}>
         {advance.length > 0 && _spaced(inputs(advance))}

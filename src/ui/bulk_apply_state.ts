@@ -12,6 +12,7 @@ import {
   loadStoredDefault,
   NoDefaultConfig,
 } from "../config/default_apply.ts";
+import { defaultFleetJobs, runPool } from "../fleet/run_pool.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { SecretStore } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -38,8 +39,11 @@ export interface BulkApplyOptions {
   readonly secrets: SecretStore;
   readonly createClient: (host: string) => BulkApplyClient;
   readonly localizations: () => AppLocalizations;
+  /** Asks for a redraw; called for every result, so the screen should gather them (a frame each). */
   readonly redraw: () => void;
   readonly debugLog?: (line: string) => void;
+  /** Gateways read or posted to at once. */
+  readonly jobs?: number;
 }
 
 export class BulkApplyState {
@@ -80,14 +84,21 @@ export class BulkApplyState {
     if (!this._open) return;
     this.phase = "review";
     this._options.redraw();
-    await Promise.all(this._clients.map((client, index) => this._review(client, index, stored)));
+    await runPool(this._clients, this._jobs, (client, index) => this._review(client, index, stored));
   }
 
   private async _review(client: BulkApplyClient, index: number, stored: JsonObject): Promise<void> {
-    const result = await applyDefaultConfig(client, stored, {
-      localizations: this._options.localizations(),
-      dryRun: true,
-    });
+    let result: Awaited<ReturnType<typeof applyDefaultConfig>>;
+    try {
+      result = await applyDefaultConfig(client, stored, {
+        localizations: this._options.localizations(),
+        dryRun: true,
+      });
+    } catch (error) {
+      // A fault of ours, not the gateway's: it must not stop the pool or leave the gateway "reading".
+      this._options.debugLog?.(`bulk review of ${this.hosts[index]} failed: ${error}`);
+      result = { outcome: "failed", plan: undefined, message: String(error) };
+    }
     if (!this._open) return;
     switch (result.outcome) {
       case "planned":
@@ -104,7 +115,11 @@ export class BulkApplyState {
     this._options.redraw();
   }
 
-  /** Posts the reviewed body to every gateway that has changes, all at once; each gets its result. */
+  private get _jobs(): number {
+    return this._options.jobs ?? defaultFleetJobs;
+  }
+
+  /** Posts the reviewed body to every gateway that has changes, a pool's worth at once; each gets its result. */
   async apply(): Promise<void> {
     if (this.phase !== "review") return;
     const targets = this.applicable;
@@ -115,7 +130,7 @@ export class BulkApplyState {
       }
     }
     this._options.redraw();
-    await Promise.all(targets.map((index) => this._post(index)));
+    await runPool(targets, this._jobs, (index) => this._post(index));
     if (!this._open) return;
     this.phase = "done";
     this._options.redraw();

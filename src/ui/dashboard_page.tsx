@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { GatewayClient } from "../api/gateway_client.ts";
 import type { DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
+import { journalObserver } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -11,6 +12,7 @@ import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
+import { ChangeHistory } from "./change_history.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
@@ -66,7 +68,8 @@ export function DashboardPage({
   const [entry, setEntry] = useState(0);
 
   useEffect(() => {
-    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort });
+    const journal = platform.journal && journalObserver(platform.journal, "app", platform.debugLog);
+    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort, journal });
     const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
     setSession({ client, actions });
     return () => {
@@ -324,6 +327,9 @@ function InfoView({
         <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
       </SectionCard>
       <BackupButton client={client} />
+      <Box sx={{ mt: 2 }}>
+        <ChangeHistory mac={info.mac} />
+      </Box>
     </Box>
   );
 }

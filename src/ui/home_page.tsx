@@ -14,18 +14,21 @@ import {
   Checkbox,
   CircularProgress,
   Divider,
+  FormControl,
+  FormHelperText,
   IconButton,
   InputAdornment,
+  InputLabel,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  OutlinedInput,
   Stack,
-  TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useId, useReducer, useState } from "react";
 import { boundedText } from "../api/gateway_text.ts";
 import type { DiscoveredDevice } from "../api/models.ts";
 import { hasDefaultConfig } from "../config/default_config.ts";
@@ -61,6 +64,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
   useIsTopPage();
+  const lanFieldId = useId();
 
   const [state] = useState(
     () =>
@@ -111,38 +115,39 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       }
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
-        <TextField
-          label={homeTexts.lanLabel(l10n)}
-          // Below the field rather than inside it: a phone's width would cut off the example address.
-          helperText={homeTexts.lanHint(l10n)}
-          value={state.lanText}
-          onChange={(event) => state.onLanTextChanged(event.target.value)}
-          onKeyDown={(event) => {
-            // Enter is the keyboard's submit action; not while an input method is composing.
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void state._startDiscovery(l10n);
+        {/* The parts of a text field, without the field's own choice list the home screen never needs. */}
+        <FormControl fullWidth variant="outlined">
+          <InputLabel htmlFor={lanFieldId}>{homeTexts.lanLabel(l10n)}</InputLabel>
+          <OutlinedInput
+            id={lanFieldId}
+            label={homeTexts.lanLabel(l10n)}
+            value={state.lanText}
+            onChange={(event) => state.onLanTextChanged(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter is the keyboard's submit action; not while an input method is composing.
+              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void state._startDiscovery(l10n);
+              }
+            }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LanIcon />
+              </InputAdornment>
             }
-          }}
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LanIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
+            inputProps={{
+              "aria-describedby": `${lanFieldId}-hint`,
               inputMode: "decimal",
               enterKeyHint: "go",
               autoComplete: "off",
               autoCorrect: "off",
               autoCapitalize: "off",
               spellCheck: false,
-            },
-          }}
-        />
+            }}
+          />
+          {/* Below the field rather than inside it: a phone's width would cut off the example address. */}
+          <FormHelperText id={`${lanFieldId}-hint`}>{homeTexts.lanHint(l10n)}</FormHelperText>
+        </FormControl>
         <Button
           variant="contained"
           size="large"

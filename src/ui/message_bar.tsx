@@ -1,7 +1,21 @@
 // The app-wide message bar: a short text at the bottom of the screen that goes away by itself.
-// It lives above the page stack, so a message still shows after its page has closed.
-import { Snackbar } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+// It lives above the page stack, so a message still shows after its page has closed. The bar's
+// code comes with the first message (or with the other screens' code, once the home screen idles):
+// the first screen draws without it.
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
+
+export const loadSnackbar = () => import("@mui/material/Snackbar");
+const Snackbar = lazy(loadSnackbar);
 
 export interface MessageBar {
   show(text: string): void;
@@ -47,27 +61,31 @@ export function MessageBarProvider({ children }: { children: ReactNode }): React
   return (
     <MessageBarContext.Provider value={messageBar}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={open}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={(theme) => ({
-          // Under sheets and dialogs, not over them as MUI draws it.
-          zIndex: theme.zIndex.modal - 1,
-          // Clear of a home indicator and of rounded or notched screen edges.
-          [theme.breakpoints.down("sm")]: {
-            left: "calc(8px + env(safe-area-inset-left, 0px))",
-            right: "calc(8px + env(safe-area-inset-right, 0px))",
-          },
-          bottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
-          [theme.breakpoints.up("sm")]: { bottom: "calc(24px + env(safe-area-inset-bottom, 0px))" },
-        })}
-      />
+      {current !== null && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.key}
+            open={open}
+            message={current.text}
+            autoHideDuration={4000}
+            onClose={(_, reason) => {
+              if (reason !== "clickaway") setOpen(false);
+            }}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={(theme) => ({
+              // Under sheets and dialogs, not over them as MUI draws it.
+              zIndex: theme.zIndex.modal - 1,
+              // Clear of a home indicator and of rounded or notched screen edges.
+              [theme.breakpoints.down("sm")]: {
+                left: "calc(8px + env(safe-area-inset-left, 0px))",
+                right: "calc(8px + env(safe-area-inset-right, 0px))",
+              },
+              bottom: "calc(8px + env(safe-area-inset-bottom, 0px))",
+              [theme.breakpoints.up("sm")]: { bottom: "calc(24px + env(safe-area-inset-bottom, 0px))" },
+            })}
+          />
+        </Suspense>
+      )}
     </MessageBarContext.Provider>
   );
 }

@@ -1,18 +1,22 @@
-// The screens that open above the home screen, made from their place in the address.
+// The screens that open above the home screen, made from their place in the address. Each comes
+// from a chunk of its own (lazy_screens.tsx), so that the first screen loads only its own code.
 import type { ReactElement } from "react";
 import type { Preferences } from "../settings/preferences.ts";
-import { BulkApplyPage } from "./bulk_apply_page.tsx";
-import { DashboardPage } from "./dashboard_page.tsx";
+import { bulkApplyScreen, dashboardScreen, ScreenLoader, smartConfigScreen } from "./lazy_screens.tsx";
 import type { PushedRoute } from "./routes.ts";
-import { SmartConfigPage } from "./smartconfig_page.tsx";
 
 export function pageFor(route: PushedRoute, preferences: Preferences): ReactElement {
   switch (route.screen) {
     case "smartConfig":
-      return <SmartConfigPage preferences={preferences} />;
+      return <ScreenLoader screen={smartConfigScreen} props={{ preferences }} />;
     case "dashboard":
-      return <DashboardPage host={route.host} section={route.section} preferences={preferences} />;
+      return (
+        <ScreenLoader
+          screen={dashboardScreen}
+          props={{ host: route.host, section: route.section, preferences }}
+        />
+      );
     case "bulkApply":
-      return <BulkApplyPage hosts={route.hosts} preferences={preferences} />;
+      return <ScreenLoader screen={bulkApplyScreen} props={{ hosts: route.hosts, preferences }} />;
   }
 }

@@ -1,12 +1,11 @@
-// The two colour themes of the app, generated from one seed colour with the Material 3 tonal-spot
-// scheme and mapped onto MUI's theme, plus the few component shapes that make MUI look like M3.
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+// The two colour themes of the app, from one seed colour with the Material 3 tonal-spot scheme
+// (theme_scheme.ts, tabled in theme_colors.ts) mapped onto MUI's theme, plus the few component
+// shapes that make MUI look like M3.
 import { createTheme, type Theme } from "@mui/material/styles";
+import { schemeColors } from "./theme_colors.ts";
+import type { SchemeColors, ThemeMode } from "./theme_scheme.ts";
 
-/** 0xFF2196F3: Material blue. */
-export const seedColor = 0xff2196f3;
-
-export type ThemeMode = "light" | "dark";
+export type { ThemeMode } from "./theme_scheme.ts";
 
 /** The M3 roles that MUI's palette has no slot for; screens read them as `theme.palette.m3`. */
 export interface M3Roles {
@@ -38,30 +37,25 @@ declare module "@mui/material/styles" {
   }
 }
 
-export function colorScheme(mode: ThemeMode): SchemeTonalSpot {
-  return new SchemeTonalSpot(Hct.fromInt(seedColor), mode === "dark", 0);
-}
-
-function m3Roles(scheme: SchemeTonalSpot): M3Roles {
-  const hex = (argb: number) => hexFromArgb(argb);
+function m3Roles(scheme: SchemeColors): M3Roles {
   return {
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
+    surface: scheme.surface,
+    onSurface: scheme.onSurface,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerHigh: scheme.surfaceContainerHigh,
+    surfaceContainerHighest: scheme.surfaceContainerHighest,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
   };
 }
 
@@ -79,20 +73,19 @@ export const systemFontStack = [
 ].join(", ");
 
 /**
- * `localization` is MUI's own text set for its controls (enUS or zhCN from @mui/material/locale),
+ * `localization` is MUI's own text set for its controls (zhCN from @mui/material/locale, or none),
  * merged last so that it only adds the controls' texts.
  */
 export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
-  const scheme = colorScheme(mode);
+  const scheme = schemeColors[mode];
   const roles = m3Roles(scheme);
-  const hex = (argb: number) => hexFromArgb(argb);
   return createTheme(
     {
       palette: {
         mode,
-        primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
         background: { default: roles.surface, paper: roles.surfaceContainerLow },
         text: {
           primary: roles.onSurface,
@@ -152,7 +145,7 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         // The same 48 by 48 for a choice box: MUI's 9-unit padding leaves it 42 across.
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
-        MuiSwitch: { styleOverrides: m3SwitchStyle(roles, hex(scheme.primary), hex(scheme.onPrimary)) },
+        MuiSwitch: { styleOverrides: m3SwitchStyle(roles, scheme.primary, scheme.onPrimary) },
         MuiSnackbarContent: {
           styleOverrides: {
             root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, borderRadius: 4 },
@@ -191,6 +184,6 @@ function m3SwitchStyle(roles: M3Roles, primary: string, onPrimary: string) {
 }
 
 function withAlpha(hexColor: string, alpha: number): string {
-  const argb = argbFromHex(hexColor);
-  return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+  const rgb = Number.parseInt(hexColor.slice(1), 16);
+  return `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${alpha})`;
 }

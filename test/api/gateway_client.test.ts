@@ -636,6 +636,54 @@ describe("failures", () => {
   });
 });
 
+describe("the local host's limits", () => {
+  /** An HTTP client that refuses as the host does past its limits, the first `refusals` times. */
+  function busyFor(refusals: number) {
+    const requests: string[] = [];
+    const client: HttpClient = {
+      request: async (request) => {
+        requests.push(`${request.method} ${request.url}`);
+        if (requests.length <= refusals)
+          throw new HttpError("busy", "Too many requests are running on this connection");
+        return {
+          status: 200,
+          headers: { "content-type": "application/json" },
+          body: new TextEncoder().encode("{}"),
+        };
+      },
+      close: () => {},
+    };
+    return { client: new GatewayClient("10.0.0.7", { client }), requests };
+  }
+
+  it.each([
+    ["a GET", (client: GatewayClient) => client.getConfig(), "GET http://10.0.0.7/config"],
+    [
+      "a POST, which the gateway never saw",
+      (client: GatewayClient) => client.postRestart(),
+      "POST http://10.0.0.7/restart",
+    ],
+  ])("%s refused for a while is made again until the host takes it", async (_, call, sent) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, requests } = busyFor(3);
+    const pending = call(client);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await pending;
+    expect(requests).toEqual([sent, sent, sent, sent]);
+  });
+
+  it("refused to the end, it says the host was busy and never that the gateway cannot be reached", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, requests } = busyFor(Number.POSITIVE_INFINITY);
+    const pending = failure(client.getInfo());
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = await pending;
+    expect(error.message).toBe(GatewayClient.busyMessage);
+    expect(error.message).not.toMatch(/Cannot reach/);
+    expect(requests).toHaveLength(GatewayClient.busyRetryMs.length + 1);
+  });
+});
+
 describe("bad input from a gateway", () => {
   const tooLarge = `${host} answered with more than a gateway sends (over 1 MiB)`;
 

@@ -246,17 +246,23 @@ describe.runIf(inNamespace)("fleet work", () => {
       await page.getByRole("checkbox", { name: texts.select(goneName) }).check();
       await expectAccessible(page, `home, four gateways chosen (${texts.locale})`);
       await page.getByRole("button", { name: texts.applyDefault }).click();
-      const card = (host: string) =>
-        page.getByRole("region", { name: new RegExp(` · ${host.replaceAll(".", "\\.")}$`) });
-      await card("127.0.0.23").getByText(texts.unreachable).waitFor({ timeout: 20_000 });
+      // Each gateway's line, once its group is open; its group holds the changes.
+      const line = (host: string) => page.locator(`[data-gateway-host="${host}"]`);
+      const groupOf = (host: string) => page.locator("section").filter({ has: line(host) });
+      await page.locator('[data-group-kind="unreadable"]').waitFor({ state: "attached", timeout: 20_000 });
+      await page.locator('[data-group-kind="pending"]').waitFor({ state: "detached", timeout: 20_000 });
       const apply = page.getByRole("button", { name: texts.apply, exact: true });
       await expect.poll(() => apply.isEnabled()).toBe(true);
-      await expect.poll(() => card("127.0.0.26").locator("[data-change-key]").count()).toBeGreaterThan(0);
+      await openGroups(page);
+      await line("127.0.0.23").getByText(texts.unreachable).waitFor();
+      await expect.poll(() => groupOf("127.0.0.26").locator("[data-change-key]").count()).toBeGreaterThan(0);
       await expectAccessibleInBothThemes(page, `review, changes and one unreachable (${texts.locale})`);
       await apply.click();
       await page.getByText(texts.summary).waitFor();
       for (const gateway of chosen) {
-        await card(gateway.address).getByRole("status").filter({ hasText: texts.applied }).waitFor();
+        await line(gateway.address)
+          .filter({ hasText: `: ${texts.applied}` })
+          .waitFor();
         const info = gateway.state.infoAnswer();
         const expected = planDefaultApply(
           new FirmwareCapabilities(String(info.get("firmwareVer")), String(info.get("hardwareVer"))),
@@ -294,3 +300,9 @@ describe.runIf(inNamespace)("fleet work", () => {
     },
   );
 });
+
+/** Opens every group of the review, one by one: each opened one leaves the closed ones' list. */
+async function openGroups(page: Page): Promise<void> {
+  const closed = page.locator('button[aria-expanded="false"]');
+  while ((await closed.count()) > 0) await closed.first().click();
+}

@@ -189,6 +189,10 @@ describe.runIf(inNamespace)("the installed package", () => {
       for (let attempt = 0; attempt < 400 && rememberedHosts(demoFolder).length < 3; attempt++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      // The demo's gateways publish to its own broker on loopback: a check of their server passes.
+      expect(start.output()).toMatch(/demo MQTT broker 127\.0\.0\.1:\d+/);
+      const check = await ostrel(["upstream", "check", "127.0.0.6"]);
+      expect(check.stdout, check.stderr).toContain("MQTT CONNECT: ok");
 
       expect(await stop(start)).toBe(0);
       // What the demo remembers stays in its own folder: a later start without --demo neither lists

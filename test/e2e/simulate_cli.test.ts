@@ -66,6 +66,31 @@ describe.skipIf(!inNamespace)("ostrel simulate", () => {
     expect((await runCli(["info", "127.0.0.1"])).stderr).toMatch(/^Cannot reach 127\.0\.0\.1\nHint: /);
   });
 
+  it.each([
+    [[], 0, "MQTT CONNECT: ok"],
+    [["--broker-fault", "credentials"], 1, "Refused: bad username or password."],
+    [["--broker-fault", "refused"], 1, "Connection refused: nothing listens on this port."],
+  ])("runs a broker the gateways publish to, with %j", async (fault, code, line) => {
+    const running = startSimulate([
+      "--count",
+      "1",
+      "--base",
+      "127.0.0.40",
+      "--no-mdns",
+      "--no-esptouch",
+      "--broker",
+      ...fault,
+    ]);
+    started.push(running);
+    await untilServing(running);
+    expect(running.output()).toMatch(/^MQTT broker on 127\.0\.0\.1:\d+/);
+    const check = await runCli(["upstream", "check", "127.0.0.40"]);
+    expect(check.code, check.stderr).toBe(code);
+    expect(check.stdout).toContain(line);
+    running.child.kill("SIGINT");
+    expect(await running.exited).toBe(0);
+  });
+
   it("says clearly when the port is taken", async () => {
     const holder = startSimulate(["--count", "1", "--base", "127.0.0.9"]);
     started.push(holder);

@@ -59,6 +59,21 @@ describe("simulated /config per firmware profile", () => {
     },
   );
 
+  it.each([
+    ["legacy", profiles.legacy],
+    ["gatt", profiles.gatt],
+    ["combo", profiles.combo],
+  ])("%s: a save of the whole form leaves the firmware's own set of keys", async (_name, profile) => {
+    const { client, read, gateway } = await open(profile);
+    const form = await read();
+    const keys = [...gateway.state.config.keys()];
+    const unreported = [...form._unreported];
+    await client.postConfig(form._buildFields());
+    expect([...gateway.state.config.keys()]).toEqual(keys);
+    expect([...(await read())._unreported]).toEqual(unreported);
+    for (const key of unreported) expect(gateway.state.ignoredConfigKeys).toContain(key);
+  });
+
   it("the 2.x profile's one server address fills every type, and a save of HTTP changes it", async () => {
     const { client, read } = await open(profiles.gatt);
     const form = await read();
@@ -85,12 +100,12 @@ describe("simulated /config per firmware profile", () => {
     const { client, read, gateway } = await open(profiles.combo);
     const form = await read();
     form.select("work-mode", "1");
-    form.setText("ws-host", "ws.example");
+    form.setText("http-host", "http.example");
     form.setText("mqtt-password", "pw");
     await client.postConfig(form._buildFields());
     const again = await read();
     expect(again.connectionMode).toBe(true);
-    expect([again.text("ws-host"), again.text("mqtt-password")]).toEqual(["ws.example", "pw"]);
+    expect([again.text("http-host"), again.text("mqtt-password")]).toEqual(["http.example", "pw"]);
     expect(visible(again)).not.toContain("adv-filter");
     // Integers the gateway wrote as numbers stay numbers.
     expect(gateway.state.config.get("work-mode")).toBe(1n);

@@ -86,7 +86,7 @@ describe("identity and records, per profile", () => {
 });
 
 describe("POST changes what GET returns", () => {
-  it("merges /config fields: known keys keep their place and type, new keys go to the end", async () => {
+  it("merges /config fields: known keys keep their place and type, keys the firmware lacks are not kept", async () => {
     const target = await gateway({ profile: profiles.combo });
     const client = clientOf(target);
     const before = [...(await client.getConfig()).keys()];
@@ -101,11 +101,15 @@ describe("POST changes what GET returns", () => {
     );
 
     const after = await client.getConfig();
-    expect([...after.keys()]).toEqual([...before, "extra"]);
+    expect([...after.keys()]).toEqual(before);
     expect(after.get("min-rssi")).toBe(-70n);
     expect(after.get("mqtt-host")).toBe("7");
     expect(after.get("ota-url")).toBe("http://ota.example/kv7-beta");
-    expect(after.get("extra")).toBe("x y");
+    expect(after.has("extra")).toBe(false);
+    const state = (await (await fetch(`${target.url}/__sim/state`)).json()) as {
+      ignoredConfigKeys: string[];
+    };
+    expect(state.ignoredConfigKeys).toEqual(["extra"]);
   });
 
   it.each([

@@ -63,9 +63,22 @@ async function renderBulkApply(
   return { ...view, user: userEvent.setup() };
 }
 
-/** A gateway's card; without a remembered name it is called by its address. */
-function card(host: string) {
-  return screen.getByRole("region", { name: new RegExp(` · ${host.replaceAll(".", "\\.")}$`) });
+/** Opens every group, so that each gateway's line and each group's changes are shown. */
+async function openGroups(user: ReturnType<typeof userEvent.setup>) {
+  await waitFor(() => expect(document.querySelector('[data-group-kind="pending"]')).toBeNull());
+  for (const button of screen.queryAllByRole("button", { expanded: false })) await user.click(button);
+}
+
+/** A gateway's line in its open group; without a remembered name it is called by its address. */
+function line(host: string): HTMLElement {
+  const item = document.querySelector<HTMLElement>(`[data-gateway-host="${host}"]`);
+  if (item === null) throw new Error(`no line for ${host}`);
+  return item;
+}
+
+/** The group a gateway is in: its title, its changes once open, its gateways. */
+function groupOf(host: string) {
+  return within(line(host).closest("section")!);
 }
 
 describe("BulkApplyPage", () => {
@@ -76,20 +89,20 @@ describe("BulkApplyPage", () => {
     const { user } = await renderBulkApply();
     const apply = await screen.findByRole("button", { name: "Apply" });
     await waitFor(() => expect(apply).toBeEnabled());
-    await waitFor(() => expect(screen.queryByText("Reading the configuration…")).toBeNull());
+    await openGroups(user);
 
     // The review names the fields by their labels, options by theirs, numbers held to their limits.
-    const combo = within(card("127.0.0.83"));
+    const combo = groupOf("127.0.0.83");
     expect(combo.getByText("Host (mqtt-host): broker.local → fleet.example")).toBeInTheDocument();
     expect(combo.getByText("Request Interval (req-int): 1 → 180")).toBeInTheDocument();
     expect(combo.getByText("Password (mqtt-password): (empty) → (set)")).toBeInTheDocument();
-    const legacy = within(card("127.0.0.81"));
+    const legacy = groupOf("127.0.0.81");
     expect(
       legacy.getByText("Connection Type (conn-type): WebSocket Client → MQTT Client"),
     ).toBeInTheDocument();
     expect(legacy.queryByText(/Work Mode/)).toBeNull();
     // 2.1.3 keeps one server for every type: the broker of the chosen MQTT type shows in all three.
-    const gatt = within(card("127.0.0.82"));
+    const gatt = groupOf("127.0.0.82");
     for (const key of ["ws-host", "http-host", "mqtt-host"])
       expect(gatt.getByText(`Host (${key}): 192.168.1.10 → fleet.example`)).toBeInTheDocument();
 
@@ -97,11 +110,15 @@ describe("BulkApplyPage", () => {
     await simulator.removeGateway("127.0.0.82");
     await user.click(apply);
     expect(await screen.findByText("Default applied to 2 of 3 gateway(s)")).toBeInTheDocument();
-    expect(within(card("127.0.0.82")).getByRole("status")).toHaveTextContent(
-      "Could not save the configuration — Cannot reach 127.0.0.82",
+    await waitFor(() =>
+      expect(line("127.0.0.82")).toHaveTextContent(
+        "127.0.0.82 · 127.0.0.82: Could not save the configuration — Cannot reach 127.0.0.82",
+      ),
     );
+    expect(groupOf("127.0.0.82").getByRole("status")).toHaveTextContent("1 failed");
     for (const address of ["127.0.0.81", "127.0.0.83"]) {
-      expect(within(card(address)).getByRole("status")).toHaveTextContent("Applied");
+      expect(line(address)).toHaveTextContent(`${address}: Applied`);
+      expect(groupOf(address).getByRole("status")).toHaveTextContent("1 applied");
       const gateway = simulator.gatewayAt(address)!;
       const info = gateway.state.infoAnswer();
       const expected = planDefaultApply(
@@ -120,16 +137,41 @@ describe("BulkApplyPage", () => {
   it("in Chinese: an address where nothing answers is reported in the review and gets nothing", async () => {
     const { user } = await renderBulkApply(new AppLocalizationsZh(), ["127.0.0.83", "127.0.0.89"]);
     const apply = await screen.findByRole("button", { name: "应用" });
-    await waitFor(() =>
-      expect(within(card("127.0.0.89")).getByRole("status")).toHaveTextContent(
-        "无法读取配置 — Cannot reach 127.0.0.89",
-      ),
-    );
     await waitFor(() => expect(apply).toBeEnabled());
-    expect(within(card("127.0.0.83")).getByText("请求频率 (req-int): 1 → 180")).toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "1 个网关无法读取" })).toBeInTheDocument();
+    await openGroups(user);
+    expect(line("127.0.0.89")).toHaveTextContent("无法读取配置 — Cannot reach 127.0.0.89");
+    expect(groupOf("127.0.0.83").getByText("请求频率 (req-int): 1 → 180")).toBeInTheDocument();
     await user.click(apply);
     expect(await screen.findByText("已将默认配置应用到 1/1 个网关")).toBeInTheDocument();
-    expect(within(card("127.0.0.83")).getByRole("status")).toHaveTextContent("已应用");
+    await waitFor(() => expect(line("127.0.0.83")).toHaveTextContent("已应用"));
+  });
+
+  it("gateways whose changes are the same share one group; one that cannot be read is counted apart", async () => {
+    for (const address of ["127.0.0.84", "127.0.0.85"])
+      await simulator.addGateway({ address, profile: profiles.combo });
+    const { user } = await renderBulkApply(new AppLocalizationsEn(), [
+      "127.0.0.83",
+      "127.0.0.84",
+      "127.0.0.89",
+      "127.0.0.85",
+      "127.0.0.81",
+    ]);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Apply" })).toBeEnabled());
+    await waitFor(() => expect(document.querySelector('[data-group-kind="pending"]')).toBeNull());
+    const titles = screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
+    expect(titles).toHaveLength(3);
+    expect(titles[0]).toMatch(/^3 gateways: Host \(mqtt-host\) broker\.local → fleet\.example, /);
+    expect(titles[1]).toMatch(/^1 gateway: Connection Type \(conn-type\) WebSocket Client → MQTT Client/);
+    expect(titles[2]).toBe("1 gateway could not be read");
+    // Closed, a group lists no gateway; open, its own and no other.
+    expect(document.querySelector("[data-gateway-host]")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Show the 3 gateways" }));
+    const listed = [...document.querySelectorAll("[data-gateway-host]")].map((item) =>
+      item.getAttribute("data-gateway-host"),
+    );
+    expect(listed).toEqual(["127.0.0.83", "127.0.0.84", "127.0.0.85"]);
+    expect(groupOf("127.0.0.84").getByText("Request Interval (req-int): 1 → 180")).toBeInTheDocument();
   });
 
   it.each([
@@ -145,9 +187,16 @@ describe("BulkApplyPage", () => {
       // The page's own path: its HTTP goes over the bridge, whose host refuses 0.0.0.0/8.
       const bridge = bridged({ gatewayPort: simulator.port });
       try {
-        await renderBulkApply(localizations, ["127.0.0.83", "0.0.0.0"], stored, bridge.page.http);
-        await waitFor(() => expect(within(card("0.0.0.0")).getByRole("status")).toHaveTextContent(text));
-        expect(within(card("0.0.0.0")).getByRole("status").textContent).not.toMatch(/Cannot reach/);
+        const { user } = await renderBulkApply(
+          localizations,
+          ["127.0.0.83", "0.0.0.0"],
+          stored,
+          bridge.page.http,
+        );
+        await waitFor(() => expect(document.querySelector('[data-group-kind="unreadable"]')).not.toBeNull());
+        await openGroups(user);
+        await waitFor(() => expect(line("0.0.0.0")).toHaveTextContent(text));
+        expect(line("0.0.0.0").textContent).not.toMatch(/Cannot reach/);
       } finally {
         bridge.page.close();
       }

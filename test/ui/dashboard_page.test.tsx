@@ -1,10 +1,11 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { type ChangeJournal, filterJournal, type JournalEntry } from "../../src/fleet/change_journal.ts";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
-import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
 
@@ -291,5 +292,69 @@ describe("network section saving", () => {
     expect(within(title).getByRole("button", { name: "" })).toBeDisabled();
     expect(await screen.findByText("Saved: Settings saved")).toBeInTheDocument();
     await waitFor(() => expect(saveButton()).toBeEnabled());
+  });
+});
+
+describe("the Info section's recent changes", () => {
+  /** A journal in memory, as the host's would answer the page. */
+  function memoryJournal(entries: JournalEntry[] = []): ChangeJournal & { entries: JournalEntry[] } {
+    return {
+      entries,
+      append: async (entry) => void entries.push(entry),
+      read: async (query = {}) => filterJournal(entries, query),
+    };
+  }
+
+  it("records the page's save with its changes and the key only as changed, and lists it for this gateway only", async () => {
+    gateway = await startGateway();
+    const older = (mac: string, endpoint: string): JournalEntry => ({
+      time: "2026-05-01T10:00:00.000Z",
+      mac,
+      host: "127.0.0.1",
+      source: "cli",
+      endpoint,
+      changes: [{ key: "req-int", from: "1", to: "5" }],
+      outcome: "done",
+    });
+    const journal = memoryJournal([
+      older(gateway.mac, "POST /config"),
+      older("02:00:00:00:00:99", "POST /restart"),
+    ]);
+    const user = userEvent.setup();
+    await renderScreen(dashboardRoute("127.0.0.1"), {
+      gatewayPort: gateway.port,
+      platform: testPlatform({ journal }),
+    });
+    const recent = await screen.findByRole("region", { name: "Recent changes" });
+    expect(
+      within(recent)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual([expect.stringMatching(/ · command line · POST \/config · donereq-int "1" → "5"$/)]);
+
+    await user.click(section("Network"));
+    const ssid = await screen.findByLabelText("Wi-Fi SSID");
+    await user.type(ssid, "-2");
+    await user.type(screen.getByLabelText("Security Key"), "9");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    await user.click(saveButton()!);
+    expect(await screen.findByText("Saved: Settings saved")).toBeInTheDocument();
+    expect(journal.entries.at(-1)).toMatchObject({
+      mac: gateway.mac,
+      host: "127.0.0.1",
+      source: "app",
+      endpoint: "POST /connection",
+      outcome: "done",
+      changes: [
+        { key: "ssid", from: gateway.state.connection.ssid.slice(0, -2), to: gateway.state.connection.ssid },
+        { key: "passcode", secret: "changed" },
+      ],
+    });
+    expect(JSON.stringify(journal.entries)).not.toContain(gateway.state.connection.passcode);
+
+    await user.click(section("Info"));
+    const again = await screen.findByRole("region", { name: "Recent changes" });
+    await waitFor(() => expect(within(again).getAllByRole("listitem")).toHaveLength(2));
+    expect(within(again).getAllByRole("listitem")[0]).toHaveTextContent(/ · app · POST \/connection · done/);
   });
 });

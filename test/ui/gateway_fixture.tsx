@@ -4,11 +4,13 @@ import { type ReactElement, useEffect, useRef } from "react";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import { type AppLocalizations, AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import { createNodeUpstream } from "../../src/platform/node/node_upstream.ts";
 import type { KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import { SimulatedGateway, type SimulatedGatewayOptions } from "../../src/sim/gateway_server.ts";
 import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
+import { bulkApplyScreen, dashboardScreen, smartConfigScreen } from "../../src/ui/lazy_screens.tsx";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
 import { PageStack, useNavigator } from "../../src/ui/navigation.tsx";
 import { pageFor } from "../../src/ui/pages.tsx";
@@ -26,6 +28,11 @@ class MemoryStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     this._values.delete(key);
   }
+}
+
+/** The screens' chunks as the app has them by the time a screen opens: fetched while the home screen idled. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all([dashboardScreen, smartConfigScreen, bulkApplyScreen].map((screen) => screen.load()));
 }
 
 /** A gateway of its own on 127.0.0.1 and a free port. */
@@ -48,6 +55,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.0.0" },
     diagnostics: fakeDiagnostics(),
+    upstream: createNodeUpstream(),
     debugLog: () => {},
     ...overrides,
   };
@@ -82,6 +90,7 @@ export interface ScreenOptions {
 export async function renderScreen(route: PushedRoute, options: ScreenOptions = {}) {
   const platform = options.platform ?? testPlatform();
   const preferences = options.preferences ?? (await Preferences.open(platform.keyValueStore));
+  await loadScreens();
   // From the home screen's address, also for a second screen in one test.
   window.history.replaceState(null, "", "/");
   const settings = new AppSettings(preferences, platform.appInfo);

@@ -11,6 +11,7 @@ import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import type { DiscoveryEngine } from "../../src/ui/home_page_state.ts";
 import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
+import { loadScreens } from "./gateway_fixture.tsx";
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -101,6 +102,7 @@ export interface HomeOptions {
 }
 
 export async function renderHome(options: HomeOptions = {}) {
+  await loadScreens();
   const store = new MemoryStore(options.saved);
   let wifiAsked = 0;
   const unused = () => {
@@ -130,6 +132,7 @@ export async function renderHome(options: HomeOptions = {}) {
     permissions: { requestLocationWhenInUse: unused },
     appInfo: { getVersion: () => options.version ?? new Promise<string>(() => {}) },
     diagnostics: options.diagnostics ?? fakeDiagnostics(),
+    upstream: { check: unused, watch: unused },
     debugLog: () => {},
   };
   const preferences = await Preferences.open(platform.keyValueStore);

@@ -38,12 +38,12 @@ export class GatewayProgress {
     if (this._live) this._redraw();
   }
 
-  /** One gateway has finished: its report goes above the live lines, and its line goes. */
+  /** One gateway has finished: its report (none when empty) goes above the live lines, and its line goes. */
   report(index: number, text: string): void {
     this._states.delete(index);
     this._done++;
     if (this._live) this._erase();
-    this._report.write(text.endsWith("\n") ? text : `${text}\n`);
+    if (text !== "") this._report.write(text.endsWith("\n") ? text : `${text}\n`);
     if (this._live) this._redraw();
   }
 

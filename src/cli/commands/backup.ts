@@ -31,15 +31,12 @@ import {
 } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe } from "./output.ts";
-import { parseCount } from "./parse.ts";
 import { planRestore, type RestorePlan } from "./restore_plan.ts";
-import { resolveTargets, runPool } from "./targets.ts";
+import { parseJobs, resolveTargets, runPool, type TargetOptions, targetOptions } from "./targets.ts";
 
-interface BackupOptions {
-  readonly known?: boolean;
+interface BackupOptions extends TargetOptions {
   readonly out: string;
   readonly withSecrets?: boolean;
-  readonly jobs: string;
 }
 
 interface RestoreOptions {
@@ -48,17 +45,17 @@ interface RestoreOptions {
 }
 
 export function registerBackup(program: Command): void {
-  program
-    .command("backup")
-    .description("save each gateway's identity, network, configuration and filter lists to DIR/MAC.json")
-    .argument("[hosts...]", "the gateways' IPv4 addresses")
-    .option("--known", "every remembered gateway, at its last address (see `ostrel gateways`)")
+  targetOptions(
+    program
+      .command("backup")
+      .description("save each gateway's identity, network, configuration and filter lists to DIR/MAC.json")
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
     .requiredOption("--out <dir>", "the folder of the backup files (made when missing)")
     .option(
       "--with-secrets",
       "include the Wi-Fi key and the MQTT password (the files are readable by you only)",
     )
-    .option("--jobs <n>", "gateways read at once", "4")
     .action(async (hosts: string[], options: BackupOptions, command: Command) => {
       await runBackup(hosts, options, command);
     });
@@ -86,12 +83,12 @@ async function runBackup(
   options: BackupOptions,
   command: Command,
 ): Promise<void> {
-  const jobs = parseCount(options.jobs, "--jobs", 64);
+  const jobs = parseJobs(options);
   const port = gatewayPort(command);
   const platform = commandPlatform({ debug: debugOf(command) });
   const known = openKnownGateways(platform.keyValueStore);
   known.catch(() => {});
-  const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
+  const hosts = await resolveTargets(hostTexts, options, () => known);
   try {
     await mkdir(options.out, { recursive: true });
   } catch (error) {

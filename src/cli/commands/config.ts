@@ -1,12 +1,22 @@
 // `ostrel config get|set HOST`: the gateway's application configuration on "/config", read and
 // written on the app's catalogue for that gateway's firmware.
 import type { Command } from "commander";
-import { stringifyJson } from "../../api/json.ts";
+import { type JsonObject, stringifyJson } from "../../api/json.ts";
+import { _stringify } from "../../config/app_config_form.ts";
 import { UsageError } from "../run.ts";
+import { bodyLines, splitHostsAndAssignments, type WriteOptions, writeToGateways } from "./bulk_write.ts";
 import { buildFullBody, catalogueFor, checkAssignments, configRows } from "./config_plan.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRows, terminalSafeJson } from "./output.ts";
 import { parseAssignments } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
+
+/** The gateway's answer as texts, the way a post compares with it. */
+function asTexts(current: JsonObject | undefined): Map<string, string> | undefined {
+  return current === undefined
+    ? undefined
+    : new Map([...current].map(([key, value]) => [key, _stringify(value)]));
+}
 
 export function registerConfig(program: Command): void {
   const config = program
@@ -33,14 +43,16 @@ export function registerConfig(program: Command): void {
       print(formatRows(rows));
     });
 
-  config
-    .command("set")
-    .description(
-      "post the given fields to the gateway's configuration, in the given order; keys and select values " +
-        "must be ones the app offers for this gateway",
-    )
-    .argument("<host>", "the gateway's IPv4 address")
-    .argument("<assignments...>", "KEY=VALUE pairs, e.g. req-int=5 min-rssi=-90")
+  targetOptions(
+    config
+      .command("set")
+      .description(
+        "post the given fields to each gateway's configuration, in the given order; keys and select " +
+          "values must be ones the app offers for that gateway, on every gateway before any is sent",
+      )
+      .argument("<arguments...>", "HOST... then KEY=VALUE pairs, e.g. 192.168.1.20 req-int=5 min-rssi=-90"),
+  )
+    .option("--dry-run", "read and check each gateway, print what it would get, and send nothing")
     .option(
       "--full",
       "post the whole configuration as the app's Save does: the current values with the given ones " +
@@ -48,29 +60,52 @@ export function registerConfig(program: Command): void {
     )
     .option("--raw", "send the fields without checking them against the app's catalogue")
     .action(
-      async (host: string, texts: string[], options: { full?: boolean; raw?: boolean }, command: Command) => {
-        const assignments = parseAssignments(texts);
+      async (
+        texts: string[],
+        options: WriteOptions & { full?: boolean; raw?: boolean },
+        command: Command,
+      ) => {
+        const [hosts, assignmentTexts] = splitHostsAndAssignments(texts);
+        const assignments = parseAssignments(assignmentTexts);
         if (options.full && options.raw) throw new UsageError("--full and --raw cannot be combined");
-        const outcome = await withGateway(command, host, async (client) => {
+        await writeToGateways(command, hosts, options, async (client) => {
+          const current = options.dryRun ? await client.getConfig() : undefined;
           if (options.raw) {
             const body = new Map(assignments);
-            await client.postConfig(body);
-            return { saved: `Saved: ${[...body.keys()].join(", ")}`, held: [] };
+            return {
+              lines: bodyLines(body, asTexts(current)),
+              send: async () => {
+                await client.postConfig(body);
+                return `Saved: ${[...body.keys()].join(", ")}`;
+              },
+            };
           }
           const info = await client.getInfo();
           const fields = catalogueFor(info.firmwareVer, info.hardwareVer);
           checkAssignments(fields, assignments, !options.full);
           if (!options.full) {
             const body = new Map(assignments);
-            await client.postConfig(body);
-            return { saved: `Saved: ${[...body.keys()].join(", ")}`, held: [] };
+            return {
+              lines: bodyLines(body, asTexts(current)),
+              send: async () => {
+                await client.postConfig(body);
+                return `Saved: ${[...body.keys()].join(", ")}`;
+              },
+            };
           }
-          const { body, held } = buildFullBody(fields, await client.getConfig(), assignments);
-          await client.postConfig(body);
-          return { saved: `Saved: the whole configuration (${body.size} fields)`, held };
+          const { body, held } = buildFullBody(fields, current ?? (await client.getConfig()), assignments);
+          const heldLines = held.map(([key, given, sent]) => `${key}: ${given} held to ${sent}`);
+          return {
+            lines: [
+              ...heldLines,
+              ...bodyLines(body, asTexts(current)).filter((line) => !line.endsWith("(unchanged)")),
+            ],
+            send: async () => {
+              await client.postConfig(body);
+              return [...heldLines, `Saved: the whole configuration (${body.size} fields)`].join("\n");
+            },
+          };
         });
-        for (const [key, given, sent] of outcome.held) print(`${key}: ${given} held to ${sent}`);
-        print(outcome.saved);
       },
     );
 }

@@ -28,11 +28,11 @@ import { catalogueFor, english, optionText } from "./config_plan.ts";
 import { gatewayPort, messageInReport, print, rememberingClient, withGateway } from "./gateway_context.ts";
 import { openKnownGateways } from "./known_store.ts";
 import { formatRows, terminalSafe, terminalSafeJson } from "./output.ts";
-import { parseCount, parseGatewayHost } from "./parse.ts";
-import { runPool } from "./targets.ts";
+import { parseGatewayHost } from "./parse.ts";
+import { groupedReport, resultRecord } from "./review_report.ts";
+import { parseJobs, resolveTargets, runPool, type TargetOptions, targetOptions } from "./targets.ts";
 
 export const passwordVariable = "OSTREL_MQTT_PASSWORD";
-const maxJobs = 64;
 
 interface DefaultStores {
   readonly platform: Platform;
@@ -110,22 +110,25 @@ export function registerDefault(program: Command): void {
       print("Cleared the default configuration.");
     });
 
-  defaults
-    .command("apply")
-    .description(
-      "load the default into each gateway's configuration as the app's Default and Save do, " +
-        "print what changes, and post the whole configuration",
-    )
-    .argument("<hosts...>", "the gateways' IPv4 addresses")
-    .option("--dry-run", "print what would change and post nothing")
-    .option("--jobs <n>", `gateways worked on at once (1 to ${maxJobs})`, "8")
-    .action(async (hostTexts: string[], options: { dryRun?: boolean; jobs: string }, command: Command) => {
-      const hosts = hostTexts.map(parseGatewayHost);
-      const twice = hosts.find((host, index) => hosts.indexOf(host) !== index);
+  targetOptions(
+    defaults
+      .command("apply")
+      .description(
+        "load the default into each gateway's configuration as the app's Default and Save do, " +
+          "print what changes, and post the whole configuration",
+      )
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
+    .option("--dry-run", "print what would change, gateways with the same changes together, and post nothing")
+    .option("--json", "one JSON record per gateway, as each finishes, instead of the readable report")
+    .action(async (hostTexts: string[], options: ApplyOptions, command: Command) => {
+      const given = hostTexts.map(parseGatewayHost);
+      const twice = given.find((host, index) => given.indexOf(host) !== index);
       if (twice !== undefined) throw new UsageError(`gateway ${twice} given twice`);
-      const jobs = parseCount(options.jobs, "--jobs", maxJobs);
+      const jobs = parseJobs(options);
       const port = gatewayPort(command);
       const { platform, preferences } = await openStores(command);
+      const hosts = await resolveTargets(given, options, () => openKnownGateways(platform.keyValueStore));
       let stored: Awaited<ReturnType<typeof loadStoredDefault>>;
       try {
         stored = await loadStoredDefault(preferences, platform.secrets);
@@ -136,21 +139,31 @@ export function registerDefault(program: Command): void {
       const results = await applyToAll(hosts, {
         jobs,
         dryRun: options.dryRun === true,
+        json: options.json === true,
         port,
         platform,
         stored,
       });
+      // Many gateways read in one go are shown as groups of the same changes, once all are in.
+      if (options.dryRun && !options.json && hosts.length > 1)
+        print(groupedReport(hosts, results, changeText));
       const failed = results.filter((result) => result.outcome === "failed" || result.outcome === "invalid");
       const done = options.dryRun ? "checked" : "posted";
       const summary = `${results.length - failed.length} of ${results.length} gateways ${done}`;
       if (failed.length > 0) throw new CommandFailure(`${summary}, ${failed.length} failed.`);
-      print(`${summary}.`);
+      if (!options.json) print(`${summary}.`);
     });
+}
+
+interface ApplyOptions extends TargetOptions {
+  readonly dryRun?: boolean;
+  readonly json?: boolean;
 }
 
 interface ApplyRun {
   readonly jobs: number;
   readonly dryRun: boolean;
+  readonly json: boolean;
   readonly port: number;
   readonly platform: Platform;
   readonly stored: Parameters<typeof applyDefaultConfig>[1];
@@ -183,7 +196,9 @@ async function applyToAll(hosts: readonly string[], run: ApplyRun): Promise<Defa
     if (result.outcome === "failed")
       result = { ...result, message: messageInReport(result.message, host, run.port) };
     results[index] = result;
-    progress.report(index, gatewayReport(host, result));
+    if (run.json) progress.report(index, terminalSafeJson(JSON.stringify(resultRecord(host, result))));
+    else if (run.dryRun && hosts.length > 1) progress.report(index, "");
+    else progress.report(index, gatewayReport(host, result));
   };
   try {
     await runPool(hosts, run.jobs, work);

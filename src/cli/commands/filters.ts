@@ -6,9 +6,11 @@ import type { GatewayClient } from "../../api/gateway_client.ts";
 import { FilterConfig } from "../../api/models.ts";
 import { FirmwareCapabilities, FirmwareFeature } from "../../compat/firmware_capabilities.ts";
 import { UsageError } from "../run.ts";
+import { bodyLines, type WriteOptions, writeToGateways } from "./bulk_write.ts";
 import { print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows, listText } from "./output.ts";
 import { parseList } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
 
 export interface FilterChanges {
   readonly mac?: readonly string[];
@@ -152,17 +154,20 @@ export function registerFilters(program: Command): void {
       );
     });
 
-  filters
-    .command("set")
-    .description("replace filter lists; a list not given is read from the gateway and sent back unchanged")
-    .argument("<host>", "the gateway's IPv4 address")
+  targetOptions(
+    filters
+      .command("set")
+      .description("replace filter lists; a list not given is read from each gateway and sent back unchanged")
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
     .option("--ble", bleOption)
     .option("--plain", plainOption)
     .option("--mac <list>", 'MAC addresses as 12 hex digits, comma-separated ("" empties the list)')
     .option("--svc <list>", "BLE service UUIDs, comma-separated")
     .option("--chr <list>", "BLE characteristic UUIDs, comma-separated")
     .option("--raw", "send the MAC entries as given, even those that will not read back")
-    .action(async (host: string, options: SetOptions, command: Command) => {
+    .option("--dry-run", "read each gateway's lists, print what it would get, and send nothing")
+    .action(async (hosts: string[], options: SetOptions & WriteOptions, command: Command) => {
       const changes: FilterChanges = {
         mac: options.mac === undefined ? undefined : parseList(options.mac),
         svc: options.svc === undefined ? undefined : parseList(options.svc),
@@ -173,12 +178,23 @@ export function registerFilters(program: Command): void {
       }
       if (changes.mac !== undefined && options.raw !== true) checkMacEntries(changes.mac);
       if (options.ble && options.plain) throw new UsageError("--ble and --plain cannot be combined");
-      const chosen = await withGateway(command, host, async (client) => {
+      await writeToGateways(command, hosts, options, async (client) => {
         const chosen = await chooseLists(client, options);
-        const current = needsCurrentLists(changes) ? await readFilter(client, chosen.ble) : undefined;
-        await withBleLists(chosen.ble, () => client.postFilter(mergeFilter(current, changes), chosen.ble));
-        return chosen;
+        const current =
+          needsCurrentLists(changes) || options.dryRun ? await readFilter(client, chosen.ble) : undefined;
+        const merged = mergeFilter(current, changes);
+        const lists = (filter: FilterConfig) =>
+          new Map(Object.entries(filterRecord(filter)).map(([key, list]) => [key, list.join(",")]));
+        return {
+          lines: [
+            `Lists: ${choiceText(chosen)}`,
+            ...bodyLines(lists(merged), current === undefined ? undefined : lists(current)),
+          ],
+          send: async () => {
+            await withBleLists(chosen.ble, () => client.postFilter(merged, chosen.ble));
+            return `Saved: filter lists on ${choiceText(chosen)}`;
+          },
+        };
       });
-      print(`Saved: filter lists on ${choiceText(chosen)}`);
     });
 }

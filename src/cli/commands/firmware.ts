@@ -7,8 +7,9 @@ import {
   updateBranchAddress,
 } from "../../api/update_branches.ts";
 import { print, withGateway } from "./gateway_context.ts";
-import { formatRecord, formatRows } from "./output.ts";
+import { formatRecord, formatRows, terminalSafe } from "./output.ts";
 import { updateServerHost } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
 import { runUpdateCommand, type UpdateOptions } from "./update_command.ts";
 import { defaultUpdateLimits, durationText } from "./update_follow.ts";
 
@@ -31,13 +32,13 @@ export function registerFirmware(program: Command): void {
       );
     });
 
-  program
-    .command("update")
-    .description("start a firmware update on one or more gateways, and with --wait follow each to its end")
-    .argument("[hosts...]", "the gateways' IPv4 addresses")
-    .option("--known", "every remembered gateway, at its last address (see `ostrel gateways`)")
+  targetOptions(
+    program
+      .command("update")
+      .description("start a firmware update on one or more gateways, and with --wait follow each to its end")
+      .argument("[hosts...]", "the gateways' IPv4 addresses"),
+  )
     .option("--wait", 'follow each update until the gateway reports its new firmware in "/info"')
-    .option("--jobs <n>", "gateways updated at once", "4")
     .option(
       "--timeout <duration>",
       `limit of each gateway's wait, e.g. 90s or 15m (default ${durationText(defaultUpdateLimits.timeoutMs)})`,
@@ -58,7 +59,14 @@ export function registerFirmware(program: Command): void {
     .command("restart")
     .description("restart the gateway")
     .argument("<host>", "the gateway's IPv4 address")
-    .action(async (host: string, _options: object, command: Command) => {
+    .option("--dry-run", "say what would be sent, and send nothing")
+    .action(async (host: string, options: { dryRun?: boolean }, command: Command) => {
+      if (options.dryRun) {
+        const info = await withGateway(command, host, (client) => client.getInfo());
+        print(terminalSafe(`Would restart ${host} (firmware ${info.firmwareVer}): POST /restart restart=1.`));
+        print("Dry run: nothing was sent.");
+        return;
+      }
       await withGateway(command, host, (client) => client.postRestart());
       print("Restarted.");
     });
@@ -72,12 +80,32 @@ export function registerFirmware(program: Command): void {
       "--update-server <host>",
       `the firmware update server (default: OSTREL_UPDATE_SERVER or ${defaultUpdateServerHost})`,
     )
+    .option(
+      "--dry-run",
+      "show the ota-url that would be written, against the gateway's own, and send nothing",
+    )
     .action(
-      async (host: string, branch: UpdateBranch, options: { updateServer?: string }, command: Command) => {
+      async (
+        host: string,
+        branch: UpdateBranch,
+        options: { updateServer?: string; dryRun?: boolean },
+        command: Command,
+      ) => {
         const address = updateBranchAddress(
           updateServerHost(options.updateServer, process.env.OSTREL_UPDATE_SERVER),
           branch,
         );
+        if (options.dryRun) {
+          const config = await withGateway(command, host, (client) => client.getConfig());
+          const now = config.has("ota-url")
+            ? JSON.stringify(String(config.get("ota-url")))
+            : "(not reported)";
+          print(
+            terminalSafe(`Would write ota-url: ${now} → ${JSON.stringify(address)} (the ${branch} branch).`),
+          );
+          print("Dry run: nothing was sent.");
+          return;
+        }
         await withGateway(command, host, (client) => client.postConfig({ "ota-url": address }));
         print(`Switched to the ${branch} branch: ota-url ${address}`);
       },

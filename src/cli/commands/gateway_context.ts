@@ -2,8 +2,10 @@
 // remembers the gateway it reached, names it in its failures and, with --debug, logs every request.
 import type { Command } from "commander";
 import { ApiException } from "../../api/api_exception.ts";
-import { GatewayClient, type GatewayClientOptions } from "../../api/gateway_client.ts";
+import { GatewayClient, type GatewayClientOptions, type WriteObserver } from "../../api/gateway_client.ts";
 import type { DeviceInfo } from "../../api/models.ts";
+import { journalObserver } from "../../fleet/change_journal.ts";
+import { NodeChangeJournal } from "../../platform/node/change_journal_file.ts";
 import { NodeHttpClientFactory } from "../../platform/node/http_client.ts";
 import type { DebugLog, HttpClient, HttpClientFactory } from "../../platform/platform.ts";
 import type { KnownGateways } from "../../settings/known_gateways.ts";
@@ -57,7 +59,20 @@ export class RememberingClient extends GatewayClient {
   }
 }
 
-/** A client for `host` that remembers the gateway in `known` whenever it reads "/info". */
+let commandJournal: WriteObserver | undefined;
+
+/** The journal of this command's writes: one for the whole process, so that its appends queue. */
+function journalOfCommand(): WriteObserver {
+  commandJournal ??= journalObserver(new NodeChangeJournal(), "cli", (line) =>
+    process.stderr.write(`ostrel: ${line}\n`),
+  );
+  return commandJournal;
+}
+
+/**
+ * A client for `host` that remembers the gateway in `known` whenever it reads "/info", and
+ * records each of its writes in the change journal.
+ */
 export function rememberingClient(
   host: string,
   options: GatewayClientOptions,
@@ -66,7 +81,9 @@ export function rememberingClient(
 ): RememberingClient {
   // A settings file that cannot be opened is reported when a remembering fails, not on its own.
   known.catch(() => {});
-  return new RememberingClient(host, options, (info) => rememberInfo(known, host, info, log));
+  return new RememberingClient(host, { ...options, journal: journalOfCommand() }, (info) =>
+    rememberInfo(known, host, info, log),
+  );
 }
 
 /**

@@ -18,6 +18,8 @@ export const commandModules: readonly CommandModule[] = [
   async (program) => (await import("./firmware.ts")).registerFirmware(program),
   async (program) => (await import("./backup.ts")).registerBackup(program),
   async (program) => (await import("./doctor.ts")).registerDoctor(program),
+  async (program) => (await import("./upstream.ts")).registerUpstream(program),
+  async (program) => (await import("./journal.ts")).registerJournal(program),
   async (program) => (await import("./simulate.ts")).registerSimulate(program),
 ];
 

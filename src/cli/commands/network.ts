@@ -3,10 +3,12 @@ import type { Command } from "commander";
 import type { ConnectionConfig } from "../../api/models.ts";
 import { wifiSecurityTypes } from "../../ui/network_form.ts";
 import { readSecretLine, UsageError, wifiPasswordVariable } from "../run.ts";
+import { bodyLines, splitHostsAndAssignments, type WriteOptions, writeToGateways } from "./bulk_write.ts";
 import { buildConnectionBody, checkConnectionValues, exactConnectionBody } from "./connection_body.ts";
 import { gatewayPort, print, withGateway } from "./gateway_context.ts";
 import { formatRecord, formatRows } from "./output.ts";
 import { type Assignment, parseAssignments, parseGatewayHost } from "./parse.ts";
+import { targetOptions } from "./targets.ts";
 
 export function connectionRecord(config: ConnectionConfig): Record<string, string | number | boolean> {
   return {
@@ -57,20 +59,22 @@ export function registerNetwork(program: Command): void {
       print(options.json ? formatRecord(connectionRecord(config)) : formatRows(connectionRows(config)));
     });
 
-  network
-    .command("set")
-    .description(
-      "post the given fields to /connection, exactly and in order, each checked as the app's form checks it " +
-        "(wifi-type=0|1, ssid, passcode, open-wifi=on, eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, " +
-        "dns-main, dns-backup, dns-fallback as IPv4 addresses)",
-    )
-    .argument("<host>", "the gateway's IPv4 address")
-    .argument("<assignments...>", "KEY=VALUE pairs, e.g. ssid=Workshop passcode=-")
+  targetOptions(
+    network
+      .command("set")
+      .description(
+        "post the given fields to /connection, exactly and in order, each checked as the app's form checks it " +
+          "(wifi-type=0|1, ssid, passcode, open-wifi=on, eth-dhcp=1|0, eth-ip, eth-gateway, eth-netmask, " +
+          "dns-main, dns-backup, dns-fallback as IPv4 addresses)",
+      )
+      .argument("<arguments...>", "HOST... then KEY=VALUE pairs, e.g. 192.168.1.20 ssid=Workshop passcode=-"),
+  )
     .option(
       "--merge",
       "read the current settings and send all ten fields as the app does, with the given keys replaced",
     )
     .option("--raw", "send the fields exactly as given, unchecked")
+    .option("--dry-run", "read each gateway's settings, print what it would get, and send nothing")
     .addHelpText(
       "after",
       `\npasscode=- takes the Wi-Fi key from ${wifiPasswordVariable} when it is set, else from standard input.\n` +
@@ -78,17 +82,17 @@ export function registerNetwork(program: Command): void {
     )
     .action(
       async (
-        host: string,
         texts: string[],
-        options: { merge?: boolean; raw?: boolean },
+        options: WriteOptions & { merge?: boolean; raw?: boolean },
         command: Command,
       ) => {
+        const [hosts, assignmentTexts] = splitHostsAndAssignments(texts);
         if (options.merge && options.raw)
           throw new UsageError("--raw sends exactly the given fields; leave out --merge");
         // Everything that can be checked is, before anyone is asked for the key.
-        parseGatewayHost(host);
+        for (const host of hosts) parseGatewayHost(host);
         gatewayPort(command);
-        const given = parseAssignments(texts);
+        const given = parseAssignments(assignmentTexts);
         if (!options.raw) checkConnectionValues(given, options.merge === true);
         const changes = await withSecretPasscode(given);
         const exact = options.raw
@@ -96,11 +100,17 @@ export function registerNetwork(program: Command): void {
           : options.merge
             ? undefined
             : exactConnectionBody(changes);
-        await withGateway(command, host, async (client) => {
-          const body = exact ?? buildConnectionBody(await client.getConnection(), changes);
-          await client.postConnection(body);
+        await writeToGateways(command, hosts, options, async (client) => {
+          const current = exact === undefined || options.dryRun ? await client.getConnection() : undefined;
+          const body = exact ?? buildConnectionBody(current!, changes);
+          return {
+            lines: bodyLines(body, current === undefined ? undefined : buildConnectionBody(current, [])),
+            send: async () => {
+              await client.postConnection(body);
+              return "Saved: network settings";
+            },
+          };
         });
-        print("Saved: network settings");
       },
     );
 }

@@ -1,5 +1,6 @@
 // `ostrel simulate`: runs simulated gateways on consecutive addresses until Ctrl-C.
 import type { Command } from "commander";
+import { type BrokerFault, DemoBroker } from "../../sim/demo_broker.ts";
 import type { SimulatedGateway } from "../../sim/gateway_server.ts";
 import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { type GatewayProfile, profileByName, profileCycle, profiles } from "../../sim/profiles.ts";
@@ -16,6 +17,8 @@ export interface SimulatePlan {
   readonly profiles: readonly GatewayProfile[];
   readonly otaPollsBeforeDone: number | undefined;
   readonly nextFirmwareVer: string | undefined;
+  /** Run an MQTT broker on loopback that the gateways publish to, misbehaving as told. */
+  readonly broker: { readonly fault: BrokerFault | undefined } | undefined;
 }
 
 interface SimulateOptions {
@@ -27,6 +30,8 @@ interface SimulateOptions {
   nextFirmware?: string;
   /** False with --no-mdns. */
   mdns?: boolean;
+  broker?: boolean;
+  brokerFault?: string;
 }
 
 export function simulatePlan(options: SimulateOptions): SimulatePlan {
@@ -62,7 +67,17 @@ export function simulatePlan(options: SimulateOptions): SimulatePlan {
       options.otaPolls === undefined ? undefined : parseCount(options.otaPolls, "--ota-polls", 1000),
     nextFirmwareVer:
       options.nextFirmware === undefined ? undefined : parseFirmwareVersion(options.nextFirmware),
+    broker:
+      options.broker || options.brokerFault !== undefined
+        ? { fault: brokerFault(options.brokerFault) }
+        : undefined,
   };
+}
+
+function brokerFault(text: string | undefined): BrokerFault | undefined {
+  if (text === undefined) return undefined;
+  if (text === "refused" || text === "credentials") return text;
+  throw new UsageError(`--broker-fault is "refused" or "credentials", not "${text}"`);
 }
 
 /** A version the gateways report after an update; digits and dots, so that it reads like one. */
@@ -126,6 +141,11 @@ export function registerSimulate(program: Command): void {
       "the firmware an update installs: the gateways reboot into it (default: the version stays)",
     )
     .option("--no-mdns", "do not announce the gateways over mDNS")
+    .option("--broker", "run an MQTT broker on 127.0.0.1 and have every gateway publish to it")
+    .option(
+      "--broker-fault <fault>",
+      'with --broker: "refused" (the port is closed) or "credentials" (the gateways have a wrong password)',
+    )
     .action(async (options: SimulateOptions & EspTouchFlags) => {
       const plan = simulatePlan(options);
       const espTouch = espTouchPlan(options);
@@ -147,6 +167,20 @@ export function registerSimulate(program: Command): void {
       } catch (error) {
         await simulator.close();
         throw error;
+      }
+      if (plan.broker !== undefined) {
+        try {
+          const broker = await DemoBroker.start({ fault: plan.broker.fault });
+          await simulator.use(broker);
+          print(
+            `MQTT broker on ${broker.address}:${broker.port}${plan.broker.fault ? ` (fault: ${plan.broker.fault})` : ""}`,
+          );
+        } catch (error) {
+          await simulator.close();
+          throw new CommandFailure(
+            `Cannot start the MQTT broker: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
       }
       const stopped = waitForStopSignal();
       for (const gateway of simulator.gateways) print(gatewayLine(gateway));

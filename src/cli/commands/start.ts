@@ -8,6 +8,7 @@ import { loadAccessToken } from "../../host/access_token.ts";
 import { defaultHostPort, startHost } from "../../host/host.ts";
 import { configDirectory } from "../../platform/node/config_dir.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
+import { DemoBroker } from "../../sim/demo_broker.ts";
 import { provisionIntoSimulator } from "../../sim/esptouch_receiver.ts";
 import { announceOverMdns } from "../../sim/mdns_announcer.ts";
 import { Simulator } from "../../sim/simulator.ts";
@@ -105,6 +106,16 @@ async function startDemo(plan: StartPlan): Promise<Demo> {
     print(
       `  demo gateway ${gateway.address}:${gateway.port}  fw ${gateway.profile.firmwareVer}  hw ${gateway.profile.hardwareVer}`,
     );
+  }
+  try {
+    // The demo's gateways publish to a broker of its own on loopback, so that Watch shows data at once.
+    const broker = await DemoBroker.start();
+    await simulator.use(broker);
+    print(
+      `  demo MQTT broker ${broker.address}:${broker.port}; each gateway publishes to a topic of its own`,
+    );
+  } catch (error) {
+    print(`  (no demo MQTT broker: ${error instanceof Error ? error.message : String(error)})`);
   }
   await announceOverMdns(simulator, (line) => print(`  (${line})`));
   try {
@@ -204,7 +215,7 @@ export function registerStart(program: Command): void {
     .option("--no-open", "do not open the browser")
     .option("--lan", "serve phones on the local network too")
     .option("--new-token", "replace the access token: addresses printed before stop working")
-    .option("--demo", "run three simulated gateways alongside")
+    .option("--demo", "run three simulated gateways alongside, publishing to an MQTT broker on loopback")
     .option(
       "--esptouch-target <address>",
       "where ESP-Touch packets go (default: the local /24 broadcast address)",

@@ -9,13 +9,11 @@ import { debugOf, failureInReport, gatewayPort, print, rememberingClient } from 
 import { openKnownGateways } from "./known_store.ts";
 import { terminalSafe, terminalSafeJson } from "./output.ts";
 import { parseCount } from "./parse.ts";
-import { resolveTargets, runPool } from "./targets.ts";
+import { parseJobs, resolveTargets, runPool, type TargetOptions } from "./targets.ts";
 import { defaultUpdateLimits, runUpdate, type UpdateLimits, type UpdateProgress } from "./update_follow.ts";
 
-export interface UpdateOptions {
-  readonly known?: boolean;
+export interface UpdateOptions extends TargetOptions {
   readonly wait?: boolean;
-  readonly jobs: string;
   readonly timeout?: string;
   readonly maxFailedPolls?: string;
   readonly json?: boolean;
@@ -74,13 +72,13 @@ export async function runUpdateCommand(
   options: UpdateOptions,
   command: Command,
 ): Promise<void> {
-  const jobs = parseCount(options.jobs, "--jobs", 64);
+  const jobs = parseJobs(options);
   const limits = updateLimits(options);
   const port = gatewayPort(command);
   const platform = commandPlatform({ debug: debugOf(command) });
   const known = openKnownGateways(platform.keyValueStore);
   known.catch(() => {});
-  const hosts = await resolveTargets(hostTexts, options.known === true, () => known);
+  const hosts = await resolveTargets(hostTexts, options, () => known);
 
   // Live lines on a terminal's stderr; each gateway's outcome on stdout as it ends, or with
   // --json on stderr, stdout keeping only the records.

@@ -6,10 +6,12 @@ import { BridgeConnectionManager, type BridgeConnectionOptions } from "./client/
 import { bridgeDiagnostics } from "./client/diagnostics.ts";
 import { bridgeEspTouch } from "./client/esptouch.ts";
 import { bridgeHttp } from "./client/http.ts";
+import { bridgeJournal } from "./client/journal.ts";
 import { bridgeMdns } from "./client/mdns.ts";
 import { bridgePermissions } from "./client/permissions.ts";
 import { bridgeSecrets } from "./client/secrets.ts";
 import { bridgeSettings } from "./client/settings.ts";
+import { bridgeUpstream } from "./client/upstream.ts";
 import { bridgeWifi } from "./client/wifi.ts";
 import type { HostConnection } from "./host_connection.ts";
 
@@ -41,6 +43,8 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     permissions: bridgePermissions(bridge),
     appInfo: bridgeAppInfo(bridge),
     diagnostics: bridgeDiagnostics(bridge),
+    upstream: bridgeUpstream(bridge),
+    journal: bridgeJournal(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

@@ -7,6 +7,7 @@
 //   cancel    {id, op: "cancel"}         aborts request or stream `id`; it gets no reply of its own
 //
 // Closing the socket aborts everything the connection started. Bytes travel as base64.
+import type { JournalEntry } from "../../fleet/change_journal.ts";
 import type {
   HttpErrorKind,
   HttpMethod,
@@ -16,6 +17,9 @@ import type {
   PermissionStatus,
   ProbeResult,
   TcpProbeResult,
+  UpstreamCheckResult,
+  UpstreamProtocol,
+  UpstreamStage,
   WifiLink,
 } from "../platform.ts";
 
@@ -104,6 +108,32 @@ export interface RequestOperations {
     args: { address: string; port: number; timeoutMs: number };
     result: { result: TcpProbeResult };
   };
+  "upstream.check": { args: UpstreamServerArgs; result: UpstreamCheckResult };
+  /** Ends the watch running as stream `stream`. */
+  "upstream.stop": { args: { stream: number }; result: null };
+  /** Records a write the page made; the host sets the time and the source. */
+  "journal.append": { args: { entry: JournalEntry }; result: null };
+  /** The newest entries for one gateway (by MAC or address), oldest first. */
+  "journal.read": { args: { gateway: string; latest: number }; result: { entries: JournalEntry[] } };
+}
+
+/** An upstream server as the page sends it; the password goes for this one operation only. */
+export interface UpstreamServerArgs {
+  protocol: UpstreamProtocol;
+  host: string;
+  port: number;
+  path?: string;
+  username?: string;
+  password?: string;
+  keepaliveSeconds?: number;
+}
+
+export interface UpstreamMessageData {
+  readonly topic: string;
+  /** Base64 of at most the host's payload cap. */
+  readonly payload: string;
+  readonly size: number;
+  readonly retained: boolean;
 }
 
 /** Operations that run as streams of events. */
@@ -116,6 +146,14 @@ export interface StreamOperations {
   "esptouch.start": {
     args: { version: "v1"; ssid: string; password: string; bssid: string };
     events: { answer: EspTouchAnswerData; error: BridgeErrorBody };
+  };
+  "upstream.watch": {
+    args: UpstreamServerArgs & { protocol: "mqtt"; topic: string };
+    events: {
+      status: { state: "subscribed" } | { state: "failed"; stage: UpstreamStage };
+      message: UpstreamMessageData;
+      skipped: { count: number };
+    };
   };
 }
 

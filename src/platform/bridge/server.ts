@@ -20,10 +20,12 @@ import {
   utf8Length,
 } from "./server/facility.ts";
 import { httpFacility } from "./server/http.ts";
+import { journalFacility } from "./server/journal.ts";
 import { mdnsFacility } from "./server/mdns.ts";
 import { permissionsFacility } from "./server/permissions.ts";
 import { secretsFacility } from "./server/secrets.ts";
 import { settingsFacility } from "./server/settings.ts";
+import { upstreamFacility } from "./server/upstream.ts";
 import { wifiFacility } from "./server/wifi.ts";
 
 export { forbiddenRange, isGatewayUrl } from "./server/http.ts";
@@ -39,6 +41,8 @@ const facilities: readonly ServerFacility[] = [
   permissionsFacility,
   appInfoFacility,
   diagnosticsFacility,
+  upstreamFacility,
+  journalFacility,
 ];
 
 export interface BridgePolicy {

@@ -11,11 +11,13 @@ import type {
   WifiInfo,
 } from "../platform.ts";
 import { NodeAppInfo } from "./app_info.ts";
+import { NodeChangeJournal } from "./change_journal_file.ts";
 import { NodeDiagnostics } from "./diagnostics.ts";
 import { createNodeEspTouchFacility } from "./esptouch/provisioner.ts";
 import { NodeHttpClientFactory } from "./http_client.ts";
 import { NodeKeyValueStoreFacility } from "./kv_store.ts";
 import { NodeMdnsFacility } from "./mdns.ts";
+import { createNodeUpstream } from "./node_upstream.ts";
 import { NodeSecretStore } from "./secret_store.ts";
 import { NodeWifiInfo } from "./wifi_info.ts";
 
@@ -56,9 +58,24 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     findLocalIp: () => wifi.getWifiIPv4(),
     debugLog,
   });
+  const journal = new NodeChangeJournal({ configDir: options.configDir });
   const diagnostics = new NodeDiagnostics({
     configDir: options.configDir,
     secretService: options.secretService,
   });
-  return { http, mdns, espTouch, keyValueStore, secrets, wifi, permissions, appInfo, diagnostics, debugLog };
+  const upstream = createNodeUpstream();
+  return {
+    http,
+    mdns,
+    espTouch,
+    keyValueStore,
+    secrets,
+    wifi,
+    permissions,
+    appInfo,
+    diagnostics,
+    upstream,
+    journal,
+    debugLog,
+  };
 }

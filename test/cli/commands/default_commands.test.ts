@@ -129,27 +129,36 @@ describe("ostrel default", () => {
     expect(result.code).toBe(1);
     const out = result.stdout;
     expect(out).not.toContain(password);
-    const legacyBlock = blockOf(out, "127.0.0.102");
-    expect(legacyBlock[0]).toBe("127.0.0.102 (firmware 1.5.22, hardware 4.6):");
-    expect(legacyBlock).toEqual(
+    // The two legacy gateways have the same changes: one group, listed once, naming both.
+    const legacyGroup = groupOf(out, "127.0.0.102");
+    expect(legacyGroup[0]).toMatch(
+      /^2 gateways: Connection Type \(conn-type\) WebSocket Client → MQTT Client, /,
+    );
+    expect(legacyGroup.at(-1)).toBe("  on 127.0.0.102, 127.0.0.104");
+    expect(legacyGroup).toEqual(
       expect.arrayContaining([
         "  Connection Type (conn-type): WebSocket Client (1) → MQTT Client (3)",
         '  Host (mqtt-host): "" → "fleet.example"',
         '  Port (mqtt-port): "1883" → "80"',
         '  Request Interval (req-int): "1" → "5"',
         "  Password (mqtt-password): (empty) → (set)",
-        // Not reported by 1.5.22: posted with the default's value, as the app's Default does.
-        "  QoS (mqtt-qos): 0 (0) → 1 (1)",
       ]),
     );
-    expect(legacyBlock.at(-1)).toMatch(/^127\.0\.0\.102: dry run, \d+ fields change, nothing posted$/);
+    // Not reported by 1.5.22: posted with the default's value, as the app's Default does, but a
+    // gateway without the setting keeps nothing of it, so it is no change.
+    expect(legacyGroup.some((line) => line.includes("mqtt-qos"))).toBe(false);
     // The source gateway only gains the password and has its port held to the limit.
-    expect(blockOf(out, "127.0.0.101").slice(1)).toEqual([
+    expect(groupOf(out, "127.0.0.101")).toEqual([
+      "1 gateway: Port (mqtt-port) 21 → 80, Password (mqtt-password): set",
       '  Port (mqtt-port): "21" → "80"',
       "  Password (mqtt-password): (empty) → (set)",
-      "127.0.0.101: dry run, 2 fields change, nothing posted",
+      "  on 127.0.0.101",
     ]);
-    expect(out).toContain(`${unreachable}: failed: Cannot reach ${unreachable}:${simulator.port}\n`);
+    expect(out).toContain(
+      `1 gateway could not be read\n  ${unreachable}: failed: Cannot reach ${unreachable}:${simulator.port}\n`,
+    );
+    // Five groups: the legacy pair, the three others each alone, the unreachable one.
+    expect(out.split("\n").filter((line) => /^\d+ gateways?( |:)/.test(line))).toHaveLength(5);
     // Only the summary, after any word from the secret store about the missing keyring.
     expect(result.stderr).toMatch(/(^|\n)5 of 6 gateways checked, 1 failed\.\n$/);
     for (const gateway of gateways) expect(await postsOf(gateway)).toEqual([]);
@@ -189,14 +198,17 @@ describe("ostrel default", () => {
       "apply",
       ...gateways.map((gateway) => gateway.address),
       "--dry-run",
+      "--json",
     ]);
     expect(result.code).toBe(0);
-    for (const gateway of gateways) {
-      expect(blockOf(result.stdout, gateway.address).slice(1)).toEqual([
-        "  (no changes)",
-        `${gateway.address}: dry run, 0 fields change, nothing posted`,
-      ]);
-    }
+    const records = result.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(records.map((record) => record.host).sort()).toEqual(
+      gateways.map((gateway) => gateway.address).sort(),
+    );
+    for (const record of records) expect(record).toMatchObject({ outcome: "planned", changes: [] });
   });
 
   it.each([
@@ -245,10 +257,12 @@ describe("ostrel default", () => {
 });
 
 /** The lines of one gateway's report: its heading, its changes and its result line. */
-function blockOf(stdout: string, host: string): string[] {
+/** The dry run's group that lists `host`: its line, its changes and the line of its gateways. */
+function groupOf(stdout: string, host: string): string[] {
   const lines = stdout.split("\n");
-  const start = lines.indexOf(lines.find((line) => line.startsWith(`${host} (`)) ?? "");
-  const end = lines.findIndex((line, index) => index > start && line.startsWith(`${host}: `));
+  const end = lines.findIndex((line) => line.startsWith("  on ") && line.slice(5).split(", ").includes(host));
+  let start = end;
+  while (start > 0 && lines[start]!.startsWith("  ")) start--;
   return lines.slice(start, end + 1);
 }
 

@@ -132,8 +132,12 @@ describe("backup and restore", () => {
 
     legacy!.clearPosts();
     const again = await ostrel("restore", file, legacy!.address);
-    expect(again.stdout).toMatch(/Nothing to change\.\n$/);
-    expect(legacy!.posts).toEqual([]);
+    // What the 1.5.22 gateway took is not changed again; the settings its firmware lacks (it keeps
+    // none of them, as a gateway drops a field it has no setting for) are all that is listed.
+    const listed = [...again.stdout.matchAll(/\(([a-z0-9-]+)\): "/g)].map((match) => match[1]);
+    expect(listed.length).toBeGreaterThan(0);
+    for (const key of listed) expect([...legacy!.state.ignoredConfigKeys]).toContain(key);
+    expect(again.stdout).not.toContain("Connection Type");
   });
 
   it("a backup of a firmware without BLE lists leaves the target's service and characteristic lists alone", {

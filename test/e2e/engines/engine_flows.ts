@@ -175,7 +175,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         page,
         `the ${name} section`,
         `return [...document.querySelectorAll("[data-testid=section-selector] [aria-pressed=true]")]
-          .some((button) => button.textContent.trim() === arguments[0]);`,
+          .some((button) => button.querySelector("[data-segment-label]")?.firstChild?.textContent?.trim() === arguments[0]);`,
         name,
       );
     }

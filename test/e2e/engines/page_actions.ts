@@ -18,13 +18,20 @@ export interface Query {
 const finder = `
   const fold = (text) => (text ?? "").replace(/\\s+/g, " ").replace(/[\\s*\\u2009]+$/, "").trim();
   const shown = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
+  // The text a screen reader reads: what aria-hidden takes out (a layout copy of a label) is no part of it.
+  const textOf = (node) => {
+    if (node === null || node === undefined) return "";
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent;
+    if (node.nodeType !== Node.ELEMENT_NODE || node.getAttribute("aria-hidden") === "true") return "";
+    return [...node.childNodes].map(textOf).join("");
+  };
   const nameOf = (element) => {
     const label = element.getAttribute("aria-label");
     if (label) return fold(label);
     const labelledBy = element.getAttribute("aria-labelledby");
-    if (labelledBy) return fold(labelledBy.split(" ").map((id) => document.getElementById(id)?.textContent ?? "").join(" "));
-    if (element.labels && element.labels.length > 0) return fold(element.labels[0].textContent);
-    return fold(element.textContent);
+    if (labelledBy) return fold(labelledBy.split(" ").map((id) => textOf(document.getElementById(id))).join(" "));
+    if (element.labels && element.labels.length > 0) return fold(textOf(element.labels[0]));
+    return fold(textOf(element));
   };
   const roles = {
     button: "button, [role=button], a[href]",

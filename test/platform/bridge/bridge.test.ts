@@ -1,6 +1,7 @@
 // The page's Platform against the host's, over an in-memory pair of transports.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultPasswordSecret } from "../../../src/config/default_config.ts";
+import type { JournalEntry } from "../../../src/fleet/change_journal.ts";
 import { BridgeError, createBridgePlatform } from "../../../src/platform/bridge/client.ts";
 import { createTransportPair } from "../../../src/platform/bridge/memory_transport.ts";
 import { HttpError } from "../../../src/platform/http_error.ts";
@@ -355,6 +356,50 @@ describe("storage over the bridge", () => {
     expect(await bridge.page.wifi.getWifiName()).toBe('"Workshop"');
     expect(await bridge.page.wifi.getWifiIPv4()).toBeUndefined();
     expect(await bridge.page.permissions.requestLocationWhenInUse()).toBe("granted");
+  });
+});
+
+describe("the change journal over the bridge", () => {
+  const entry = (mac: string, extra: Partial<JournalEntry> = {}): JournalEntry => ({
+    time: "1999-01-01T00:00:00.000Z",
+    mac,
+    host: "10.0.0.5",
+    source: "cli",
+    endpoint: "POST /config",
+    changes: [
+      { key: "req-int", from: "1", to: "5" },
+      { key: "mqtt-password", from: "old-secret", to: "new-secret" },
+    ],
+    outcome: "done",
+    ...extra,
+  });
+
+  it("keeps the page's writes as the app's, at the host's time, without a secret's values", async () => {
+    const { bridge } = await setUp();
+    const before = Date.now();
+    await bridge.page.journal!.append(entry("02:4F:15:00:00:05"));
+    const [kept] = bridge.host.journalEntries;
+    expect(kept).toMatchObject({
+      source: "app",
+      changes: [
+        { key: "req-int", from: "1", to: "5" },
+        { key: "mqtt-password", secret: "changed" },
+      ],
+    });
+    expect(Date.parse(kept!.time)).toBeGreaterThanOrEqual(before - 1000);
+    expect(JSON.stringify(bridge.host.journalEntries)).not.toContain("old-secret");
+    expect(JSON.stringify(bridge.host.journalEntries)).not.toContain("new-secret");
+  });
+
+  it("reads back one gateway's newest entries, and refuses what is no entry", async () => {
+    const { bridge } = await setUp();
+    for (const [index, mac] of ["02:00:00:00:00:01", "02:00:00:00:00:02", "02:00:00:00:00:01"].entries())
+      await bridge.page.journal!.append(entry(mac, { endpoint: `POST /config#${index}` }));
+    const read = await bridge.page.journal!.read({ gateway: "020000000001", latest: 5 });
+    expect(read.map((each) => each.endpoint)).toEqual(["POST /config#0", "POST /config#2"]);
+    await expect(bridge.page.journal!.append({ ...entry("x"), outcome: "maybe" } as never)).rejects.toThrow(
+      "That is not a journal entry",
+    );
   });
 });
 

@@ -2,11 +2,13 @@
 // and small in-memory facilities for the parts a test has to steer (mDNS, ESP-Touch, storage).
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { filterJournal, type JournalEntry } from "../../../src/fleet/change_journal.ts";
 import { type BridgePlatform, createBridgePlatform } from "../../../src/platform/bridge/client.ts";
 import { createTransportPair } from "../../../src/platform/bridge/memory_transport.ts";
 import type { BridgeTransport } from "../../../src/platform/bridge/protocol.ts";
 import { type BridgePolicy, BridgeServer } from "../../../src/platform/bridge/server.ts";
 import { NodeHttpClientFactory } from "../../../src/platform/node/http_client.ts";
+import { createNodeUpstream } from "../../../src/platform/node/node_upstream.ts";
 import type {
   EspTouchObserver,
   EspTouchProvisioner,
@@ -76,6 +78,8 @@ export interface TestPlatform extends Platform {
   readonly provisioners: FakeProvisioner[];
   readonly store: MemoryStore;
   readonly secretValues: Map<string, string>;
+  /** What the host's change journal holds. */
+  readonly journalEntries: JournalEntry[];
   /** Make the next browse fail to start; make provisioners refuse to start; make the secret store fail. */
   readonly faults: { browse: boolean; provision: boolean; secrets: boolean };
   opens: number;
@@ -87,6 +91,7 @@ export function createTestPlatform(): TestPlatform {
   const store = new MemoryStore(new Map([["lan-ip", "192.168.1.20"]]));
   const secretValues = new Map<string, string>();
   const faults = { browse: false, provision: false, secrets: false };
+  const journalEntries: JournalEntry[] = [];
   const secretFault = (value?: string) => {
     // A store whose failure quotes what it was given: the bridge must not pass that on.
     if (faults.secrets) throw new Error(`keyring refused ${value ?? "the key"}`);
@@ -96,7 +101,12 @@ export function createTestPlatform(): TestPlatform {
     provisioners,
     store,
     secretValues,
+    journalEntries,
     faults,
+    journal: {
+      append: async (entry) => void journalEntries.push(entry),
+      read: async (query = {}) => filterJournal(journalEntries, query),
+    },
     opens: 0,
     http: new NodeHttpClientFactory(),
     mdns: {
@@ -138,6 +148,7 @@ export function createTestPlatform(): TestPlatform {
     permissions: { requestLocationWhenInUse: async () => "granted" },
     appInfo: { getVersion: async () => "0.1.0" },
     diagnostics: fakeDiagnostics(),
+    upstream: createNodeUpstream(),
     debugLog: () => {},
   };
   return platform;

@@ -425,8 +425,11 @@ function errorFromBody(op: RequestOp | undefined, body: unknown): Error {
   const code = typeof fields.code === "string" ? fields.code : "failed";
   const message =
     typeof fields.message === "string" ? fields.message : "The local host refused the operation";
+  const http = op?.startsWith("http.") === true;
+  // The host's limits ("busy"): a refusal before sending that the same request may outlive.
+  if (http && code === "busy") return new HttpError("busy", message);
   if (isHttpErrorKind(code)) return new HttpError(code, message);
   // An HTTP request fails only with HttpError; the host's own refusals are refusals before sending.
-  if (op?.startsWith("http.")) return new HttpError(code === "failed" ? "unreachable" : "refused", message);
+  if (http) return new HttpError(code === "failed" ? "unreachable" : "refused", message);
   return new BridgeError(code as BridgeErrorCode, message);
 }

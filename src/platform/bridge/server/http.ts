@@ -1,4 +1,5 @@
 // The host end of HTTP: the page's connection pools, and the policy on where their requests go.
+import { forbiddenIpv4Range } from "../../address_ranges.ts";
 import type { HttpClient, HttpMethod } from "../../platform.ts";
 import { decodeBase64, encodeBase64 } from "../protocol.ts";
 import {
@@ -116,23 +117,9 @@ export function isGatewayUrl(url: string, gatewayPort: number): boolean {
   return port === gatewayPort && port <= 65535;
 }
 
-/**
- * The address ranges where no gateway can be: "this network", link-local (where cloud metadata
- * services answer), multicast, reserved and the limited broadcast. Loopback stays: the simulator
- * lives there.
- */
-const forbiddenRanges: readonly { readonly name: string; readonly test: (octets: number[]) => boolean }[] = [
-  { name: "0.0.0.0/8 (this network)", test: ([first]) => first === 0 },
-  { name: "169.254.0.0/16 (link-local)", test: ([first, second]) => first === 169 && second === 254 },
-  { name: "224.0.0.0/4 (multicast)", test: ([first]) => first! >= 224 && first! <= 239 },
-  { name: "255.255.255.255 (broadcast)", test: (octets) => octets.every((octet) => octet === 255) },
-  { name: "240.0.0.0/4 (reserved)", test: ([first]) => first! >= 240 },
-];
-
 /** The forbidden range a gateway URL's address lies in, or undefined. */
 export function forbiddenRange(url: string): string | undefined {
-  const octets = url.slice("http://".length).split(/[:/?]/, 1)[0]!.split(".").map(Number);
-  return forbiddenRanges.find((range) => range.test(octets))?.name;
+  return forbiddenIpv4Range(url.slice("http://".length).split(/[:/?]/, 1)[0]!.split(".").map(Number));
 }
 
 /**
