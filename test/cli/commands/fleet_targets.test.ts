@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { resolveTargets, runPool } from "../../../src/cli/commands/targets.ts";
+import { resolveTargets } from "../../../src/cli/commands/targets.ts";
 import type { KnownGateway, KnownGateways } from "../../../src/settings/known_gateways.ts";
 
-// Which gateways a fleet command works on, and how many at once.
+// Which gateways a fleet command works on.
 const gateway = (host: string, conflictHosts?: string[]): KnownGateway => ({
   mac: `02:4F:15:00:00:${host.split(".")[3]!.padStart(2, "0")}`,
   host,
@@ -33,9 +33,9 @@ describe("the gateways of a fleet command", () => {
     ],
   ])("%s", async (_case, hosts, useKnown, known, chosen) => {
     const warnings: string[] = [];
-    expect(await resolveTargets(hosts, useKnown, remembering(known), (line) => warnings.push(line))).toEqual(
-      chosen,
-    );
+    expect(
+      await resolveTargets(hosts, { known: useKnown }, remembering(known), (line) => warnings.push(line)),
+    ).toEqual(chosen);
     expect(warnings).toHaveLength(known.filter((entry) => entry.conflictHosts !== undefined).length);
   });
 
@@ -51,38 +51,8 @@ describe("the gateways of a fleet command", () => {
       /nothing to do/,
     ],
   ])("refuses %s", async (_case, hosts, useKnown, known, message) => {
-    await expect(resolveTargets(hosts, useKnown, remembering(known), () => {})).rejects.toThrow(message);
-  });
-});
-
-describe("the pool", () => {
-  it.each([
-    [1, 5],
-    [3, 5],
-    [8, 5],
-  ])("with %i jobs works on every one of %i items, never more at once", async (jobs, count) => {
-    let running = 0;
-    let most = 0;
-    const done: number[] = [];
-    const releases: (() => void)[] = [];
-    const pool = runPool(
-      Array.from({ length: count }, (_, index) => index),
-      jobs,
-      async (item) => {
-        running++;
-        most = Math.max(most, running);
-        await new Promise<void>((resolve) => releases.push(resolve));
-        running--;
-        done.push(item);
-      },
+    await expect(resolveTargets(hosts, { known: useKnown }, remembering(known), () => {})).rejects.toThrow(
+      message,
     );
-    // Let the work go in the order it began, one turn at a time, until every item has run.
-    while (done.length < count) {
-      await new Promise((resolve) => setImmediate(resolve));
-      releases.shift()?.();
-    }
-    await pool;
-    expect(done).toEqual(Array.from({ length: count }, (_, index) => index));
-    expect(most).toBe(Math.min(jobs, count));
   });
 });
