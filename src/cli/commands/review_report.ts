@@ -39,7 +39,8 @@ export function groupedReport(
         : catalogueFor(first.plan.capabilities.firmwareVersion, first.plan.capabilities.hardwareVersion);
     lines.push(groupTitle(english, group, fields));
     for (const change of group.changes) {
-      lines.push(`  ${changeText(change, fields.find((field) => field.key === change.key))}`);
+      const field = fields.find((candidate) => candidate.key === change.key);
+      lines.push(`  ${changeText(change, field)}`);
     }
     if (group.kind === "unreadable") {
       for (const index of group.members) {
