@@ -10,7 +10,13 @@ import {
   wifiBand,
 } from "../../src/doctor/doctor_run.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
-import type { Diagnostics, HttpClientFactory, HttpRequest, HttpResponse, Platform } from "../../src/platform/platform.ts";
+import type {
+  Diagnostics,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+} from "../../src/platform/platform.ts";
 import { fakeDiagnostics } from "../support/fake_diagnostics.ts";
 
 const options: DoctorOptions = { gatewayPort: 80, appPort: 7380 };
