@@ -98,3 +98,43 @@ describe("WebSocket paths", () => {
     expect(result).toBe(outcome);
   });
 });
+
+describe("the names a host on another loopback address answers to", () => {
+  it.each([
+    ["its own address", (port: number) => `127.0.0.2:${port}`, 200],
+    ["localhost, which is 127.0.0.1, not this address", (port: number) => `localhost:${port}`, 421],
+    ["127.0.0.1", (port: number) => `127.0.0.1:${port}`, 421],
+  ])("%s", async (_case, hostHeader, status) => {
+    const other = await startHost({
+      port: 0,
+      address: "127.0.0.2",
+      gatewayPort: 80,
+      platform: createTestPlatform(),
+      appDir,
+    });
+    try {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.get(
+          {
+            host: "127.0.0.2",
+            port: other.port,
+            path: "/",
+            headers: {
+              Host: hostHeader(other.port),
+              Cookie: `ostrel_access_${other.port}=${pageCookieValue(other.token)}`,
+            },
+            agent: false,
+          },
+          (response) => {
+            response.resume();
+            resolve(response);
+          },
+        );
+        request.on("error", reject);
+      });
+      expect(answer.statusCode).toBe(status);
+    } finally {
+      await other.close();
+    }
+  });
+});
