@@ -1,7 +1,8 @@
 // Screenshots for review: every screen and state in English and Chinese, each in the light and the
 // dark theme, on a phone-wide window, plus the main screens on a laptop-wide one:
 //   home      the home screen after a discovery of simulated gateways, a gateway chosen without a
-//             default saved, and the found list back after a reload;
+//             default saved, the found list back after a reload, and "What to check" after a
+//             discovery that found nothing;
 //   gateway   the dashboard's sections (the network form with its static fields too, the branch
 //             panel, a running update, the loading failure, the question before unsaved edits are
 //             dropped, the network form on a phone on its side), the add-gateway screen and its
@@ -80,6 +81,7 @@ interface Language {
   readonly saved: string;
   readonly discard: string;
   readonly macList: string;
+  readonly whatToCheck: string;
 }
 
 const english: Language = {
@@ -108,6 +110,7 @@ const english: Language = {
   saved: "Backup saved",
   discard: "Discard",
   macList: "One mac address per line",
+  whatToCheck: "What to check",
 };
 
 const chinese: Language = {
@@ -136,6 +139,7 @@ const chinese: Language = {
   saved: "备份已保存",
   discard: "放弃",
   macList: "每行一个Mac地址",
+  whatToCheck: "检查什么",
 };
 
 interface Look {
@@ -195,6 +199,12 @@ async function shootSingleGateways(executablePath: string): Promise<void> {
           await page.reload();
           await page.getByTestId("found-at").waitFor();
           await save(`home-reloaded-${suffix}`);
+          // A network of no interface: nothing is found, and the checks say why.
+          await page.getByRole("textbox").fill("10.9.9.1");
+          await page.getByRole("button", { name: look.language.discover }).click();
+          await page.getByRole("button", { name: look.language.whatToCheck }).click({ timeout: 30_000 });
+          await page.getByRole("dialog").locator("[data-check=keyring]").waitFor({ timeout: 20_000 });
+          await save(`home-what-to-check-${suffix}`);
         });
       }
       if (screens === "app" || screens === "all") await shootApp(browser, stack, look);

@@ -28,6 +28,8 @@ interface Tracked {
   readonly address: string;
   holder: boolean;
   answered: boolean;
+  /** Between a request and the end of its answer, or upgraded (the bridge): not idle. */
+  busy: boolean;
   deadline?: NodeJS.Timeout;
   /** What came after the first request's headers in the first reads, held back from the parser. */
   rest?: Buffer;
@@ -69,6 +71,11 @@ class AddressSets {
   /** The one added first from `address`. */
   oldestFrom(address: string): Socket | undefined {
     return this._byAddress.get(address)?.values().next().value;
+  }
+
+  /** Oldest first: those from `address`, or all of them. */
+  sockets(address?: string): Iterable<Socket> {
+    return address === undefined ? this._all : (this._byAddress.get(address) ?? []);
   }
 
   /** The address with the most; of several, the one that came first. */
@@ -127,6 +134,19 @@ export function limitConnections(
   const promote = (socket: Socket, entry: Tracked): boolean => {
     if (entry.holder) return true;
     tokenless.delete(socket, entry.address);
+    const addressFull = holders.countFrom(entry.address) >= limits.maxConnectionsPerAddress;
+    if (addressFull || holders.size >= limits.maxConnections) {
+      // A browser keeps idle connections open and opens new ones freely (several profiles or
+      // browsers share 127.0.0.1): an idle one of the holder's gives way to the newcomer, which
+      // a browser simply opens again. Only connections at work are never let go.
+      const idle = [...holders.sockets(addressFull ? entry.address : undefined)].find(
+        (candidate) => tracked.get(candidate)?.busy === false,
+      );
+      if (idle !== undefined) {
+        holders.delete(idle, tracked.get(idle)!.address);
+        idle.destroy();
+      }
+    }
     if (
       holders.size >= limits.maxConnections ||
       holders.countFrom(entry.address) >= limits.maxConnectionsPerAddress
@@ -168,7 +188,9 @@ export function limitConnections(
       response.setHeader("Connection", "close");
     }
     setDeadline(socket, limits.requestTimeoutMs);
+    entry.busy = true;
     response.once("finish", () => {
+      entry.busy = false;
       if (!socket.destroyed && entry.holder) setDeadline(socket, limits.headersTimeoutMs);
     });
   });
@@ -178,6 +200,7 @@ export function limitConnections(
     const socket = request.socket;
     const entry = tracked.get(socket);
     if (entry === undefined) return;
+    entry.busy = true;
     if (!entry.holder && showsToken(request) && !promote(socket, entry)) return;
     if (entry.holder) clearTimeout(entry.deadline);
   });
@@ -219,7 +242,7 @@ export function limitConnections(
         );
       }
     }
-    const entry: Tracked = { address, holder: false, answered: false };
+    const entry: Tracked = { address, holder: false, answered: false, busy: false };
     tracked.set(socket, entry);
     tokenless.add(socket, address);
     setDeadline(socket, limits.tokenlessHeadersTimeoutMs);

@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
 // The local host on real sockets: what it serves, whom it refuses, and the bridge behind it.
-
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
