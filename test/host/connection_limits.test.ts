@@ -122,24 +122,23 @@ describe("the budget of connections without the token", () => {
 describe("the budget of the token holder's connections", () => {
   // Two from one address, four in all.
   const limits = { maxConnectionsPerAddress: 2, maxConnections: 4 };
+  /** A request with the token whose body is still to come: a connection at work, never let go. */
+  const atWork = "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Token: t\r\nContent-Length: 100\r\n\r\n";
 
   it.each([
-    ["a third from one address is refused", ["2", "2", "2"], ["200", "200", "closed"]],
-    ["another address is served while one is full", ["2", "2", "3"], ["200", "200", "200"]],
-    ["exactly at the overall limit, all are served", ["2", "2", "3", "3"], ["200", "200", "200", "200"]],
-    [
-      "past the overall limit the next is refused",
-      ["2", "2", "3", "3", "4"],
-      ["200", "200", "200", "200", "closed"],
-    ],
-  ])("%s", async (_case, addresses, answers) => {
-    const { connect } = await serve(limits);
-    const got: string[] = [];
-    for (const last of addresses) {
-      const answer = await ask(await connect(`127.0.0.${last}`), withToken);
-      got.push(answer === "closed" ? answer : answer.split(" ")[1]!);
+    ["a third from one address is refused", ["2", "2", "2"], "closed"],
+    ["another address is served while one is full", ["2", "2", "3"], "200"],
+    ["one below the overall limit is served", ["2", "2", "3", "3"], "200"],
+    ["past the overall limit the next is refused", ["2", "2", "3", "3", "4"], "closed"],
+  ])("while all before it are at work, %s", async (_case, addresses, answer) => {
+    const { server, connect } = await serve(limits);
+    for (const last of addresses.slice(0, -1)) {
+      const requested = new Promise((resolve) => server.once("request", resolve));
+      (await connect(`127.0.0.${last}`)).write(atWork);
+      await requested;
     }
-    expect(got).toEqual(answers);
+    const got = await ask(await connect(`127.0.0.${addresses.at(-1)}`), withToken);
+    expect(got === "closed" ? got : got.split(" ")[1]).toBe(answer);
   });
 
   it("gives a closed holder's place back", async () => {
@@ -153,8 +152,10 @@ describe("the budget of the token holder's connections", () => {
   });
 
   it("refuses a WebSocket upgrade with the token past the holder's budget", async () => {
-    const { accepted, connect } = await serve({ maxConnectionsPerAddress: 1 });
-    expect(await ask(await connect(), withToken)).toBe("HTTP/1.1 200 OK");
+    const { server, accepted, connect } = await serve({ maxConnectionsPerAddress: 1 });
+    const requested = new Promise((resolve) => server.once("request", resolve));
+    (await connect()).write(atWork);
+    await requested;
     const upgrading = await connect();
     const upgraded = new Promise((resolve) => upgrading.once("close", resolve));
     upgrading.write(
