@@ -39,7 +39,12 @@ export function groupedReport(
         : catalogueFor(first.plan.capabilities.firmwareVersion, first.plan.capabilities.hardwareVersion);
     lines.push(groupTitle(english, group, fields));
     for (const change of group.changes) {
-      lines.push(`  ${changeText(change, fields.find((field) => field.key === change.key))}`);
+      lines.push(
+        `  ${changeText(
+          change,
+          fields.find((field) => field.key === change.key),
+        )}`,
+      );
     }
     if (group.kind === "unreadable") {
       for (const index of group.members) {
