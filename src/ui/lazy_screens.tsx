@@ -70,6 +70,8 @@ export const smartConfigScreen = new LazyScreen(
 export const bulkApplyScreen = new LazyScreen(
   async () => (await import("./bulk_apply_page.tsx")).BulkApplyPage,
 );
+/** The home screen's checks after a run found nothing: with its dialog, not needed to draw the first screen. */
+export const whatToCheckPanel = new LazyScreen(async () => (await import("./doctor_panel.tsx")).WhatToCheck);
 
 /** In the order installers most often need them next; the message bar's code with them. */
 const screens: readonly { load(): Promise<unknown> }[] = [
@@ -77,6 +79,7 @@ const screens: readonly { load(): Promise<unknown> }[] = [
   { load: loadSnackbar },
   smartConfigScreen,
   bulkApplyScreen,
+  whatToCheckPanel,
 ];
 
 /** Runs `task` when the page has nothing else to do (soon after, where browsers cannot tell). */
@@ -117,9 +120,12 @@ export function prefetchScreens(): () => void {
 export function ScreenLoader<Props extends object>({
   screen,
   props,
+  placeholder = <ScreenPlaceholder />,
 }: {
   screen: LazyScreen<Props>;
   props: Props;
+  /** What shows while the chunk comes: the screen's space with a spinner, or (a part of a screen) nothing. */
+  placeholder?: ReactNode;
 }): ReactNode {
   // Kept for the screen's life: a component of another type would start the screen anew.
   const [Screen, setScreen] = useState(() => screen.component);
@@ -130,7 +136,7 @@ export function ScreenLoader<Props extends object>({
         setScreen(() => screen.component);
       }}
     >
-      <Suspense fallback={<ScreenPlaceholder />}>
+      <Suspense fallback={placeholder}>
         <Screen {...props} />
       </Suspense>
     </ScreenLoadFailure>
