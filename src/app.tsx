@@ -17,7 +17,7 @@ import { type AppScope, AppScopeProvider, LocalizationsProvider } from "./ui/app
 import { HomePage } from "./ui/home_page.tsx";
 import type { DiscoveryFactory } from "./ui/home_page_state.ts";
 import { HostLostBanner } from "./ui/host_status.tsx";
-import { prefetchScreens } from "./ui/lazy_screens.tsx";
+import { prefetchScreens, warmUpSections } from "./ui/lazy_screens.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
 import { pageFor } from "./ui/pages.tsx";
@@ -108,6 +108,9 @@ export function OstrelApp({
 
   // The other screens' code arrives while the installer reads the home screen.
   useEffect(() => prefetchScreens(), []);
+  // Once, with the theme of the moment: a later theme writes its own styles when it draws anyway.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the app
+  useEffect(() => warmUpSections(theme, localizations), []);
 
   useEffect(() => {
     document.title = appTitle;

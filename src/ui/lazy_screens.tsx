@@ -2,9 +2,9 @@
 // only its own code. The chunks are fetched once the home screen is idle, so that opening a screen
 // never waits for them; a chunk that could not be fetched then (the host away) is fetched again
 // when the screen opens, and a screen whose chunk still fails says so with a Retry.
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, type Theme } from "@mui/material";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
-import { pick } from "../l10n/gen/app_localizations.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { loadSnackbar } from "./message_bar.tsx";
 import { ErrorRetry } from "./widgets/async_view.tsx";
@@ -110,6 +110,36 @@ export function prefetchScreens(): () => void {
     });
   };
   next(0);
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}
+
+/**
+ * Once the dashboard's code is here, draws its parts once off the page in an idle moment
+ * (section_warmup.tsx), so that the first tap on a gateway and on each section draws faster. Only
+ * where the browser tells idle moments: elsewhere a guessed moment could land on a tap. Returns the
+ * cancel.
+ */
+export function warmUpSections(theme: Theme, localizations: AppLocalizations): () => void {
+  if (typeof window.requestIdleCallback !== "function") return () => {};
+  let cancel = () => {};
+  let cancelled = false;
+  dashboardScreen.load().then(
+    () => {
+      if (cancelled) return;
+      cancel = whenIdle(() => {
+        void import("./section_warmup.tsx").then(
+          (warmup) => {
+            if (!cancelled) cancel = warmup.warmUpSections(theme, localizations);
+          },
+          () => {},
+        );
+      });
+    },
+    () => {},
+  );
   return () => {
     cancelled = true;
     cancel();
