@@ -149,7 +149,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("loading the app", (
   });
 
   it("loads a screen's code when it opens after the host restarted, when fetching it in the background had failed", async () => {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 360, height: 800 } });
+    // Without the offline shell's worker: its fetches of the assets would go round the refusal.
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: { width: 360, height: 800 },
+      serviceWorkers: "block",
+    });
     contexts.push(context);
     const page = await context.newPage();
     const refused: string[] = [];
