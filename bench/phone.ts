@@ -15,13 +15,15 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { storedTokenKey } from "../src/platform/bridge/page_access.ts";
 import { announceOverMdns } from "../src/sim/mdns_announcer.ts";
 import { findChromium, launchChromium, startAppStack } from "../test/e2e/app_harness.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const title = "phone";
 const runs = Number(process.env.OSTREL_PHONE_RUNS ?? "7");
-const throttles = [1, 4] as const;
+/** Which CPU slow-downs to run, e.g. OSTREL_PHONE_THROTTLES=4 for the phone figures only. */
+const throttles = (process.env.OSTREL_PHONE_THROTTLES ?? "1,4").split(",").map(Number);
 const base = "127.0.0.5";
 /** A person's pause between taps: long enough for the page to go idle, as it would in a hand. */
 const thinkMs = 800;
@@ -288,8 +290,15 @@ async function appRun(browser: Browser, origin: string, printed: string, throttl
   const session = await openSession(browser, throttle);
   try {
     const { page, context } = session;
-    // The cookie only (the answer's page is not followed), so that nothing of the app is cached.
+    // The cookie only (the answer's page is not followed), so that nothing of the app is cached,
+    // and the token in the origin's storage, where a page of an earlier visit kept it.
     await context.request.get(printed, { maxRedirects: 0 });
+    await context.addInitScript(
+      ([key, token]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, token);
+      },
+      [storedTokenKey, new URL(printed).searchParams.get("token") ?? ""] as const,
+    );
     const shown = await firstScreen(page, `${origin}/`);
     const sample: Sample = {
       "first screen": shown.milliseconds,
@@ -391,7 +400,8 @@ function report(throttle: number, app: Sample[], reference: Sample[]): void {
 }
 
 // The demo's set-up: three simulated gateways, announced over mDNS as `ostrel start --demo` does.
-const stack = await startAppStack({ base, count: 3 });
+// OSTREL_PHONE_APP_DIR: a build made before, e.g. to compare two builds on the same machine.
+const stack = await startAppStack({ base, count: 3, appDir: process.env.OSTREL_PHONE_APP_DIR || undefined });
 await announceOverMdns(stack.simulator, () => {});
 const reference = await startReference();
 const browser = await launchChromium(executablePath);

@@ -1,7 +1,7 @@
 // The application root: the two themes and the OS choice between them, the active language and its
 // text sets (ours and MUI's), the page stack with the home screen, and the message bar.
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { defaultUpdateServerHost } from "./api/update_branches.ts";
 import {
   type AppLocalizations,
@@ -17,13 +17,13 @@ import { type AppScope, AppScopeProvider, LocalizationsProvider } from "./ui/app
 import { HomePage } from "./ui/home_page.tsx";
 import type { DiscoveryFactory } from "./ui/home_page_state.ts";
 import { HostLostBanner } from "./ui/host_status.tsx";
-import { prefetchScreens } from "./ui/lazy_screens.tsx";
+import { prefetchScreens, warmUpSections } from "./ui/lazy_screens.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
 import { pageFor } from "./ui/pages.tsx";
 import type { PushedRoute } from "./ui/routes.ts";
 import { buildTheme } from "./ui/theme.ts";
-import { loadChineseToolkitTexts, loadedChineseToolkitTexts } from "./ui/toolkit_texts.ts";
+import { useToolkitTexts } from "./ui/toolkit_texts.ts";
 
 export const appTitle = "Ostrel";
 
@@ -68,19 +68,6 @@ export function useResolvedLocale(): "en" | "zh" {
 
 const delegate = new _AppLocalizationsDelegate();
 
-// The toolkit's defaults are its English texts; one object, so that the theme is not made anew.
-const englishToolkitTexts = {};
-
-/** The toolkit's texts for the locale: its own English at once, Chinese once its chunk is there. */
-function useToolkitTexts(locale: "en" | "zh"): object {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const chinese = locale === "zh" ? loadedChineseToolkitTexts() : undefined;
-  useEffect(() => {
-    if (locale === "zh" && chinese === undefined) void loadChineseToolkitTexts().then(redraw, () => {});
-  }, [locale, chinese]);
-  return chinese ?? englishToolkitTexts;
-}
-
 export interface OstrelAppProps {
   readonly settings: AppSettings;
   readonly preferences: Preferences;
@@ -121,6 +108,9 @@ export function OstrelApp({
 
   // The other screens' code arrives while the installer reads the home screen.
   useEffect(() => prefetchScreens(), []);
+  // Once, with the theme of the moment: a later theme writes its own styles when it draws anyway.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the app
+  useEffect(() => warmUpSections(theme, localizations), []);
 
   useEffect(() => {
     document.title = appTitle;

@@ -175,7 +175,7 @@ const segmentStyle = {
   },
 } as const;
 
-function SectionSelector({
+export function SectionSelector({
   section,
   onSelected,
   localizations,

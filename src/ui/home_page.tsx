@@ -38,11 +38,11 @@ import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts"
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
-import { WhatToCheck } from "./doctor_panel.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { sessionLastDiscovery } from "./last_discovery.ts";
+import { ScreenLoader, whatToCheckPanel } from "./lazy_screens.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { dashboardRoute } from "./routes.ts";
@@ -336,7 +336,7 @@ function _DeviceSection({
         <Typography variant="caption" component="p" align="center" color="text.secondary">
           {homeTexts.hint(l10n)}
         </Typography>
-        {foundNone && <WhatToCheck lanAddress={lanAddress} />}
+        {foundNone && <ScreenLoader screen={whatToCheckPanel} props={{ lanAddress }} placeholder={null} />}
       </Stack>
     );
   }

@@ -1,7 +1,6 @@
 // What a page loaded while the host is away shows (its shell came from the offline cache): the
 // lost-host banner over an empty home, until the bridge reaches the host again by itself.
 import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography, useMediaQuery } from "@mui/material";
-import { enUS, zhCN } from "@mui/material/locale";
 import { type ReactNode, useMemo } from "react";
 import { useResolvedLocale } from "../app.tsx";
 import { lookupAppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
@@ -9,14 +8,17 @@ import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import { LocalizationsProvider } from "./app_scope.tsx";
 import { HostLostBanner } from "./host_status.tsx";
 import { buildTheme } from "./theme.ts";
+import { useToolkitTexts } from "./toolkit_texts.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
 export function HostWaitScreen({ connection }: { connection: HostConnection }): ReactNode {
   const locale = useResolvedLocale();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  // Not the toolkit's texts module itself: it would load its Chinese number formatter with the app.
+  const toolkitTexts = useToolkitTexts(locale);
   const theme = useMemo(
-    () => buildTheme(prefersDark ? "dark" : "light", locale === "zh" ? zhCN : enUS),
-    [prefersDark, locale],
+    () => buildTheme(prefersDark ? "dark" : "light", toolkitTexts),
+    [prefersDark, toolkitTexts],
   );
   const localizations = lookupAppLocalizations(locale);
   const waiting = pick(localizations, "Waiting for the Ostrel host…", "正在等待 Ostrel 主机程序……");

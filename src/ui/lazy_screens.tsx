@@ -2,9 +2,9 @@
 // only its own code. The chunks are fetched once the home screen is idle, so that opening a screen
 // never waits for them; a chunk that could not be fetched then (the host away) is fetched again
 // when the screen opens, and a screen whose chunk still fails says so with a Retry.
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, type Theme } from "@mui/material";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
-import { pick } from "../l10n/gen/app_localizations.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { loadSnackbar } from "./message_bar.tsx";
 import { ErrorRetry } from "./widgets/async_view.tsx";
@@ -70,6 +70,8 @@ export const smartConfigScreen = new LazyScreen(
 export const bulkApplyScreen = new LazyScreen(
   async () => (await import("./bulk_apply_page.tsx")).BulkApplyPage,
 );
+/** The home screen's checks after a run found nothing: with its dialog, not needed to draw the first screen. */
+export const whatToCheckPanel = new LazyScreen(async () => (await import("./doctor_panel.tsx")).WhatToCheck);
 
 /** In the order installers most often need them next; the message bar's code with them. */
 const screens: readonly { load(): Promise<unknown> }[] = [
@@ -77,6 +79,7 @@ const screens: readonly { load(): Promise<unknown> }[] = [
   { load: loadSnackbar },
   smartConfigScreen,
   bulkApplyScreen,
+  whatToCheckPanel,
 ];
 
 /** Runs `task` when the page has nothing else to do (soon after, where browsers cannot tell). */
@@ -113,13 +116,46 @@ export function prefetchScreens(): () => void {
   };
 }
 
+/**
+ * Once the dashboard's code is here, draws its parts once off the page in an idle moment
+ * (section_warmup.tsx), so that the first tap on a gateway and on each section draws faster. Only
+ * where the browser tells idle moments: elsewhere a guessed moment could land on a tap. Returns the
+ * cancel.
+ */
+export function warmUpSections(theme: Theme, localizations: AppLocalizations): () => void {
+  if (typeof window.requestIdleCallback !== "function") return () => {};
+  let cancel = () => {};
+  let cancelled = false;
+  dashboardScreen.load().then(
+    () => {
+      if (cancelled) return;
+      cancel = whenIdle(() => {
+        void import("./section_warmup.tsx").then(
+          (warmup) => {
+            if (!cancelled) cancel = warmup.warmUpSections(theme, localizations);
+          },
+          () => {},
+        );
+      });
+    },
+    () => {},
+  );
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}
+
 /** Draws the screen once its chunk is there; meanwhile the page's background and, after a moment, a spinner. */
 export function ScreenLoader<Props extends object>({
   screen,
   props,
+  placeholder = <ScreenPlaceholder />,
 }: {
   screen: LazyScreen<Props>;
   props: Props;
+  /** What shows while the chunk comes: the screen's space with a spinner, or (a part of a screen) nothing. */
+  placeholder?: ReactNode;
 }): ReactNode {
   // Kept for the screen's life: a component of another type would start the screen anew.
   const [Screen, setScreen] = useState(() => screen.component);
@@ -130,7 +166,7 @@ export function ScreenLoader<Props extends object>({
         setScreen(() => screen.component);
       }}
     >
-      <Suspense fallback={<ScreenPlaceholder />}>
+      <Suspense fallback={placeholder}>
         <Screen {...props} />
       </Suspense>
     </ScreenLoadFailure>

@@ -10,7 +10,12 @@ import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import { SimulatedGateway, type SimulatedGatewayOptions } from "../../src/sim/gateway_server.ts";
 import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
-import { bulkApplyScreen, dashboardScreen, smartConfigScreen } from "../../src/ui/lazy_screens.tsx";
+import {
+  bulkApplyScreen,
+  dashboardScreen,
+  smartConfigScreen,
+  whatToCheckPanel,
+} from "../../src/ui/lazy_screens.tsx";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
 import { PageStack, useNavigator } from "../../src/ui/navigation.tsx";
 import { pageFor } from "../../src/ui/pages.tsx";
@@ -32,7 +37,9 @@ class MemoryStore implements KeyValueStore {
 
 /** The screens' chunks as the app has them by the time a screen opens: fetched while the home screen idled. */
 export async function loadScreens(): Promise<void> {
-  await Promise.all([dashboardScreen, smartConfigScreen, bulkApplyScreen].map((screen) => screen.load()));
+  await Promise.all(
+    [dashboardScreen, smartConfigScreen, bulkApplyScreen, whatToCheckPanel].map((screen) => screen.load()),
+  );
 }
 
 /** A gateway of its own on 127.0.0.1 and a free port. */
