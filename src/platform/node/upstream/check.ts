@@ -4,7 +4,13 @@ import http from "node:http";
 import type net from "node:net";
 import { ErrorWithReasonCode, MqttClient } from "mqtt";
 import WebSocket from "ws";
-import type { UpstreamCause, UpstreamCheckResult, UpstreamServer, UpstreamStage } from "../../platform.ts";
+import type {
+  UpstreamCause,
+  UpstreamCheckResult,
+  UpstreamServer,
+  UpstreamStage,
+  UpstreamStageName,
+} from "../../platform.ts";
 import { reach, stageTimer, upstreamLimits } from "./reach.ts";
 
 export async function checkUpstream(
@@ -61,21 +67,46 @@ export function mqttSession(server: UpstreamServer, socket: net.Socket, clientId
   });
 }
 
-/** Waits for the CONNACK of a session; the stage says what it was. */
-export function connackStage(client: MqttClient, signal?: AbortSignal): Promise<UpstreamStage> {
-  const timer = stageTimer("mqtt");
+type StageTimer = ReturnType<typeof stageTimer>;
+
+/**
+ * One protocol stage: `start` begins it and reports through `settle`, whose first outcome counts;
+ * past the protocol's time limit, or on abort, the stage fails as a timeout. What `start` returns
+ * is called once the outcome is in, to let go of what the stage made.
+ */
+function protocolStage(
+  name: UpstreamStageName,
+  signal: AbortSignal | undefined,
+  start: (settle: (stage: UpstreamStage) => void, timer: StageTimer) => (() => void) | undefined,
+): Promise<UpstreamStage> {
+  const timer = stageTimer(name);
   return new Promise((resolve) => {
-    let settled = false;
+    let outcome: UpstreamStage | undefined;
+    let release: (() => void) | undefined;
     const settle = (stage: UpstreamStage) => {
-      if (settled) return;
-      settled = true;
+      if (outcome !== undefined) return;
+      outcome = stage;
       clearTimeout(limit);
       signal?.removeEventListener("abort", onAbort);
+      release?.();
       resolve(stage);
     };
     const limit = setTimeout(() => settle(timer.fail("timeout")), upstreamLimits.protocolMs);
     const onAbort = () => settle(timer.fail("timeout"));
     signal?.addEventListener("abort", onAbort, { once: true });
+    release = start(settle, timer);
+    if (outcome !== undefined) release?.();
+  });
+}
+
+function statusLine(response: http.IncomingMessage): string {
+  const status = response.statusCode ?? 0;
+  return `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ""}`;
+}
+
+/** Waits for the CONNACK of a session; the stage says what it was. */
+export function connackStage(client: MqttClient, signal?: AbortSignal): Promise<UpstreamStage> {
+  return protocolStage("mqtt", signal, (settle, timer) => {
     client.once("connect", () => settle(timer.pass("CONNACK 0, accepted")));
     client.on("error", (error) => {
       if (error instanceof ErrorWithReasonCode && connackCauses[error.code] !== undefined) {
@@ -85,6 +116,7 @@ export function connackStage(client: MqttClient, signal?: AbortSignal): Promise<
       }
     });
     client.once("close", () => settle(timer.fail("closed")));
+    return undefined;
   });
 }
 
@@ -106,17 +138,7 @@ function httpRequest(
   socket: net.Socket,
   signal?: AbortSignal,
 ): Promise<UpstreamStage> {
-  const timer = stageTimer("http");
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (stage: UpstreamStage) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      signal?.removeEventListener("abort", onAbort);
-      request.destroy();
-      resolve(stage);
-    };
+  return protocolStage("http", signal, (settle, timer) => {
     // GET rather than the gateway's POST: a check must not put a record on the server.
     const request = http.request({
       createConnection: () => socket,
@@ -124,18 +146,19 @@ function httpRequest(
       path: requestPath(server.path),
       headers: { Host: hostHeader(server), "User-Agent": "ostrel-check" },
     });
-    const limit = setTimeout(() => settle(timer.fail("timeout")), upstreamLimits.protocolMs);
-    const onAbort = () => settle(timer.fail("timeout"));
-    signal?.addEventListener("abort", onAbort, { once: true });
     request.on("response", (response) => {
       const status = response.statusCode ?? 0;
-      const line = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ""}`;
       response.resume();
       // 405: the URI is there and wants the gateway's POST, which a check does not send.
-      settle(status < 400 || status === 405 ? timer.pass(line) : timer.fail("status", line));
+      settle(
+        status < 400 || status === 405
+          ? timer.pass(statusLine(response))
+          : timer.fail("status", statusLine(response)),
+      );
     });
     request.on("error", (error) => settle(timer.fail(isParseError(error) ? "not-protocol" : "closed")));
     request.end();
+    return () => request.destroy();
   });
 }
 
@@ -144,35 +167,20 @@ function webSocketUpgrade(
   socket: net.Socket,
   signal?: AbortSignal,
 ): Promise<UpstreamStage> {
-  const timer = stageTimer("ws");
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (stage: UpstreamStage) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      signal?.removeEventListener("abort", onAbort);
-      connection.terminate();
-      resolve(stage);
-    };
+  return protocolStage("ws", signal, (settle, timer) => {
     const connection = new WebSocket(`ws://${hostHeader(server)}${requestPath(server.path)}`, {
       createConnection: () => socket,
       followRedirects: false,
       handshakeTimeout: upstreamLimits.protocolMs,
       perMessageDeflate: false,
     });
-    const limit = setTimeout(() => settle(timer.fail("timeout")), upstreamLimits.protocolMs);
-    const onAbort = () => settle(timer.fail("timeout"));
-    signal?.addEventListener("abort", onAbort, { once: true });
     connection.on("open", () => settle(timer.pass("HTTP 101 Switching Protocols")));
     connection.on("unexpected-response", (_request, response) => {
-      const status = response.statusCode ?? 0;
       response.resume();
-      settle(
-        timer.fail("status", `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ""}`),
-      );
+      settle(timer.fail("status", statusLine(response)));
     });
     connection.on("error", (error) => settle(timer.fail(isParseError(error) ? "not-protocol" : "closed")));
+    return () => connection.terminate();
   });
 }
 
