@@ -1,12 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Command, CommanderError } from "commander";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerFirmware } from "../../../src/cli/commands/firmware.ts";
-import { runMain } from "../../../src/cli/run.ts";
 import { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
 import { profiles } from "../../../src/sim/profiles.ts";
+import { runFirmwareCommand, until } from "./firmware_in_process.ts";
 
 // `ostrel update --wait` on a gateway whose status polls fail, run in this process so that its
 // polls run on a fake clock while the simulated gateway and the HTTP client keep real time. What
@@ -38,25 +36,7 @@ afterEach(async () => {
 });
 
 function ostrel(...args: string[]): Promise<void> {
-  const program = new Command("ostrel")
-    .option("--gateway-port <port>", "", "80")
-    .option("--debug")
-    .exitOverride()
-    .configureOutput({ writeErr: () => {} });
-  registerFirmware(program);
-  return runMain(
-    program,
-    ["node", "ostrel", ...args, "--gateway-port", String(gateway.port)],
-    CommanderError,
-  );
-}
-
-/** Waits in real time (vi.waitFor would move the fake clock on). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
+  return runFirmwareCommand(gateway.port, ...args);
 }
 
 describe("update --wait on status polls that fail", () => {

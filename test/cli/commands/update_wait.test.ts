@@ -1,11 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Command, CommanderError } from "commander";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerFirmware } from "../../../src/cli/commands/firmware.ts";
-import { runMain } from "../../../src/cli/run.ts";
 import { SimulatedGateway } from "../../../src/sim/gateway_server.ts";
+import { runFirmwareCommand, until } from "./firmware_in_process.ts";
 
 // `ostrel update --wait` run in this process, so that its polling runs on a fake clock while the
 // simulated gateway and the HTTP client keep real time.
@@ -35,29 +33,11 @@ afterEach(async () => {
 });
 
 function ostrel(...args: string[]): Promise<void> {
-  const program = new Command("ostrel")
-    .option("--gateway-port <port>", "", "80")
-    .option("--debug")
-    .exitOverride()
-    .configureOutput({ writeErr: () => {} });
-  registerFirmware(program);
-  return runMain(
-    program,
-    ["node", "ostrel", ...args, "--gateway-port", String(gateway.port)],
-    CommanderError,
-  );
+  return runFirmwareCommand(gateway.port, ...args);
 }
 
 /** Real time for the answers of the questions asked so far to arrive and be printed. */
 const answersArrive = () => new Promise((resolve) => setTimeout(resolve, 100));
-
-/** Waits in real time (vi.waitFor would move the fake clock on). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
-}
 
 describe("update --wait", () => {
   it("asks every 3 s, the first time 3 s after the start, until the gateway runs its new firmware", async () => {
