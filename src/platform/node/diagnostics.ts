@@ -18,7 +18,7 @@ import type {
 } from "../platform.ts";
 import { configDirectory, unsafeFolderReason } from "./config_dir.ts";
 import { NodeMdnsAnnouncer, NodeMdnsFacility } from "./mdns.ts";
-import { NodeWifiInfo } from "./wifi_info.ts";
+import { NodeWifiInfo, readText, runTool } from "./wifi_info.ts";
 
 const probeTimeoutMs = 2500;
 const toolTimeoutMs = 1500;
@@ -347,30 +347,4 @@ function canListen(port: number): Promise<boolean> {
     server.once("error", () => resolve(false));
     server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
   });
-}
-
-async function readText(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, "utf8");
-  } catch {
-    return undefined;
-  }
-}
-
-function runTool(file: string, args: readonly string[]): Promise<string | undefined> {
-  return import("node:child_process").then(
-    ({ execFile }) =>
-      new Promise((resolve) => {
-        try {
-          execFile(
-            file,
-            [...args],
-            { shell: false, timeout: toolTimeoutMs, windowsHide: true, encoding: "utf8" },
-            (error, stdout) => resolve(error ? undefined : stdout),
-          );
-        } catch {
-          resolve(undefined);
-        }
-      }),
-  );
 }

@@ -142,7 +142,8 @@ function nonEmpty(text: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function runTool(file: string, args: readonly string[]): Promise<string | undefined> {
+/** Runs a system tool without a shell; its standard output, or nothing on any failure. */
+export function runTool(file: string, args: readonly string[]): Promise<string | undefined> {
   return new Promise((resolve) => {
     try {
       execFile(
@@ -157,7 +158,8 @@ function runTool(file: string, args: readonly string[]): Promise<string | undefi
   });
 }
 
-async function readText(path: string): Promise<string | undefined> {
+/** A text file, or nothing when it cannot be read. */
+export async function readText(path: string): Promise<string | undefined> {
   try {
     return await readFile(path, "utf8");
   } catch {
