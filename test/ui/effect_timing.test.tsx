@@ -21,6 +21,13 @@ function nextTask(): Promise<void> {
   });
 }
 
+function Recorder({ seen }: { seen: string[] }): null {
+  useEffect(() => {
+    seen.push("effect");
+  });
+  return null;
+}
+
 describe("effects after a drawing", () => {
   it("run in the next task, without waiting for a painted frame", async () => {
     // No frame ever comes, nor the renderer's own fallback timer: effects that waited for either
@@ -29,14 +36,8 @@ describe("effects after a drawing", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     runEffectsAfterEachDrawing();
     const seen: string[] = [];
-    function Recorder(): null {
-      useEffect(() => {
-        seen.push("effect");
-      });
-      return null;
-    }
     const root = createRoot(document.createElement("div"));
-    root.render(<Recorder />);
+    root.render(<Recorder seen={seen} />);
     expect(seen).toEqual([]);
     await nextTask();
     await nextTask();
