@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { type Alias, defineConfig, type Plugin } from "vite";
 
 /** What is worth compressing: text. The images are compressed already. */
 const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
@@ -44,9 +43,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app is written against React's API and drawn by preact/compat, which answers to that API at
+ * a fraction of React's code and start-up cost. Every import of React, the app's and the UI
+ * toolkit's, goes to it; the types stay React's own. Exact names only: "react-dom/client" and the
+ * JSX runtimes have their own entries in preact.
+ */
+export const reactOnPreact: Alias[] = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+];
+
+/**
+ * JSX compiles to the automatic runtime's calls, which the aliases above send to preact. Without
+ * React's own Vite plugin: its hot reload speaks only to React's renderer, and would take edits
+ * without redrawing them; the dev server reloads the page instead.
+ */
+export const reactJsx = { jsx: { runtime: "automatic", importSource: "react" } } as const;
+
 // The app's build: index.html + src/main.tsx into dist/app, served by the host. Vite names every
 // asset after its content, so a build's names stay the same for as long as that build is served.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [precompress()],
+  resolve: { alias: reactOnPreact },
+  oxc: reactJsx,
   build: { outDir: "dist/app", emptyOutDir: true },
 });

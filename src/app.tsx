@@ -23,7 +23,7 @@ import { PageStack } from "./ui/navigation.tsx";
 import { pageFor } from "./ui/pages.tsx";
 import type { PushedRoute } from "./ui/routes.ts";
 import { buildTheme } from "./ui/theme.ts";
-import { useToolkitTexts } from "./ui/toolkit_texts.ts";
+import { useToolkitTexts } from "./ui/use_toolkit_texts.ts";
 
 export const appTitle = "Ostrel";
 

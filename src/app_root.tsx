@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { OstrelApp, type OstrelAppProps } from "./app.tsx";
 import type { HostConnection } from "./platform/bridge/host_connection.ts";
+import { runEffectsAfterEachDrawing } from "./ui/effect_timing.ts";
 import { HostWaitScreen } from "./ui/host_wait_screen.tsx";
 
 export interface AppRoot {
@@ -10,6 +11,8 @@ export interface AppRoot {
   showHostWait(connection: HostConnection): void;
   unmount(): void;
 }
+
+runEffectsAfterEachDrawing();
 
 export function createAppRoot(rootElement: HTMLElement): AppRoot {
   const root = createRoot(rootElement);

@@ -5,7 +5,7 @@ import { FieldKind, type FieldSpec } from "../config/field_spec.ts";
 import type { AppConfigFormState } from "./app_config_state.ts";
 import { ManufacturerIdField } from "./widgets/manufacturer_id_field.tsx";
 
-const plainText = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+const plainText = { autoCorrect: "off", autoCapitalize: "off", spellCheck: "false" } as const;
 
 /** The key of the number field that is taking the focus from `event`'s field, if one is. */
 function _numberKeyTakingFocus(event: FocusEvent<HTMLElement>): string | undefined {

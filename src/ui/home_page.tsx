@@ -142,7 +142,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
               autoComplete: "off",
               autoCorrect: "off",
               autoCapitalize: "off",
-              spellCheck: false,
+              spellCheck: "false",
             }}
           />
           {/* Below the field rather than inside it: a phone's width would cut off the example address. */}

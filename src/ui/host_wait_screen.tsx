@@ -8,7 +8,7 @@ import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import { LocalizationsProvider } from "./app_scope.tsx";
 import { HostLostBanner } from "./host_status.tsx";
 import { buildTheme } from "./theme.ts";
-import { useToolkitTexts } from "./toolkit_texts.ts";
+import { useToolkitTexts } from "./use_toolkit_texts.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
 export function HostWaitScreen({ connection }: { connection: HostConnection }): ReactNode {

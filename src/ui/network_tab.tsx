@@ -141,7 +141,7 @@ function ConnectionForm({
         htmlInput: {
           autoCorrect: "off",
           autoCapitalize: "off",
-          spellCheck: false,
+          spellCheck: "false",
           // An IPv4 address: the phone's keypad with digits and a dot, no full keyboard.
           ...(address ? { inputMode: "decimal" } : {}),
         },

@@ -30,72 +30,99 @@ import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
 const nothing = () => {};
 
-/** The controls the sections draw, in the forms they draw them, with nothing behind them. */
-function Specimen({
-  onDrawn,
-  localizations,
-}: {
-  onDrawn: () => void;
-  localizations: AppLocalizations;
-}): ReactNode {
-  useEffect(onDrawn, [onDrawn]);
-  return (
-    <Box>
-      <SectionSelector
-        section={DashboardSection.information}
-        onSelected={nothing}
-        localizations={localizations}
-      />
-      <LoadingCenter />
-      <Box sx={{ p: 2 }}>
-        <SectionCard title="-" padding={[16, 4, 16, 8]}>
-          <InfoRow label="-" value="-" />
-        </SectionCard>
-        <SectionCard title="-">
-          <FormControl fullWidth variant="outlined">
-            <InputLabel id="warmup-select-label">-</InputLabel>
-            <Select labelId="warmup-select-label" label="-" value="0" onChange={nothing}>
-              <MenuItem value="0">-</MenuItem>
-            </Select>
-          </FormControl>
-          <TextField label="-" value="" onChange={nothing} variant="outlined" fullWidth autoComplete="off" />
-          <PasswordField label="-" value="" onChange={nothing} />
-          <FormControlLabel control={<Switch checked={false} onChange={nothing} />} label="-" />
-        </SectionCard>
-        <Button variant="outlined">-</Button>
-        <List>
-          <ListItem disablePadding>
-            <ListItemButton>
-              <ListItemText primary="-" secondary="-" />
-            </ListItemButton>
-          </ListItem>
-        </List>
-      </Box>
-    </Box>
-  );
+/** The next idle moment; straight after this task where the browser tells none (the warm-up's callers do not start it there). */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(task, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, 0);
+  return () => window.clearTimeout(id);
 }
 
 /**
- * Draws the specimen into a root that is never on the page and takes it down once drawn; the
- * drawing yields to anything the page has to do. Returns the cancel.
+ * The controls the sections draw, in the forms they draw them, with nothing behind them: one part
+ * per idle moment, since the renderer draws a part in one go and a tap must not wait for all.
+ */
+function specimenParts(localizations: AppLocalizations): ReactNode[] {
+  return [
+    <SectionSelector
+      key="selector"
+      section={DashboardSection.information}
+      onSelected={nothing}
+      localizations={localizations}
+    />,
+    <LoadingCenter key="loading" />,
+    <Box key="info" sx={{ p: 2 }}>
+      <SectionCard title="-" padding={[16, 4, 16, 8]}>
+        <InfoRow label="-" value="-" />
+      </SectionCard>
+    </Box>,
+    <FormControl key="select" fullWidth variant="outlined">
+      <InputLabel id="warmup-select-label">-</InputLabel>
+      <Select labelId="warmup-select-label" label="-" value="0" onChange={nothing}>
+        <MenuItem value="0">-</MenuItem>
+      </Select>
+    </FormControl>,
+    <SectionCard key="fields" title="-">
+      <TextField label="-" value="" onChange={nothing} variant="outlined" fullWidth autoComplete="off" />
+      <PasswordField label="-" value="" onChange={nothing} />
+    </SectionCard>,
+    <FormControlLabel key="switch" control={<Switch checked={false} onChange={nothing} />} label="-" />,
+    <Button key="button" variant="outlined">
+      -
+    </Button>,
+    <List key="list">
+      <ListItem disablePadding>
+        <ListItemButton>
+          <ListItemText primary="-" secondary="-" />
+        </ListItemButton>
+      </ListItem>
+    </List>,
+  ];
+}
+
+/** Tells once its part is drawn. */
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }): ReactNode {
+  useEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/**
+ * Draws the specimen into roots that are never on the page, one part per idle moment, and takes
+ * each down once drawn. Returns the cancel.
  */
 export function warmUpSections(theme: Theme, localizations: AppLocalizations): () => void {
-  const root = createRoot(document.createElement("div"));
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    // Not from inside the root's own effect: React unmounts a root only outside its drawing.
-    setTimeout(() => root.unmount(), 0);
+  const parts = specimenParts(localizations);
+  let cancelled = false;
+  let cancelWait = () => {};
+  const draw = (index: number) => {
+    const part = parts[index];
+    if (part === undefined || cancelled) return;
+    const root = createRoot(document.createElement("div"));
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      // Not from inside the root's own effect: a root is unmounted only outside its drawing.
+      setTimeout(() => {
+        root.unmount();
+        cancelWait = whenIdle(() => draw(index + 1));
+      }, 0);
+    };
+    startTransition(() =>
+      root.render(
+        <LocalizationsProvider localizations={localizations}>
+          <ThemeProvider theme={theme}>
+            <Drawn onDrawn={finish}>{part}</Drawn>
+          </ThemeProvider>
+        </LocalizationsProvider>,
+      ),
+    );
   };
-  startTransition(() =>
-    root.render(
-      <LocalizationsProvider localizations={localizations}>
-        <ThemeProvider theme={theme}>
-          <Specimen onDrawn={finish} localizations={localizations} />
-        </ThemeProvider>
-      </LocalizationsProvider>,
-    ),
-  );
-  return finish;
+  draw(0);
+  return () => {
+    cancelled = true;
+    cancelWait();
+  };
 }

@@ -80,7 +80,7 @@ export function SmartConfigPage(_: { preferences: Preferences }): ReactNode {
 
   const busy = state?._busy ?? false;
   const text = (english: string, chinese: string) => pick(localizations, english, chinese);
-  const inputProps = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+  const inputProps = { autoCorrect: "off", autoCapitalize: "off", spellCheck: "false" } as const;
 
   return (
     <PageScaffold

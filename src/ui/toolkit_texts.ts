@@ -1,8 +1,8 @@
 // The UI toolkit's own texts for its controls in Chinese. Loading them builds a number formatter
 // for zh-CN, a noticeable moment on a phone, so they come in a chunk of their own, loaded only
-// where the page speaks Chinese (English needs none: the toolkit's defaults are English).
-import { useEffect, useReducer } from "react";
-
+// where the page speaks Chinese (English needs none: the toolkit's defaults are English). No React
+// here: the page's entry loads them before the renderer's chunk is there (use_toolkit_texts.ts
+// draws with them).
 let chinese: object | undefined;
 let pending: Promise<object> | undefined;
 
@@ -24,17 +24,4 @@ export function loadChineseToolkitTexts(): Promise<object> {
     },
   );
   return pending;
-}
-
-// The toolkit's defaults are its English texts; one object, so that the theme is not made anew.
-const englishToolkitTexts = {};
-
-/** The toolkit's texts for the locale: its own English at once, Chinese once its chunk is there. */
-export function useToolkitTexts(locale: "en" | "zh"): object {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const chinese = locale === "zh" ? loadedChineseToolkitTexts() : undefined;
-  useEffect(() => {
-    if (locale === "zh" && chinese === undefined) void loadChineseToolkitTexts().then(redraw, () => {});
-  }, [locale, chinese]);
-  return chinese ?? englishToolkitTexts;
 }

@@ -5,7 +5,7 @@ import {
   createContext,
   type ReactNode,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -49,14 +49,19 @@ export function UnsavedEditsProvider({
   return <UnsavedEditsContext.Provider value={edits}>{children}</UnsavedEditsContext.Provider>;
 }
 
-/** A form reports whether it holds unsaved edits; shown outside a screen that asks, it reports nowhere. */
+/**
+ * A form reports whether it holds unsaved edits; shown outside a screen that asks, it reports nowhere.
+ * The report, and what the screen does with it, happen as the form's drawing lands (layout effects),
+ * not a frame later: a Back or a reload right after a save must not be asked about, nor one right
+ * after an edit let through.
+ */
 export function useReportUnsaved(unsaved: boolean): void {
   const edits = useContext(UnsavedEditsContext);
   const [owner] = useState(() => ({}));
-  useEffect(() => {
+  useLayoutEffect(() => {
     edits?.set(owner, unsaved);
   }, [edits, owner, unsaved]);
-  useEffect(() => () => edits?.set(owner, false), [edits, owner]);
+  useLayoutEffect(() => () => edits?.set(owner, false), [edits, owner]);
 }
 
 export const unsavedTexts = {
@@ -96,7 +101,7 @@ export function useLeaveGuard(edits: UnsavedEdits, navigator: Navigator, l10n: A
 
   const needsHold = unsaved || pending !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `holds` asks for a new entry after Back used one
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!needsHold) {
       hold.current?.();
       hold.current = null;
@@ -118,7 +123,7 @@ export function useLeaveGuard(edits: UnsavedEdits, navigator: Navigator, l10n: A
   }, [needsHold, holds, navigator]);
 
   // The screen closes for good: an entry still held goes with it.
-  useEffect(
+  useLayoutEffect(
     () => () => {
       if (!leaving.current) hold.current?.();
       hold.current = null;
@@ -126,7 +131,7 @@ export function useLeaveGuard(edits: UnsavedEdits, navigator: Navigator, l10n: A
     [],
   );
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!unsaved) return;
     // The browser's own question, in the browser's language: pages may not word it.
     const onBeforeUnload = (event: BeforeUnloadEvent) => {

@@ -15,8 +15,19 @@ function axeSource(): Promise<string> {
 
 /** Checks the page as it stands; `state` names the screen and state in the failure. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  // Animations end first: a half-faded element has colours of neither state.
+  // Animations end first: a half-faded element has colours of neither state. On a busy machine a
+  // fade can outlast any fixed pause, so wait for every animation that ends (not a spinner's) to
+  // have ended (one that holds its last frame stays listed, finished).
   await page.waitForTimeout(400);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState === "finished" ||
+          animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
   // Evaluated rather than added as a script element: the host's CSP allows no inline scripts, and
   // the check must not need a hole in it.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());

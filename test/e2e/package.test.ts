@@ -121,6 +121,7 @@ describe.runIf(inNamespace)("the installed package", () => {
     ["typescript", false],
     ["tsx", false],
     ["react", false],
+    ["preact", false],
     ["@mui/material", false],
     ["@mui/icons-material", false],
     ["vitest", false],

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Profiler, type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { options } from "preact";
+import { type ReactNode, useState } from "react";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SectionAction, SectionActionButton, SectionActionSlot } from "../../src/ui/section_action.tsx";
 
 afterEach(cleanup);
@@ -61,6 +62,24 @@ describe("SectionActionSlot", () => {
   });
 });
 
+/** Counts the drawings of one component: the renderer reports every element it has drawn. */
+function countDrawings(component: unknown): { readonly count: number; stop(): void } {
+  const previous = options.diffed;
+  let count = 0;
+  options.diffed = (vnode) => {
+    if (vnode.type === component) count++;
+    previous?.(vnode);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => {
+      options.diffed = previous;
+    },
+  };
+}
+
 /** A section that publishes three times in every drawing of itself. */
 let redrawSection: () => void = () => {};
 function ChattySection({ slot }: { slot: SectionActionSlot }): ReactNode {
@@ -76,30 +95,29 @@ describe("SectionActionButton", () => {
   it("redraws once per frame after the section drew, however often it published", () => {
     const frames = manualFrames();
     const slot = new SectionActionSlot(frames.schedule);
-    let buttonCommits = 0;
+    const button = countDrawings(SectionActionButton);
+    onTestFinished(button.stop);
     render(
       <>
-        <Profiler id="button" onRender={() => buttonCommits++}>
-          <SectionActionButton slot={slot} />
-        </Profiler>
+        <SectionActionButton slot={slot} />
         <ChattySection slot={slot} />
       </>,
     );
     expect(screen.queryByRole("button")).toBeNull();
-    let before = buttonCommits;
+    let before = button.count;
     act(() => frames.endFrame());
-    expect(buttonCommits - before).toBe(1);
+    expect(button.count - before).toBe(1);
     expect(screen.getByRole("button", { name: "Save 0" })).toBeEnabled();
 
     // The section draws twice within one frame; the button waits for the frame's end.
-    before = buttonCommits;
+    before = button.count;
     act(() => redrawSection());
     act(() => redrawSection());
     expect(screen.getByText("drawn 2")).toBeInTheDocument();
-    expect(buttonCommits - before).toBe(0);
+    expect(button.count - before).toBe(0);
     expect(frames.waiting).toBe(1);
     act(() => frames.endFrame());
-    expect(buttonCommits - before).toBe(1);
+    expect(button.count - before).toBe(1);
     expect(screen.getByRole("button", { name: "Save 2" })).toBeInTheDocument();
   });
 

@@ -1,5 +1,5 @@
-import { act, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { warmUpSections } from "../../src/ui/section_warmup.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
@@ -9,20 +9,44 @@ function pageStyles(): string {
   return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
 }
 
+/** Runs the warm-up's idle moments and drawings to their end, on fake timers. */
+async function runToEnd(start: () => void): Promise<void> {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+  });
+  try {
+    act(start);
+    // Outside act: the renderer then schedules its effects on the (fake) frames and timers.
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe("the sections' warm-up", () => {
   it("writes the sections' control styles into the page and leaves nothing of itself on it", async () => {
     document.body.innerHTML = '<div id="root"></div>';
     const before = document.body.innerHTML;
-    await act(async () => {
-      warmUpSections(buildTheme("light"), new AppLocalizationsEn());
-    });
+    await runToEnd(() => warmUpSections(buildTheme("light"), new AppLocalizationsEn()));
     // The first drawing of a section then finds the styles of its fields, switch and selector there.
-    await waitFor(() => {
-      const styles = pageStyles();
-      for (const control of ["MuiOutlinedInput", "MuiSwitch", "MuiToggleButton", "MuiCard"]) {
-        expect(styles, control).toContain(control);
-      }
-    });
+    const styles = pageStyles();
+    for (const control of ["MuiOutlinedInput", "MuiSwitch", "MuiToggleButton", "MuiCard"]) {
+      expect(styles, control).toContain(control);
+    }
     expect(document.body.innerHTML).toBe(before);
+  });
+
+  it("draws no further part once cancelled", async () => {
+    document.head.querySelectorAll("style").forEach((style) => {
+      style.remove();
+    });
+    await runToEnd(() => {
+      const cancel = warmUpSections(buildTheme("dark"), new AppLocalizationsEn());
+      // The first part (the section selector) is drawn at once; the rest wait for idle moments.
+      cancel();
+    });
+    const styles = pageStyles();
+    expect(styles).toContain("MuiToggleButton");
+    expect(styles).not.toContain("MuiSwitch");
   });
 });

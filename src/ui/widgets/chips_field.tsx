@@ -3,7 +3,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { pick } from "../../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "../app_scope.tsx";
 import { addEntries, removeEntry, splitEntries } from "./chips_entries.ts";
@@ -57,7 +57,9 @@ export function ChipsField({
   };
 
   // A tap anywhere outside the input commits what was typed, as long as the input has the focus.
-  useEffect(() => {
+  // Bound as the focus change lands, not a frame later: a tap right after the focus left by the
+  // keyboard must find the listener gone.
+  useLayoutEffect(() => {
     if (!focused) return;
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target;
@@ -139,7 +141,7 @@ export function ChipsField({
         fullWidth
         autoComplete="off"
         slotProps={{
-          htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, enterKeyHint: "done" },
+          htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: "false", enterKeyHint: "done" },
           input: {
             endAdornment: (
               <InputAdornment position="end">

@@ -59,7 +59,7 @@ export function ManufacturerIdField({
     if (input !== null) input.setSelectionRange(input.value.length, input.value.length);
   });
 
-  const plain = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+  const plain = { autoCorrect: "off", autoCapitalize: "off", spellCheck: "false" } as const;
   return (
     <Box
       role="group"
@@ -77,7 +77,9 @@ export function ManufacturerIdField({
           onChange={(event) => {
             const text = _filterHex(_hex, event.target.value);
             // A refused character is no edit: the input keeps its text and the owner hears nothing.
-            if (text !== _hex) _onHexChanged(text);
+            // Put back by hand: with nothing changed there is no redraw to put it back.
+            if (text === _hex) event.target.value = _hex;
+            else _onHexChanged(text);
           }}
           variant="outlined"
           autoComplete="off"

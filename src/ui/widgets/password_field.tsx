@@ -34,7 +34,7 @@ export function PasswordField({
       // The browser's saved passwords are not the gateway's: keep it from filling them in.
       autoComplete="new-password"
       slotProps={{
-        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
+        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: "false" },
         input: {
           endAdornment: (
             <InputAdornment position="end">
