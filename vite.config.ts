@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { homeShell } from "./scripts/home_shell_plugin.ts";
 
 /** What is worth compressing: text. The images are compressed already. */
 const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
@@ -44,9 +45,10 @@ function precompress(): Plugin {
   };
 }
 
-// The app's build: index.html + src/main.tsx into dist/app, served by the host. Vite names every
+// The app's build: index.html + src/main.tsx into dist/app, served by the host, with the home screen
+// drawn into the page (scripts/home_shell_plugin.ts). Vite names every
 // asset after its content, so a build's names stay the same for as long as that build is served.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), homeShell(), precompress()],
   build: { outDir: "dist/app", emptyOutDir: true },
 });
