@@ -12,8 +12,8 @@ export function useEarlyInput(takeLanText: (text: string) => void): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the screen's first start
   useEffect(() => {
     const input = takeEarlyInput();
-    const root = document.getElementById("root");
-    if (input !== undefined && root !== null) handOver(input, root, takeLanText);
+    // The shell is gone by now: the page's controls are the app's own.
+    if (input !== undefined) handOver(input, document, takeLanText);
   }, []);
 }
 
