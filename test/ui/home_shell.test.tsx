@@ -166,25 +166,44 @@ describe("the shell's early script", () => {
   it("keeps the typed text, the first tap only and the focus, and shows the tapped button pressed", async () => {
     writePage("en");
     await runEarlyScript("light");
+    // The script goes on writing to the record it made.
+    const record = takeEarlyInput()!;
     const field = document.querySelector("input")!;
     const [discover, add] = [...document.querySelectorAll("button")];
     act(() => field.focus());
     expect(document.querySelector(".MuiInputBase-root")).toHaveClass("Mui-focused");
+    expect(record.focused).toEqual({ tag: "input", index: 0 });
     field.value = "10.0.0.9";
     field.dispatchEvent(new Event("input", { bubbles: true }));
     field.blur();
+    await Promise.resolve();
     expect(document.querySelector(".MuiInputBase-root")).not.toHaveClass("Mui-focused");
+    // Left for nowhere: forgotten.
+    expect(record.focused).toBeUndefined();
     discover!.click();
     add!.click();
     expect(discover).toHaveAttribute("aria-disabled", "true");
     expect(discover).toHaveClass("Mui-disabled");
     expect(add).not.toHaveClass("Mui-disabled");
     add!.focus();
-    expect(takeEarlyInput()).toEqual({
+    expect(record).toEqual({
       lanText: "10.0.0.9",
       action: { kind: "click", control: { tag: "button", text: "Discover gateways" } },
       focused: { tag: "button", text: "Add a gateway" },
     });
+  });
+
+  it("keeps the focus of a field that goes away with the shell, for the app to give to its own", async () => {
+    writePage("en");
+    await runEarlyScript("light");
+    const record = takeEarlyInput()!;
+    const field = document.querySelector("input")!;
+    field.focus();
+    // The app's first drawing replaces the shell; the browser tells the field it lost the focus.
+    field.dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+    document.getElementById("root")!.replaceChildren();
+    await Promise.resolve();
+    expect(record.focused).toEqual({ tag: "input", index: 0 });
   });
 
   it("keeps the field's Enter as the first action, and nothing of a composing Enter", async () => {

@@ -96,9 +96,15 @@ function keepInput(input: EarlyInput): void {
   document.addEventListener(
     "focusout",
     (event) => {
-      if (shellOf(event.target) === null || !(event.target instanceof Element)) return;
-      input.focused = undefined;
+      const shell = shellOf(event.target);
+      if (shell === null || !(event.target instanceof Element)) return;
       markFocus(event.target, false);
+      // The focus left for nowhere, or went with the shell as the app drew its own screen: only
+      // the first is forgotten, the app gives the second to its own control.
+      const left = input.focused;
+      queueMicrotask(() => {
+        if (shell.isConnected && input.focused === left) input.focused = undefined;
+      });
     },
     true,
   );

@@ -2,9 +2,6 @@
 // it uses, so that the page can show it before any of its scripts runs. Runs once per language at
 // build time, under Node, with the smallest stand-ins for what the first drawing reads of the page
 // (its address, languages and colour scheme) and of the platform; no effect runs in a server render.
-import createCache, { type EmotionCache } from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import createEmotionServer from "@emotion/server/create-instance";
 import { renderToString } from "react-dom/server";
 import { OstrelApp } from "../../app.tsx";
 import type { KeyValueStore, Platform } from "../../platform/platform.ts";
@@ -14,65 +11,70 @@ import { loadChineseToolkitTexts } from "../toolkit_texts.ts";
 import { type ColorScheme, colorSchemes } from "./home_shell_page.ts";
 
 export interface RenderedHomeShell {
-  /** One drawing per colour scheme, each in its own element; the page's style sheet shows one. */
+  /** One drawing per colour scheme, each in its own element; the early script keeps one. */
   readonly markup: string;
   /** Style elements for the head: the toolkit's classes, and each scheme's page-wide styles. */
   readonly styles: string;
 }
 
-/** The key the page's style cache has (the toolkit's default), so that class names are the same. */
+/** The key of the toolkit's style cache: its default, the same on the page. */
 const styleCacheKey = "css";
+
+/**
+ * The style elements that the toolkit's styling writes into a server drawing, next to the
+ * elements they style: each names the cache key and the ids of its rules, as the page's own
+ * cache names what it has written. ("css-global" is the key of the page-wide rules.)
+ */
+const inlineStyle = /<style data-emotion="([^" ]+) ?([^"]*)"[^>]*>([\s\S]*?)<\/style>/g;
+
+interface StyleBlock {
+  readonly key: string;
+  readonly ids: string;
+  readonly css: string;
+}
 
 export async function renderHomeShell(locale: "en" | "zh"): Promise<RenderedHomeShell> {
   // The page draws its first screen with the toolkit's Chinese texts already there.
   if (locale === "zh") await loadChineseToolkitTexts();
-  const drawings = [];
+  const drawings: { scheme: ColorScheme; markup: string; styles: StyleBlock[] }[] = [];
   for (const scheme of colorSchemes) {
-    const cache = createCache({ key: styleCacheKey });
-    // Styles are collected from the cache instead of being written next to the elements.
-    cache.compat = true;
     const html = await withPage({ locale, scheme }, async () =>
-      renderToString(
-        <CacheProvider value={cache}>
-          <OstrelApp {...(await firstVisitProps())} />
-        </CacheProvider>,
-        // The two drawings sit in one document: their field ids must differ.
-        { identifierPrefix: scheme === "dark" ? "d" : "" },
-      ),
+      renderToString(<OstrelApp {...(await firstVisitProps())} />, {
+        // The two drawings sit in one document until the page keeps one: their field ids differ.
+        identifierPrefix: scheme === "dark" ? "d" : "",
+      }),
     );
-    drawings.push({ scheme, html, cache });
+    const styles: StyleBlock[] = [];
+    const markup = html.replace(inlineStyle, (_element, key: string, ids: string, css: string) => {
+      styles.push({ key, ids, css });
+      return "";
+    });
+    drawings.push({ scheme, markup, styles });
   }
   return {
-    markup: drawings.map(({ scheme, html }) => `<div data-home-shell="${scheme}">${html}</div>`).join(""),
+    markup: drawings.map(({ scheme, markup }) => `<div data-home-shell="${scheme}">${markup}</div>`).join(""),
     styles: styleElements(drawings),
   };
 }
 
 /**
- * The toolkit's class rules go into one element marked as the page's style cache marks its own, so
+ * The class rules go into one element marked the way the page's style cache marks its own, so
  * that the app adopts them instead of writing them again. The page-wide rules (the baseline's body
  * colours, different in each scheme) apply only under their scheme.
  */
-function styleElements(
-  drawings: readonly { scheme: ColorScheme; html: string; cache: EmotionCache }[],
-): string {
+function styleElements(drawings: readonly { scheme: ColorScheme; styles: readonly StyleBlock[] }[]): string {
   const classRules = new Map<string, string>();
   const pageWide: string[] = [];
-  for (const { scheme, html, cache } of drawings) {
-    const { styles } = createEmotionServer(cache).extractCriticalToChunks(html);
+  for (const { scheme, styles } of drawings) {
     const schemeRules: string[] = [];
-    for (const chunk of styles) {
-      if (chunk.key === styleCacheKey) {
-        for (const id of chunk.ids) {
-          const rule = cache.inserted[id];
-          if (typeof rule === "string" && !classRules.has(id)) classRules.set(id, rule);
-        }
+    for (const { key, ids, css } of styles) {
+      if (key === styleCacheKey) {
+        if (!classRules.has(ids)) classRules.set(ids, css);
       } else {
-        schemeRules.push(chunk.css);
+        schemeRules.push(css);
       }
     }
-    const media =
-      scheme === "dark" ? "(prefers-color-scheme: dark)" : "not all and (prefers-color-scheme: dark)";
+    const media = scheme === "dark" ? "(prefers-color-scheme: dark)" : "not all and (prefers-color-scheme: dark)";
     pageWide.push(`@media ${media}{${schemeRules.join("")}}`);
   }
   const ids = [...classRules.keys()].join(" ");
