@@ -74,7 +74,8 @@ function styleElements(drawings: readonly { scheme: ColorScheme; styles: readonl
         schemeRules.push(css);
       }
     }
-    const media = scheme === "dark" ? "(prefers-color-scheme: dark)" : "not all and (prefers-color-scheme: dark)";
+    const media =
+      scheme === "dark" ? "(prefers-color-scheme: dark)" : "not all and (prefers-color-scheme: dark)";
     pageWide.push(`@media ${media}{${schemeRules.join("")}}`);
   }
   const ids = [...classRules.keys()].join(" ");
