@@ -49,6 +49,9 @@ export async function renderHomeShell(locale: "en" | "zh"): Promise<RenderedHome
       styles.push({ key, ids, css });
       return "";
     });
+    // Another style element would be the toolkit's styles written by some other way: fail here
+    // rather than ship CSS inside the controls' text.
+    if (markup.includes("<style")) throw new Error("home shell: a style element was left in the drawing");
     drawings.push({ scheme, markup, styles });
   }
   return {
