@@ -206,6 +206,22 @@ describe("the shell's early script", () => {
     expect(record.focused).toEqual({ tag: "input", index: 0 });
   });
 
+  it("holds a tap on the app's drawn screen until the app has taken over, and lets it through after", async () => {
+    writePage("en");
+    await runEarlyScript("light");
+    // The app's first drawing is there, its screen not started yet.
+    const root = document.getElementById("root")!;
+    root.innerHTML = '<input><button type="button">Discover gateways</button>';
+    const tapped = vi.fn();
+    root.querySelector("button")!.addEventListener("click", tapped);
+    root.querySelector("button")!.click();
+    expect(tapped).not.toHaveBeenCalled();
+    const record = takeEarlyInput();
+    expect(record?.action).toEqual({ kind: "click", control: { tag: "button", text: "Discover gateways" } });
+    root.querySelector("button")!.click();
+    expect(tapped).toHaveBeenCalledOnce();
+  });
+
   it("keeps the field's Enter as the first action, and nothing of a composing Enter", async () => {
     writePage("en");
     await runEarlyScript("light");

@@ -6,6 +6,7 @@ import { resolveLocale } from "../../l10n/gen/app_localizations.ts";
 import { findsAccessToken, originStorage } from "../../platform/bridge/page_access.ts";
 import { routeFromPath } from "../routes.ts";
 import {
+  awaitsTakeOver,
   controlKey,
   type EarlyInput,
   localeAttribute,
@@ -32,6 +33,20 @@ function shellOf(target: EventTarget | null): Element | null {
   return target instanceof Element ? target.closest(`[${shellAttribute}]`) : null;
 }
 
+/**
+ * Where an event of the installer's is kept: on the shell, or on the app's own screen between its
+ * first drawing and the start of its home screen. There the app's controls are drawn but their
+ * screen has not started: a tap would be lost, so it is kept and stopped instead.
+ */
+function keptScope(target: EventTarget | null, input: EarlyInput): { scope: Element; onApp: boolean } | null {
+  const shell = shellOf(target);
+  if (shell !== null) return { scope: shell, onApp: false };
+  const root = document.getElementById("root");
+  if (!awaitsTakeOver(input) || root === null || !(target instanceof Node) || !root.contains(target))
+    return null;
+  return { scope: root, onApp: true };
+}
+
 /** The toolkit marks focus with classes its script sets; without its script the shell sets them. */
 function markFocus(target: Element, focused: boolean): void {
   const field = target.closest(".MuiFormControl-root");
@@ -50,21 +65,23 @@ function keepInput(input: EarlyInput): void {
   document.addEventListener(
     "input",
     (event) => {
-      const shell = shellOf(event.target);
-      if (shell === null || !(event.target instanceof HTMLInputElement)) return;
-      if (shell.querySelector("input") === event.target) input.lanText = event.target.value;
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
+      if (kept.scope.querySelector("input") === event.target) input.lanText = event.target.value;
     },
     true,
   );
   document.addEventListener(
     "click",
     (event) => {
-      const shell = shellOf(event.target);
+      const kept = keptScope(event.target, input);
       const button = event.target instanceof Element ? event.target.closest("button") : null;
-      if (shell === null || button === null || input.action !== undefined) return;
-      const control = controlKey(button, shell);
-      if (control === undefined) return;
+      if (kept === null || button === null) return;
+      if (kept.onApp) event.stopPropagation();
+      const control = controlKey(button, kept.scope);
+      if (input.action !== undefined || control === undefined) return;
       input.action = { kind: "click", control };
+      if (kept.onApp) return;
       // Pressed until the app performs it, and not pressed twice; the focus stays where it is.
       button.setAttribute("aria-disabled", "true");
       button.classList.add("Mui-disabled");
@@ -74,11 +91,12 @@ function keepInput(input: EarlyInput): void {
   document.addEventListener(
     "keydown",
     (event) => {
-      const shell = shellOf(event.target);
-      if (shell === null || !(event.target instanceof HTMLInputElement)) return;
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
       if (event.key !== "Enter" || event.isComposing) return;
       event.preventDefault();
-      const control = controlKey(event.target, shell);
+      if (kept.onApp) event.stopPropagation();
+      const control = controlKey(event.target, kept.scope);
       if (input.action === undefined && control !== undefined) input.action = { kind: "enter", control };
     },
     true,
@@ -86,10 +104,10 @@ function keepInput(input: EarlyInput): void {
   document.addEventListener(
     "focusin",
     (event) => {
-      const shell = shellOf(event.target);
-      if (shell === null || !(event.target instanceof Element)) return;
-      input.focused = controlKey(event.target, shell);
-      markFocus(event.target, true);
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof Element)) return;
+      input.focused = controlKey(event.target, kept.scope);
+      if (!kept.onApp) markFocus(event.target, true);
     },
     true,
   );

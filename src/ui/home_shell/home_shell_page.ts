@@ -42,6 +42,11 @@ export function startEarlyInput(): EarlyInput {
   return input;
 }
 
+/** Whether `input` is still the record the app is to take: it has not started its home screen yet. */
+export function awaitsTakeOver(input: EarlyInput): boolean {
+  return (globalThis as RecordHolder)[recordName] === input;
+}
+
 /** The shell's record, once: the app takes it over when its home screen is there. */
 export function takeEarlyInput(): EarlyInput | undefined {
   const holder = globalThis as RecordHolder;
