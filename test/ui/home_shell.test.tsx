@@ -211,14 +211,21 @@ describe("the shell's early script", () => {
     await runEarlyScript("light");
     // The app's first drawing is there, its screen not started yet.
     const root = document.getElementById("root")!;
-    root.innerHTML = '<input><button type="button">Discover gateways</button>';
+    root.innerHTML =
+      '<input><button type="button">Discover gateways</button><button type="button">Retry</button>';
     const tapped = vi.fn();
-    root.querySelector("button")!.addEventListener("click", tapped);
-    root.querySelector("button")!.click();
+    const [discover, other] = [...root.querySelectorAll("button")];
+    discover!.addEventListener("click", tapped);
+    other!.addEventListener("click", tapped);
+    // A button the shell did not have is none of its business.
+    other!.click();
+    expect(tapped).toHaveBeenCalledOnce();
+    tapped.mockClear();
+    discover!.click();
     expect(tapped).not.toHaveBeenCalled();
     const record = takeEarlyInput();
     expect(record?.action).toEqual({ kind: "click", control: { tag: "button", text: "Discover gateways" } });
-    root.querySelector("button")!.click();
+    discover!.click();
     expect(tapped).toHaveBeenCalledOnce();
   });
 

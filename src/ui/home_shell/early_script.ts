@@ -61,7 +61,8 @@ function markFocus(target: Element, focused: boolean): void {
   }
 }
 
-function keepInput(input: EarlyInput): void {
+/** `buttons`: the texts of the shell's buttons; on the app's screen only those are held. */
+function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
   document.addEventListener(
     "input",
     (event) => {
@@ -77,6 +78,7 @@ function keepInput(input: EarlyInput): void {
       const kept = keptScope(event.target, input);
       const button = event.target instanceof Element ? event.target.closest("button") : null;
       if (kept === null || button === null) return;
+      if (kept.onApp && !buttons.has(button.textContent ?? "")) return;
       if (kept.onApp) event.stopPropagation();
       const control = controlKey(button, kept.scope);
       if (input.action !== undefined || control === undefined) return;
@@ -142,7 +144,10 @@ function settleShell(): void {
   }
   if (!right) return;
   document.documentElement.setAttribute(shownAttribute, "");
-  keepInput(startEarlyInput());
+  const buttons = new Set(
+    [...document.querySelectorAll(`[${shellAttribute}] button`)].map((button) => button.textContent ?? ""),
+  );
+  keepInput(startEarlyInput(), buttons);
 }
 
 settleShell();
