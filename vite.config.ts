@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Alias, defineConfig, type Plugin } from "vite";
+import { homeShell } from "./scripts/home_shell_plugin.ts";
 
 /** What is worth compressing: text. The images are compressed already. */
 const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
@@ -53,6 +54,7 @@ export const reactOnPreact: Alias[] = [
   { find: /^react$/, replacement: "preact/compat" },
   { find: /^react-dom$/, replacement: "preact/compat" },
   { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
   { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
   { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
@@ -68,7 +70,7 @@ export const reactJsx = { jsx: { runtime: "automatic", importSource: "react" } }
 // The app's build: index.html + src/main.tsx into dist/app, served by the host. Vite names every
 // asset after its content, so a build's names stay the same for as long as that build is served.
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [homeShell(), precompress()],
   resolve: { alias: reactOnPreact },
   oxc: reactJsx,
   build: { outDir: "dist/app", emptyOutDir: true },

@@ -36,7 +36,7 @@ async function openPage(request) {
     response = await fetch(request);
   } catch (error) {
     const kept = await caches.open(shellCache).then((cache) => cache.match(shellKey));
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return withoutHomeScreen(kept);
     throw error;
   }
   if (isShell(response)) {
@@ -46,6 +46,18 @@ async function openPage(request) {
     await caches.delete(shellCache);
   }
   return response;
+}
+
+/**
+ * The kept page without the home screen the build drew into it: with the host away, the app shows
+ * that it waits for the host, and the home screen must not show first. The headers stay (the
+ * page's security policy among them) but those of the bytes as they were sent.
+ */
+async function withoutHomeScreen(kept) {
+  const text = (await kept.text()).replace(/<!--home-shell-->[\s\S]*<!--\/home-shell-->/, "");
+  const headers = new Headers(kept.headers);
+  for (const name of ["content-encoding", "content-length", "etag"]) headers.delete(name);
+  return new Response(text, { status: kept.status, statusText: kept.statusText, headers });
 }
 
 /** Assets are named after their content: one kept is right for as long as any page names it. */

@@ -1,10 +1,12 @@
 // Owns reading the built app from its folder for the host: files only from inside that folder, each
-// as the build stored it compressed where the browser accepts that, and their ETags.
+// as the build stored it compressed where the browser accepts that, their ETags, and the page in the
+// language the browser asks for.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { resolveLocale } from "../l10n/gen/app_localizations.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -78,6 +80,8 @@ export async function serveStatic(
     file = await existingFile(root, "/index.html");
   }
   if (file === undefined) return plain(response, 404, "Not found");
+  const isPage = file.path === join(root, pageFileName("en"));
+  if (isPage) file = (await pageInLanguage(root, request.headers["accept-language"])) ?? file;
 
   const kind = extname(file.path).toLowerCase();
   const headers: Record<string, string> = {
@@ -87,7 +91,7 @@ export async function serveStatic(
   };
   let sent = file;
   if (compressible.has(kind)) {
-    headers.Vary = "Accept-Encoding";
+    headers.Vary = isPage ? "Accept-Encoding, Accept-Language" : "Accept-Encoding";
     const encoding = await storedEncoding(root, file, acceptedEncodings(request.headers["accept-encoding"]));
     if (encoding !== undefined) {
       headers["Content-Encoding"] = encoding.name;
@@ -111,6 +115,43 @@ export async function serveStatic(
   createReadStream(sent.path)
     .on("error", () => response.destroy())
     .pipe(response);
+}
+
+/**
+ * The page's file for a language. The build draws the home screen into the page, once per language;
+ * English is the page's own name, so that a build without the others still serves everyone.
+ */
+export function pageFileName(locale: "en" | "zh"): string {
+  return locale === "en" ? "index.html" : `index.${locale}.html`;
+}
+
+/**
+ * The page in the language the page itself will choose: the browser's first language, which is
+ * the first one its Accept-Language names at the highest weight. Undefined for English, or when
+ * the build has no page in that language.
+ */
+async function pageInLanguage(
+  root: string,
+  header: string | string[] | undefined,
+): Promise<FoundFile | undefined> {
+  const locale = resolveLocale(firstLanguage(header));
+  if (locale === "en") return undefined;
+  return regularFileInside(root, join(root, pageFileName(locale)));
+}
+
+/** The language of an Accept-Language header that weighs most, the first of equals; "*" is none. */
+export function firstLanguage(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let first: { language: string; weight: number } | undefined;
+  for (const part of text.split(",")) {
+    const [language = "", ...parameters] = part.split(";").map((piece) => piece.trim());
+    if (language === "" || language === "*") continue;
+    const quality = parameters.find((parameter) => parameter.toLowerCase().startsWith("q="));
+    const weight = quality === undefined ? 1 : Number(quality.slice(2));
+    if (!Number.isFinite(weight) || weight <= 0) continue;
+    if (first === undefined || weight > first.weight) first = { language, weight };
+  }
+  return first?.language;
 }
 
 interface FoundFile {

@@ -40,6 +40,7 @@ import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { useEarlyInput } from "./home_shell/use_early_input.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { sessionLastDiscovery } from "./last_discovery.ts";
 import { ScreenLoader, whatToCheckPanel } from "./lazy_screens.tsx";
@@ -89,6 +90,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     redraw();
     return () => state.dispose();
   }, [state]);
+  // What the installer did on the home screen drawn into the page, before this code ran.
+  useEarlyInput((text) => state.onLanTextChanged(text));
 
   const version = state.version;
   const selected = state.selection.length;

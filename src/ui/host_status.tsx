@@ -17,10 +17,9 @@ export function useHostConnection(): HostConnection {
 export function useHostLost(given?: HostConnection): boolean {
   const scoped = useHostConnection();
   const connection = given ?? scoped;
-  return useSyncExternalStore(
-    (listener) => connection.subscribe(listener),
-    () => connection.state === "lost",
-  );
+  const lost = () => connection.state === "lost";
+  // The same answer when drawn at build time (the page's drawn-in home screen).
+  return useSyncExternalStore((listener) => connection.subscribe(listener), lost, lost);
 }
 
 /** `connection` stands in for the app's where the banner shows before the app is there. */

@@ -1,5 +1,5 @@
 // The built app as the host serves it on a real socket: the compressed copies the build stored,
-// chosen by what the request accepts, and revalidation by ETag.
+// chosen by what the request accepts, revalidation by ETag, and the page in the browser's language.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import http, { type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveStatic } from "../../src/host/static_files.ts";
 
 const page = "<!doctype html><title>Ostrel</title><p>home</p>".repeat(20);
+const chinesePage = '<!doctype html><html lang="zh-CN"><title>Ostrel</title><p>主页</p>'.repeat(20);
 const script = "export const answer = 42; console.log(answer);".repeat(40);
 const manifest = JSON.stringify({ name: "Ostrel", icons: [{ src: "/icon-192.png", sizes: "192x192" }] });
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "ostrel-static-"));
   mkdirSync(join(appDir, "assets"));
   writeWithCopies(join(appDir, "index.html"), page);
+  writeWithCopies(join(appDir, "index.zh.html"), chinesePage);
   writeWithCopies(join(appDir, "assets", "index-AbC123.js"), script);
   writeWithCopies(join(appDir, "manifest.webmanifest"), manifest);
   // Only a gzip copy, older than the file: left from a build before the file was edited.
@@ -99,7 +101,12 @@ describe("compressed copies", () => {
       const answer = await get(path, accepted === "" ? {} : { "Accept-Encoding": accepted });
       expect(answer.status, path).toBe(200);
       expect(answer.headers["content-encoding"], path).toBe(encoding);
-      expect(answer.headers.vary, path).toBe("Accept-Encoding");
+      // The page also comes in the browser's language.
+      expect(answer.headers.vary, path).toBe(
+        path.startsWith("/assets/") || path.endsWith(".webmanifest")
+          ? "Accept-Encoding"
+          : "Accept-Encoding, Accept-Language",
+      );
       expect(Number(answer.headers["content-length"]), path).toBe(answer.body.length);
       expect(decoded(answer), path).toBe(content);
     }
@@ -171,5 +178,105 @@ describe("revalidation", () => {
     expect(after.status).toBe(200);
     expect(after.body.toString()).toBe("later version");
     expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+});
+
+describe("the page in the browser's language", () => {
+  // The page itself speaks Chinese exactly when the browser's first language is Chinese.
+  it.each([
+    ["zh-CN,zh;q=0.9,en;q=0.8", "zh"],
+    ["zh-Hant-TW", "zh"],
+    ["ZH_cn", "zh"],
+    ["en-US,en;q=0.9,zh-CN;q=0.8", "en"],
+    ["fr-FR, zh;q=0.8", "en"],
+    ["en;q=0.5, zh;q=0.9", "zh"],
+    ["de;q=0.9, zh;q=0.9", "en"],
+    ["zh;q=0, en", "en"],
+    ["*, zh;q=0.5", "zh"],
+    ["*", "en"],
+    ["", "en"],
+    [";q=1, zh", "zh"],
+    ["zh;q=abc, en;q=0.1", "en"],
+  ])(
+    "Accept-Language %j gets the %s page, at every address of the page and in every encoding",
+    async (languages, expected) => {
+      for (const path of ["/", "/index.html", "/gateway/127.0.0.5/network", "/add-gateway"]) {
+        for (const accepted of ["br", "gzip", "identity"]) {
+          const headers: Record<string, string> = { "Accept-Encoding": accepted };
+          if (languages !== "") headers["Accept-Language"] = languages;
+          const answer = await get(path, headers);
+          expect(answer.status, path).toBe(200);
+          expect(decoded(answer), `${path} ${accepted}`).toBe(expected === "zh" ? chinesePage : page);
+          expect(answer.headers.vary, path).toBe("Accept-Encoding, Accept-Language");
+          expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        }
+      }
+    },
+  );
+
+  it("revalidates each language's page by its own ETag, in each encoding", async () => {
+    for (const accepted of ["br", "gzip", "identity"]) {
+      const english = await get("/", { "Accept-Encoding": accepted, "Accept-Language": "en-US" });
+      const chinese = await get("/", { "Accept-Encoding": accepted, "Accept-Language": "zh-CN" });
+      expect(chinese.headers.etag).not.toBe(english.headers.etag);
+      for (const [languages, own, other] of [
+        ["en-US", english, chinese],
+        ["zh-CN", chinese, english],
+      ] as const) {
+        const again = await get("/", {
+          "Accept-Encoding": accepted,
+          "Accept-Language": languages,
+          "If-None-Match": own.headers.etag!,
+        });
+        expect(again.status).toBe(304);
+        expect(again.headers.vary).toBe("Accept-Encoding, Accept-Language");
+        expect(again.headers.etag).toBe(own.headers.etag);
+        // The tag of the other language's page is no proof of this one.
+        const switched = await get("/", {
+          "Accept-Encoding": accepted,
+          "Accept-Language": languages,
+          "If-None-Match": other.headers.etag!,
+        });
+        expect(switched.status).toBe(200);
+        expect(decoded(switched)).toBe(decoded(own));
+      }
+    }
+  });
+
+  it("sends the English page to a Chinese browser where the build made no Chinese one", async () => {
+    const englishOnly = mkdtempSync(join(tmpdir(), "ostrel-static-"));
+    writeWithCopies(join(englishOnly, "index.html"), page);
+    const other = http.createServer((request, response) => {
+      void serveStatic(
+        englishOnly,
+        new URL(request.url ?? "/", "http://host.invalid").pathname,
+        request,
+        response,
+      );
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}/gateway/127.0.0.5`;
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        http
+          .get(address, { headers: { "Accept-Language": "zh-CN" }, agent: false }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on("error", reject);
+      });
+      expect(answer.status).toBe(200);
+      expect(decoded(answer)).toBe(page);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+      rmSync(englishOnly, { recursive: true, force: true });
+    }
   });
 });

@@ -18,6 +18,8 @@ const inputs = [
   "public",
   "src",
   "vite.config.ts",
+  // The build step that draws the home screen into the page.
+  "scripts/home_shell_plugin.ts",
   "tsconfig.json",
   "package.json",
   "package-lock.json",

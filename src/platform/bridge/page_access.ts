@@ -41,9 +41,19 @@ export function takeAccessToken(page: PageAddress): string | undefined {
       return given;
     }
   }
+  return keptToken(page.storage);
+}
+
+/** Whether `takeAccessToken` would find a token, without taking it: a look before the page runs. */
+export function findsAccessToken(page: Pick<PageAddress, "location" | "storage">): boolean {
+  const given = new URL(page.location.href).searchParams.get("token");
+  return (given !== null && tokenPattern.test(given)) || keptToken(page.storage) !== undefined;
+}
+
+function keptToken(storage: PageAddress["storage"]): string | undefined {
   let kept: string | null = null;
   try {
-    kept = page.storage?.getItem(storedTokenKey) ?? null;
+    kept = storage?.getItem(storedTokenKey) ?? null;
   } catch {
     kept = null;
   }

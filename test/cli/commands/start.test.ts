@@ -26,6 +26,7 @@ function builtProject(): string {
   write(root, "src/ui/widgets/card.tsx", "card");
   write(root, "src/main.tsx", "main");
   write(root, "vite.config.ts", "config");
+  write(root, "scripts/home_shell_plugin.ts", "shell");
   write(root, "dist/app/index.html", "built");
   recordBuild(root, appInputsDigest(root));
   return root;
@@ -41,6 +42,10 @@ describe("whether the app needs a build", () => {
     ["a deeply nested source changed", (root: string) => write(root, "src/ui/widgets/card.tsx", "card2")],
     ["the page changed", (root: string) => write(root, "index.html", "<html lang=en>")],
     ["the build configuration changed", (root: string) => write(root, "vite.config.ts", "config2")],
+    [
+      "the step that draws the home screen changed",
+      (root: string) => write(root, "scripts/home_shell_plugin.ts", "2"),
+    ],
     ["a source was added", (root: string) => write(root, "src/ui/new.tsx", "new")],
     ["a source was removed", (root: string) => rmSync(join(root, "src/main.tsx"))],
     [

@@ -23,6 +23,7 @@ import {
   until,
   waitEnabled,
   waitFor,
+  waitForHome,
   waitForMessage,
   waitGone,
 } from "./page_actions.ts";
@@ -145,7 +146,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
     async function openApp(texts: Texts): Promise<EnginePage> {
       const page = await engine.open(texts.look);
       await page.goto(stack.host.url);
-      await waitFor(page, { role: "button", name: texts.discover });
+      await waitForHome(page, texts.discover);
       return page;
     }
 
@@ -209,7 +210,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         );
 
         await page.reload();
-        await waitFor(page, { role: "button", name: texts.discover });
+        await waitForHome(page, texts.discover);
         await discover(page, texts);
         await openDashboard(page, texts, good);
 
@@ -339,10 +340,11 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         });
         const page = await engine.open(english.look);
         await page.goto(lanStack.host.url);
-        await waitFor(page, { role: "button", name: english.discover });
+        await waitForHome(page, english.discover);
         expect(new URL(await page.url()).host).toBe(`${address}:${lanStack.host.port}`);
         expect(await page.run("return window.isSecureContext;")).toBe(false);
         await page.reload();
+        await waitForHome(page, english.discover);
         await typeInto(page, "LAN IP", `${network}.1`);
         await tap(page, { role: "button", name: english.discover });
         const lanGateway = `GW-${lanStack.simulator.gatewayAt(`${network}.50`)!.mac.replaceAll(":", "")}`;

@@ -103,6 +103,19 @@ export async function waitFor(page: EnginePage, query: Query): Promise<void> {
   await locate(page, query);
 }
 
+/**
+ * Waits for the app's own home screen. The page shows a drawing of it before the app's code has
+ * run, which the app replaces when it starts: a control found on the drawing would be gone.
+ */
+export async function waitForHome(page: EnginePage, discover: string): Promise<void> {
+  await waitFor(page, { role: "button", name: discover });
+  await until(
+    page,
+    "the app's own home screen",
+    'return document.querySelector("[data-home-shell]") === null;',
+  );
+}
+
 /** Waits until no such control is shown. */
 export async function waitGone(page: EnginePage, query: Query): Promise<void> {
   await poll(`${describeQuery(query)} to go`, () =>

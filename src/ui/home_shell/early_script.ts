@@ -1,0 +1,153 @@
+// The page's first script, a classic one right after the home screen drawn into #root (the shell):
+// it lets the shell show only where the app is about to show that same screen, in the page's colour
+// scheme, and keeps what the installer does on it (the LAN text, the first tap, the focus) until
+// the app runs.
+import { resolveLocale } from "../../l10n/gen/app_localizations.ts";
+import { findsAccessToken, originStorage } from "../../platform/bridge/page_access.ts";
+import { routeFromPath } from "../routes.ts";
+import {
+  awaitsTakeOver,
+  controlKey,
+  type EarlyInput,
+  localeAttribute,
+  shellAttribute,
+  shownAttribute,
+  startEarlyInput,
+} from "./home_shell_page.ts";
+
+/**
+ * The app shows its home screen here: the address names it, the page holds a token (without one
+ * it says where the printed address is) and the shell speaks the language the app will speak.
+ */
+function shellIsRight(): boolean {
+  const page = document.documentElement;
+  const locale = resolveLocale(navigator.languages?.[0] ?? navigator.language);
+  return (
+    page.getAttribute(localeAttribute) === locale &&
+    routeFromPath(window.location.pathname).screen === "home" &&
+    findsAccessToken({ location: window.location, storage: originStorage() })
+  );
+}
+
+function shellOf(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest(`[${shellAttribute}]`) : null;
+}
+
+/**
+ * Where an event of the installer's is kept: on the shell, or on the app's own screen between its
+ * first drawing and the start of its home screen. There the app's controls are drawn but their
+ * screen has not started: a tap would be lost, so it is kept and stopped instead.
+ */
+function keptScope(target: EventTarget | null, input: EarlyInput): { scope: Element; onApp: boolean } | null {
+  const shell = shellOf(target);
+  if (shell !== null) return { scope: shell, onApp: false };
+  const root = document.getElementById("root");
+  if (!awaitsTakeOver(input) || root === null || !(target instanceof Node) || !root.contains(target))
+    return null;
+  return { scope: root, onApp: true };
+}
+
+/** The toolkit marks focus with classes its script sets; without its script the shell sets them. */
+function markFocus(target: Element, focused: boolean): void {
+  const field = target.closest(".MuiFormControl-root");
+  if (target instanceof HTMLInputElement && field !== null) {
+    for (const part of field.querySelectorAll(
+      ".MuiInputBase-root, .MuiFormLabel-root, .MuiFormHelperText-root",
+    )) {
+      part.classList.toggle("Mui-focused", focused);
+    }
+  } else if (target instanceof HTMLButtonElement) {
+    target.classList.toggle("Mui-focusVisible", focused && target.matches(":focus-visible"));
+  }
+}
+
+/** `buttons`: the texts of the shell's buttons; on the app's screen only those are held. */
+function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
+  document.addEventListener(
+    "input",
+    (event) => {
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
+      if (kept.scope.querySelector("input") === event.target) input.lanText = event.target.value;
+    },
+    true,
+  );
+  document.addEventListener(
+    "click",
+    (event) => {
+      const kept = keptScope(event.target, input);
+      const button = event.target instanceof Element ? event.target.closest("button") : null;
+      if (kept === null || button === null) return;
+      if (kept.onApp && !buttons.has(button.textContent ?? "")) return;
+      if (kept.onApp) event.stopPropagation();
+      const control = controlKey(button, kept.scope);
+      if (input.action !== undefined || control === undefined) return;
+      input.action = { kind: "click", control };
+      if (kept.onApp) return;
+      // Pressed until the app performs it, and not pressed twice; the focus stays where it is.
+      button.setAttribute("aria-disabled", "true");
+      button.classList.add("Mui-disabled");
+    },
+    true,
+  );
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault();
+      if (kept.onApp) event.stopPropagation();
+      const control = controlKey(event.target, kept.scope);
+      if (input.action === undefined && control !== undefined) input.action = { kind: "enter", control };
+    },
+    true,
+  );
+  document.addEventListener(
+    "focusin",
+    (event) => {
+      const kept = keptScope(event.target, input);
+      if (kept === null || !(event.target instanceof Element)) return;
+      input.focused = controlKey(event.target, kept.scope);
+      if (!kept.onApp) markFocus(event.target, true);
+    },
+    true,
+  );
+  document.addEventListener(
+    "focusout",
+    (event) => {
+      const shell = shellOf(event.target);
+      if (shell === null || !(event.target instanceof Element)) return;
+      markFocus(event.target, false);
+      // The focus left for nowhere, or went with the shell as the app drew its own screen: only
+      // the first is forgotten, the app gives the second to its own control.
+      const left = input.focused;
+      queueMicrotask(() => {
+        if (shell.isConnected && input.focused === left) input.focused = undefined;
+      });
+    },
+    true,
+  );
+}
+
+/**
+ * Keeps the drawing of the page's colour scheme and lets it show, or removes the shell where it is
+ * not the right screen. Runs right after #root is parsed: until then the page's style sheet hides it.
+ */
+function settleShell(): void {
+  const drawings = [...document.querySelectorAll(`#root > [${shellAttribute}]`)];
+  if (drawings.length === 0) return;
+  const scheme = window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+  const right = shellIsRight();
+  for (const drawing of drawings) {
+    if (!right || drawing.getAttribute(shellAttribute) !== scheme) drawing.remove();
+  }
+  if (!right) return;
+  document.documentElement.setAttribute(shownAttribute, "");
+  const buttons = new Set(
+    [...document.querySelectorAll(`[${shellAttribute}] button`)].map((button) => button.textContent ?? ""),
+  );
+  keepInput(startEarlyInput(), buttons);
+}
+
+settleShell();
