@@ -207,11 +207,19 @@ export class _HomePageState {
     this.lastRunFoundNone = false;
     const runTime = (this._host.now ?? Date.now)();
     this._host.lastDiscovery?.write({ time: runTime, devices: [] });
+    // The run is asked for before the screen draws its scanning state: the host browses and the
+    // first gateways answer while a slow phone is still drawing.
+    let starting: Promise<EventSource<DiscoveredDevice>>;
+    try {
+      starting = this._discovery!.start(lanAddress);
+    } catch (error) {
+      starting = Promise.reject(error);
+    }
     this._host.redraw();
 
     let events: EventSource<DiscoveredDevice>;
     try {
-      events = await this._discovery!.start(lanAddress);
+      events = await starting;
     } catch (error) {
       this._log(`discovery failed to start: ${error}`);
       if (lifetime.open && start === this._starts) {

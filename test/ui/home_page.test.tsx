@@ -223,7 +223,7 @@ describe("the version line", () => {
 });
 
 describe("the state without a view", () => {
-  async function openState() {
+  async function openState(onRedraw: (state: _HomePageState) => void = () => {}) {
     const store = new MemoryStore({ "lan-ip": "192.168.1.1" });
     const preferences = await Preferences.open({ open: async () => store });
     const settings = new AppSettings(preferences, { getVersion: async () => "1.0.0" });
@@ -235,13 +235,42 @@ describe("the state without a view", () => {
       settings,
       wifi: { getWifiName: async () => undefined, getWifiIPv4: () => wifi.promise },
       createDiscovery: () => discovery,
-      redraw: () => redraws++,
+      redraw: () => {
+        redraws++;
+        onRedraw(state);
+      },
       showMessage: () => {},
       open: () => {},
     });
     state.initState();
     return { state, settings, store, discovery, wifi, redraws: () => redraws };
   }
+
+  it("asks the engine for the run before it draws the scanning state", async () => {
+    // Drawing takes a slow phone a while: the host browses and the gateways answer meanwhile.
+    const asked: string[] = [];
+    const askedWhenDrawn: number[] = [];
+    const { state, discovery } = await openState((drawn) => {
+      if (drawn._scanning) askedWhenDrawn.push(asked.length);
+    });
+    const start = discovery.start.bind(discovery);
+    discovery.start = (lanAddress) => {
+      asked.push(lanAddress);
+      return start(lanAddress);
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(asked).toEqual(["192.168.1.1"]);
+    expect(askedWhenDrawn[0]).toBe(1);
+  });
+
+  it("an engine that throws at once ends the scanning like one whose start fails", async () => {
+    const { state, discovery } = await openState();
+    discovery.start = () => {
+      throw new Error("no network");
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(false);
+  });
 
   it("a failed save of the address starts no run and keeps the list", async () => {
     const { state, discovery, store } = await openState();
