@@ -30,6 +30,7 @@ import {
   useTheme,
 } from "@mui/material";
 import { memo, type ReactNode, useEffect, useId, useMemo, useReducer, useState } from "react";
+import { flushSync } from "react-dom";
 import { boundedText } from "../api/gateway_text.ts";
 import { DiscoveredDevice } from "../api/models.ts";
 import { hasDefaultConfig } from "../config/default_config.ts";
@@ -74,6 +75,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         wifi: scope.platform.wifi,
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
         redraw,
+        redrawNow: () => flushSync(redraw),
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
@@ -285,6 +287,11 @@ const _LanField = memo(function _LanField({
 });
 
 const searchIcon = <SearchIcon />;
+/**
+ * The button greys at once when a run starts: its fade to grey would restyle it on every frame
+ * while a slow phone's main thread handles the run's first answers.
+ */
+const greyAtOnce = { "&.Mui-disabled": { transition: "none" } } as const;
 const addIcon = <AddIcon />;
 
 const _MainButtons = memo(function _MainButtons({
@@ -306,6 +313,7 @@ const _MainButtons = memo(function _MainButtons({
         startIcon={searchIcon}
         disabled={scanning}
         onClick={onDiscover}
+        sx={greyAtOnce}
       >
         {homeTexts.discover(l10n)}
       </Button>
@@ -401,18 +409,29 @@ function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLoc
 
 /**
  * A tile draws again only when something it shows changed. Its conflict list is made anew for
- * every drawing of the screen, so it is compared by its addresses.
+ * every drawing of the screen, and a remembered gateway's record anew whenever the list of
+ * remembered gateways is saved (each gateway a run finds): both are compared by their contents.
  */
-function sameTile<Props extends { readonly conflicts: readonly string[] }>(
-  before: Props,
-  after: Props,
-): boolean {
-  for (const key of Object.keys(after) as (keyof Props)[]) {
-    if (key === "conflicts") continue;
-    if (!Object.is(before[key], after[key])) return false;
+function sameTile<Props extends object>(before: Props, after: Props): boolean {
+  return (Object.keys(after) as (keyof Props)[]).every((key) => sameContent(before[key], after[key], 2));
+}
+
+/** Equal, or arrays or plain records whose items are, down to `depth` levels. */
+function sameContent(before: unknown, after: unknown, depth: number): boolean {
+  if (Object.is(before, after)) return true;
+  if (depth === 0 || typeof before !== "object" || typeof after !== "object") return false;
+  if (before === null || after === null) return false;
+  if (Array.isArray(before) || Array.isArray(after)) {
+    if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
+    return before.every((item, index) => sameContent(item, after[index], depth - 1));
   }
-  const [was, is] = [before.conflicts, after.conflicts];
-  return was.length === is.length && was.every((host, index) => host === is[index]);
+  if (Object.getPrototypeOf(before) !== Object.prototype || Object.getPrototypeOf(after) !== Object.prototype)
+    return false;
+  const keys = Object.keys(after);
+  if (Object.keys(before).length !== keys.length) return false;
+  return keys.every((key) =>
+    sameContent((before as Record<string, unknown>)[key], (after as Record<string, unknown>)[key], depth - 1),
+  );
 }
 
 function _DeviceSection({

@@ -43,6 +43,8 @@ export interface HomePageHost {
   readonly createDiscovery: DiscoveryFactory;
   /** Called after every change that the view must draw. */
   readonly redraw: () => void;
+  /** Draws at once, ahead of the page's queued work; `redraw` where not given. */
+  readonly redrawNow?: () => void;
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
@@ -246,7 +248,10 @@ export class _HomePageState {
         this._remember(device);
         this._devices = [...this._devices, device];
         this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
-        this._host.redraw();
+        // The run's first gateway is what the tap waits for: drawn at once, not after the other
+        // answers already queued behind it. Later ones are drawn together with whatever came meanwhile.
+        if (this._devices.length === 1) (this._host.redrawNow ?? this._host.redraw)();
+        else this._host.redraw();
       },
       onError: stop,
       onDone: stop,

@@ -423,6 +423,17 @@ describe("remembered gateways", () => {
     },
   );
 
+  it("a remembered tile shows what its record says now once the list was saved again", async () => {
+    const user = userEvent.setup();
+    const { store } = await renderHome({ saved: { "lan-ip": "192.168.1.1", "known-gateways": remembered } });
+    expect(screen.getByText(/FW:3\.0\.1/)).toBeVisible();
+    // Saved by another part of the app (a dashboard opened meanwhile); the next drawing shows it.
+    store.values.set("known-gateways", remembered.replace('"3.0.1"', '"3.0.2"'));
+    await user.type(lanField(), "0");
+    expect(await screen.findByText(/FW:3\.0\.2/)).toBeVisible();
+    expect(screen.getByText(/FW:1\.5\.22/)).toBeVisible();
+  });
+
   it("a remembered tile opens the dashboard at the gateway's last address", async () => {
     const user = userEvent.setup();
     await renderHome({ saved: { "known-gateways": remembered } });
