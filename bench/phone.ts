@@ -433,20 +433,20 @@ function report(throttle: number, app: Sample[], reference: Sample[]): void {
           : "";
     console.log(
       // The bare page may have no event over 16 ms in an interaction: no ratio to it then.
-      `${measure.padEnd(30)} ${(Number.isFinite(ratio) ? ratio.toFixed(2) : "–").padStart(6)}  app ${spread(ours)} ms, reference ${spread(theirs)} ms${verdict}`,
+      `${measure.padEnd(36)} ${(Number.isFinite(ratio) ? ratio.toFixed(2) : "–").padStart(6)}  app ${spread(ours)} ms, reference ${spread(theirs)} ms${verdict}`,
     );
   }
   const kilobytes = (samples: Sample[], key: "bytes" | "scriptBytes") =>
     spread(samples.map((sample) => sample[key]! / 1024));
   console.log(
-    `${"first-screen transfer".padEnd(30)} ${"".padStart(6)}  app ${kilobytes(app, "bytes")} KB (JavaScript ${kilobytes(app, "scriptBytes")} KB), reference ${kilobytes(reference, "bytes")} KB`,
+    `${"first-screen transfer".padEnd(36)} ${"".padStart(6)}  app ${kilobytes(app, "bytes")} KB (JavaScript ${kilobytes(app, "scriptBytes")} KB), reference ${kilobytes(reference, "bytes")} KB`,
   );
   const script = quantile(
     app.map((sample) => sample.scriptBytes! / 1024),
     0.5,
   );
   console.log(
-    `${"first-screen JavaScript".padEnd(30)} ${script.toFixed(0).padStart(6)} KB  (goal <= 90 KB: ${script <= 90 ? "met" : "MISSED"})`,
+    `${"first-screen JavaScript".padEnd(36)} ${script.toFixed(0).padStart(6)} KB  (goal <= 90 KB: ${script <= 90 ? "met" : "MISSED"})`,
   );
 }
 

@@ -119,6 +119,30 @@ describe("discovery", () => {
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
   });
 
+  it.each([
+    ["one by one", 1],
+    ["all at once", 4],
+  ])("lists every gateway of a run in the order they answered, %s", async (_case, together) => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    const answers = [5, 9, 7, 6].map((last) => gateway(`192.168.1.${last}`, `AA:BB:CC:00:11:0${last}`));
+    // The first answer is drawn at once and the others with it when they came before the drawing.
+    for (let index = 0; index < answers.length; index += together) {
+      await act(async () => {
+        for (const answer of answers.slice(index, index + together)) discovery.lastRun.channel.add(answer);
+      });
+    }
+    const tiles = [...document.querySelectorAll("[data-gateway-tile]")].map((tile) => tile.textContent);
+    expect(tiles.map((text) => text?.match(/GW-[0-9A-F]{12}/)?.[0])).toEqual([
+      "GW-AABBCC001105",
+      "GW-AABBCC001109",
+      "GW-AABBCC001107",
+      "GW-AABBCC001106",
+    ]);
+    expect(screen.getByText("4 gateways found")).toBeInTheDocument();
+  });
+
   it("after a run that found nothing shows the hint again", async () => {
     const user = userEvent.setup();
     const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
@@ -223,7 +247,7 @@ describe("the version line", () => {
 });
 
 describe("the state without a view", () => {
-  async function openState(onRedraw: (state: _HomePageState) => void = () => {}) {
+  async function openState(onRedraw: (state: _HomePageState) => void = () => {}, redrawNow?: () => void) {
     const store = new MemoryStore({ "lan-ip": "192.168.1.1" });
     const preferences = await Preferences.open({ open: async () => store });
     const settings = new AppSettings(preferences, { getVersion: async () => "1.0.0" });
@@ -239,6 +263,7 @@ describe("the state without a view", () => {
         redraws++;
         onRedraw(state);
       },
+      redrawNow,
       showMessage: () => {},
       open: () => {},
     });
@@ -261,6 +286,23 @@ describe("the state without a view", () => {
     await state._startDiscovery(new AppLocalizationsEn());
     expect(asked).toEqual(["192.168.1.1"]);
     expect(askedWhenDrawn[0]).toBe(1);
+  });
+
+  it("draws a run's first gateway at once and the later ones as usual", async () => {
+    let drawnNow = 0;
+    const { state, discovery, redraws } = await openState(undefined, () => drawnNow++);
+    await state._startDiscovery(new AppLocalizationsEn());
+    const before = redraws();
+    for (const last of [5, 6, 7])
+      discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`));
+    await act(async () => {});
+    expect(state._devices.map((device) => device.host)).toEqual([
+      "192.168.1.5",
+      "192.168.1.6",
+      "192.168.1.7",
+    ]);
+    expect(drawnNow).toBe(1);
+    expect(redraws() - before).toBe(2);
   });
 
   it("an engine that throws at once ends the scanning like one whose start fails", async () => {
