@@ -29,7 +29,16 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { memo, type ReactNode, useEffect, useId, useMemo, useReducer, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useId,
+  useMemo,
+  useReducer,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { boundedText } from "../api/gateway_text.ts";
 import { DiscoveredDevice } from "../api/models.ts";
@@ -76,6 +85,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
         redraw,
         redrawNow: () => flushSync(redraw),
+        redrawSoon: () => startTransition(redraw),
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>

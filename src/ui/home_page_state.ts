@@ -45,6 +45,8 @@ export interface HomePageHost {
   readonly redraw: () => void;
   /** Draws at once, ahead of the page's queued work; `redraw` where not given. */
   readonly redrawNow?: () => void;
+  /** Draws when the page has a moment, after what the user does meanwhile; `redraw` where not given. */
+  readonly redrawSoon?: () => void;
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
@@ -245,13 +247,20 @@ export class _HomePageState {
     this._subscription = events.listen({
       onData: (device) => {
         if (!current()) return;
-        this._remember(device);
-        this._devices = [...this._devices, device];
+        if (this._devices.length === 0) {
+          // The run's first gateway is what the tap waits for: drawn at once, ahead of the answers
+          // queued behind it, and remembered after (it cannot clash with an earlier one of its run).
+          this._devices = [device];
+          (this._host.redrawNow ?? this._host.redraw)();
+          this._remember(device);
+        } else {
+          // Its mark for a MAC that answered at another address comes with its first drawing.
+          this._remember(device);
+          this._devices = [...this._devices, device];
+        }
         this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
-        // The run's first gateway is what the tap waits for: drawn at once, not after the other
-        // answers already queued behind it. Later ones are drawn together with whatever came meanwhile.
-        if (this._devices.length === 1) (this._host.redrawNow ?? this._host.redraw)();
-        else this._host.redraw();
+        // Drawn together with whatever else came meanwhile, after a tap or a paint that is due.
+        (this._host.redrawSoon ?? this._host.redraw)();
       },
       onError: stop,
       onDone: stop,

@@ -247,7 +247,15 @@ describe("the version line", () => {
 });
 
 describe("the state without a view", () => {
-  async function openState(onRedraw: (state: _HomePageState) => void = () => {}, redrawNow?: () => void) {
+  async function openState({
+    onRedraw = () => {},
+    redrawNow,
+    redrawSoon,
+  }: {
+    onRedraw?: (state: _HomePageState) => void;
+    redrawNow?: () => void;
+    redrawSoon?: () => void;
+  } = {}) {
     const store = new MemoryStore({ "lan-ip": "192.168.1.1" });
     const preferences = await Preferences.open({ open: async () => store });
     const settings = new AppSettings(preferences, { getVersion: async () => "1.0.0" });
@@ -264,6 +272,7 @@ describe("the state without a view", () => {
         onRedraw(state);
       },
       redrawNow,
+      redrawSoon,
       showMessage: () => {},
       open: () => {},
     });
@@ -275,8 +284,10 @@ describe("the state without a view", () => {
     // Drawing takes a slow phone a while: the host browses and the gateways answer meanwhile.
     const asked: string[] = [];
     const askedWhenDrawn: number[] = [];
-    const { state, discovery } = await openState((drawn) => {
-      if (drawn._scanning) askedWhenDrawn.push(asked.length);
+    const { state, discovery } = await openState({
+      onRedraw: (drawn) => {
+        if (drawn._scanning) askedWhenDrawn.push(asked.length);
+      },
     });
     const start = discovery.start.bind(discovery);
     discovery.start = (lanAddress) => {
@@ -288,21 +299,23 @@ describe("the state without a view", () => {
     expect(askedWhenDrawn[0]).toBe(1);
   });
 
-  it("draws a run's first gateway at once and the later ones as usual", async () => {
-    let drawnNow = 0;
-    const { state, discovery, redraws } = await openState(undefined, () => drawnNow++);
+  it("draws a run's first gateway at once and every answer, the first too, when the page has a moment", async () => {
+    const drawn = { now: [] as number[], soon: [] as number[] };
+    const { state, discovery } = await openState({
+      redrawNow: () => drawn.now.push(state._devices.length),
+      redrawSoon: () => drawn.soon.push(state._devices.length),
+    });
     await state._startDiscovery(new AppLocalizationsEn());
-    const before = redraws();
-    for (const last of [5, 6, 7])
+    for (const last of [5, 6, 7]) {
       discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`));
+    }
     await act(async () => {});
     expect(state._devices.map((device) => device.host)).toEqual([
       "192.168.1.5",
       "192.168.1.6",
       "192.168.1.7",
     ]);
-    expect(drawnNow).toBe(1);
-    expect(redraws() - before).toBe(2);
+    expect(drawn).toEqual({ now: [1], soon: [1, 2, 3] });
   });
 
   it("an engine that throws at once ends the scanning like one whose start fails", async () => {
