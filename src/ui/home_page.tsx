@@ -159,12 +159,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
         <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
-        <_MainButtons
-          scanning={state._scanning}
-          onDiscover={actions.discover}
-          onAdd={actions.add}
-          l10n={l10n}
-        />
+        <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
+        <_AddButton onAdd={actions.add} l10n={l10n} />
         <_DeviceSection
           devices={state._devices}
           restoredFrom={state._restoredFrom}
@@ -304,33 +300,40 @@ const searchIcon = <SearchIcon />;
 const greyAtOnce = { "&.Mui-disabled": { transition: "none" } } as const;
 const addIcon = <AddIcon />;
 
-const _MainButtons = memo(function _MainButtons({
+const _DiscoverButton = memo(function _DiscoverButton({
   scanning,
   onDiscover,
-  onAdd,
   l10n,
 }: {
   scanning: boolean;
   onDiscover: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={searchIcon}
+      disabled={scanning}
+      onClick={onDiscover}
+      sx={greyAtOnce}
+    >
+      {homeTexts.discover(l10n)}
+    </Button>
+  );
+});
+
+const _AddButton = memo(function _AddButton({
+  onAdd,
+  l10n,
+}: {
   onAdd: () => void;
   l10n: AppLocalizations;
 }): ReactNode {
   return (
-    <>
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={searchIcon}
-        disabled={scanning}
-        onClick={onDiscover}
-        sx={greyAtOnce}
-      >
-        {homeTexts.discover(l10n)}
-      </Button>
-      <Button variant="outlined" size="large" startIcon={addIcon} onClick={onAdd}>
-        {homeTexts.add(l10n)}
-      </Button>
-    </>
+    <Button variant="outlined" size="large" startIcon={addIcon} onClick={onAdd}>
+      {homeTexts.add(l10n)}
+    </Button>
   );
 });
 
