@@ -8,7 +8,9 @@
 //   LCP                 largest contentful paint of the first screen
 //   first-screen bytes  transferred until the first screen, all and JavaScript only (no ratio)
 //   tap → content       Discover to the first gateway, a gateway to its Info, each section
-//   worst Event Timing  the longest event duration of a run (goal <= 200 ms at 4×)
+//   worst Event Timing  the longest event duration of a run (goal <= 200 ms at 4×), and the
+//                       longest of each interaction: the first screen with the typing before the
+//                       first tap, Discover, the gateway tap and each section tap
 import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -102,12 +104,18 @@ document.getElementById("tap").onclick = () => show("tap-" + count);
 // Installed in every page before its own scripts: the paint after a condition comes true, the
 // largest contentful paint and the longest event.
 const probe = `(() => {
-  const bench = (window.__bench = { lcp: 0, worstEvent: 0 });
+  // Which interaction an event belongs to: the one whose tap came last before the event began.
+  const bench = (window.__bench = { lcp: 0, worstEvent: 0, interactions: [{ name: "first screen, typing", since: 0 }], worstByInteraction: {} });
+  bench.interaction = (name) => bench.interactions.push({ name, since: performance.now() });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.lcp = Math.max(bench.lcp, entry.startTime);
   }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) bench.worstEvent = Math.max(bench.worstEvent, entry.duration);
+    for (const entry of list.getEntries()) {
+      bench.worstEvent = Math.max(bench.worstEvent, entry.duration);
+      const owner = bench.interactions.findLast((interaction) => interaction.since <= entry.startTime);
+      bench.worstByInteraction[owner.name] = Math.max(bench.worstByInteraction[owner.name] ?? 0, entry.duration);
+    }
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
   const shown = (element) => element !== null && element.getClientRects().length > 0 &&
     (element.checkVisibility ? element.checkVisibility() : true);
@@ -161,7 +169,20 @@ type Measure =
   | "tap App"
   | "tap Advance"
   | "tap Info"
-  | "worst Event Timing";
+  | "worst Event Timing"
+  | `  Event Timing, ${Interaction}`;
+
+/** The interactions of a run whose events are also reported apart, in their order. */
+const interactions = [
+  "first screen, typing",
+  "Discover",
+  "gateway → Info",
+  "Network",
+  "App",
+  "Advance",
+  "Info",
+] as const;
+type Interaction = (typeof interactions)[number];
 
 type Sample = Partial<Record<Measure, number>> & { bytes?: number; scriptBytes?: number };
 
@@ -210,21 +231,32 @@ interface BenchWindow {
     lcp: number;
     worstEvent: number;
     tapAt: number;
+    worstByInteraction: Partial<Record<Interaction, number>>;
+    interaction(name: Interaction): void;
     firstScreenBytes: number;
     firstScreenScriptBytes: number;
     watch(condition: () => boolean): Promise<number>;
   };
 }
 
-/** Taps `target` and measures to the paint after `shownBody` holds. */
-async function tap(page: Page, target: () => Promise<void>, shownBody: string): Promise<number> {
+/** Taps `target` and measures to the paint after `shownBody` holds; the tap begins `interaction`. */
+async function tap(
+  page: Page,
+  interaction: Interaction,
+  target: () => Promise<void>,
+  shownBody: string,
+): Promise<number> {
   await page.waitForTimeout(thinkMs);
-  await page.evaluate((body) => {
-    const bench = (window as unknown as BenchWindow).__bench;
-    (window as unknown as { __shown: Promise<number> }).__shown = bench.watch(
-      new Function(`return (${body});`) as () => boolean,
-    );
-  }, shownBody);
+  await page.evaluate(
+    ([body, name]) => {
+      const bench = (window as unknown as BenchWindow).__bench;
+      bench.interaction(name);
+      (window as unknown as { __shown: Promise<number> }).__shown = bench.watch(
+        new Function(`return (${body});`) as () => boolean,
+      );
+    },
+    [shownBody, interaction] as const,
+  );
   await target();
   const measured = await page.evaluate(async () => {
     const shown = (window as unknown as { __shown: Promise<number> }).__shown;
@@ -236,10 +268,18 @@ async function tap(page: Page, target: () => Promise<void>, shownBody: string): 
   return measured;
 }
 
-async function worstEvent(page: Page): Promise<number> {
+/** The longest event of the run, and of each interaction (0 for one without an event over 16 ms). */
+async function worstEvents(page: Page): Promise<Sample> {
   // Event entries are reported after their frame; give the last one time to arrive.
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as BenchWindow).__bench.worstEvent);
+  const { overall, byInteraction } = await page.evaluate(() => {
+    const bench = (window as unknown as BenchWindow).__bench;
+    return { overall: bench.worstEvent, byInteraction: bench.worstByInteraction };
+  });
+  const sample: Sample = { "worst Event Timing": overall };
+  for (const interaction of interactions)
+    sample[`  Event Timing, ${interaction}`] = byInteraction[interaction] ?? 0;
+  return sample;
 }
 
 async function referenceRun(browser: Browser, url: string, throttle: number): Promise<Sample> {
@@ -258,19 +298,27 @@ async function referenceRun(browser: Browser, url: string, throttle: number): Pr
     );
     sample["tap Discover"] = await tap(
       page,
+      "Discover",
       () => page.locator("#discover").tap(),
       `document.getElementById("found") !== null`,
     );
     // Every other tap of the app has its counterpart here: the same button, a new list each time.
-    const taps: Measure[] = ["tap gateway → Info", "tap Network", "tap App", "tap Advance", "tap Info"];
-    for (const [index, measure] of taps.entries()) {
+    const taps: [Measure, Interaction][] = [
+      ["tap gateway → Info", "gateway → Info"],
+      ["tap Network", "Network"],
+      ["tap App", "App"],
+      ["tap Advance", "Advance"],
+      ["tap Info", "Info"],
+    ];
+    for (const [index, [measure, interaction]] of taps.entries()) {
       sample[measure] = await tap(
         page,
+        interaction,
         () => page.locator("#tap").tap(),
         `document.getElementById("tap-${index + 1}") !== null`,
       );
     }
-    sample["worst Event Timing"] = await worstEvent(page);
+    Object.assign(sample, await worstEvents(page));
     return sample;
   } finally {
     await session.context.close();
@@ -315,22 +363,24 @@ async function appRun(browser: Browser, origin: string, printed: string, throttl
     await page.getByLabel("LAN IP").fill("127.0.0.1");
     sample["tap Discover"] = await tap(
       page,
+      "Discover",
       () => page.getByRole("button", { name: "Discover gateways" }).tap(),
       contentShown.discover,
     );
     await page.getByTestId("scanning-indicator").waitFor({ state: "detached", timeout: 60_000 });
     sample["tap gateway → Info"] = await tap(
       page,
+      "gateway → Info",
       () => page.locator("[data-gateway-tile]").first().tap(),
       contentShown.info,
     );
     const segment = (name: string) => () =>
       page.getByTestId("section-selector").getByRole("button", { name, exact: true }).tap();
-    sample["tap Network"] = await tap(page, segment("Network"), contentShown.network);
-    sample["tap App"] = await tap(page, segment("App"), contentShown.app);
-    sample["tap Advance"] = await tap(page, segment("Advance"), contentShown.advance);
-    sample["tap Info"] = await tap(page, segment("Info"), contentShown.info);
-    sample["worst Event Timing"] = await worstEvent(page);
+    sample["tap Network"] = await tap(page, "Network", segment("Network"), contentShown.network);
+    sample["tap App"] = await tap(page, "App", segment("App"), contentShown.app);
+    sample["tap Advance"] = await tap(page, "Advance", segment("Advance"), contentShown.advance);
+    sample["tap Info"] = await tap(page, "Info", segment("Info"), contentShown.info);
+    Object.assign(sample, await worstEvents(page));
     return sample;
   } finally {
     await session.context.close();
@@ -374,7 +424,7 @@ function report(throttle: number, app: Sample[], reference: Sample[]): void {
     const theirs = reference.map((sample) => sample[measure]!);
     const ratio = quantile(ours, 0.5) / quantile(theirs, 0.5);
     const goal = throttle === 4 ? goals[measure] : undefined;
-    const worstGoal = throttle === 4 && measure === "worst Event Timing" ? 200 : undefined;
+    const worstGoal = throttle === 4 && measure.includes("Event Timing") ? 200 : undefined;
     const verdict =
       goal !== undefined
         ? `  (goal <= ${goal}: ${ratio <= goal ? "met" : "MISSED"})`
@@ -382,20 +432,21 @@ function report(throttle: number, app: Sample[], reference: Sample[]): void {
           ? `  (goal <= ${worstGoal} ms: ${quantile(ours, 0.5) <= worstGoal ? "met" : "MISSED"})`
           : "";
     console.log(
-      `${measure.padEnd(26)} ${ratio.toFixed(2).padStart(6)}  app ${spread(ours)} ms, reference ${spread(theirs)} ms${verdict}`,
+      // The bare page may have no event over 16 ms in an interaction: no ratio to it then.
+      `${measure.padEnd(36)} ${(Number.isFinite(ratio) ? ratio.toFixed(2) : "–").padStart(6)}  app ${spread(ours)} ms, reference ${spread(theirs)} ms${verdict}`,
     );
   }
   const kilobytes = (samples: Sample[], key: "bytes" | "scriptBytes") =>
     spread(samples.map((sample) => sample[key]! / 1024));
   console.log(
-    `${"first-screen transfer".padEnd(26)} ${"".padStart(6)}  app ${kilobytes(app, "bytes")} KB (JavaScript ${kilobytes(app, "scriptBytes")} KB), reference ${kilobytes(reference, "bytes")} KB`,
+    `${"first-screen transfer".padEnd(36)} ${"".padStart(6)}  app ${kilobytes(app, "bytes")} KB (JavaScript ${kilobytes(app, "scriptBytes")} KB), reference ${kilobytes(reference, "bytes")} KB`,
   );
   const script = quantile(
     app.map((sample) => sample.scriptBytes! / 1024),
     0.5,
   );
   console.log(
-    `${"first-screen JavaScript".padEnd(26)} ${script.toFixed(0).padStart(6)} KB  (goal <= 90 KB: ${script <= 90 ? "met" : "MISSED"})`,
+    `${"first-screen JavaScript".padEnd(36)} ${script.toFixed(0).padStart(6)} KB  (goal <= 90 KB: ${script <= 90 ? "met" : "MISSED"})`,
   );
 }
 

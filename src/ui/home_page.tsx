@@ -27,10 +27,21 @@ import {
   OutlinedInput,
   Stack,
   Typography,
+  useTheme,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useReducer, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useId,
+  useMemo,
+  useReducer,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 import { boundedText } from "../api/gateway_text.ts";
-import type { DiscoveredDevice } from "../api/models.ts";
+import { DiscoveredDevice } from "../api/models.ts";
 import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
@@ -46,6 +57,7 @@ import { sessionLastDiscovery } from "./last_discovery.ts";
 import { ScreenLoader, whatToCheckPanel } from "./lazy_screens.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useIsTopPage, useNavigator } from "./navigation.tsx";
+import { drawOffPageWhenIdle } from "./off_page_drawing.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 
@@ -65,7 +77,6 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
   useIsTopPage();
-  const lanFieldId = useId();
 
   const [state] = useState(
     () =>
@@ -74,6 +85,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         wifi: scope.platform.wifi,
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
         redraw,
+        redrawNow: () => flushSync(redraw),
+        redrawSoon: () => startTransition(redraw),
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
@@ -93,19 +106,49 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   // What the installer did on the home screen drawn into the page, before this code ran.
   useEarlyInput((text) => state.onLanTextChanged(text));
 
+  const theme = useTheme();
+  // Once per page load, with the theme and language of the moment: the styles stay in the sheet.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the screen
+  useEffect(() => {
+    if (listWarmedUp) return;
+    return drawOffPageWhenIdle(theme, (onDrawn) => {
+      listWarmedUp = true;
+      return <ListSpecimen onDrawn={onDrawn} l10n={l10n} />;
+    });
+  }, []);
+
+  // The same handlers for every drawing: the memoised parts below draw again only when what they
+  // show changes, so a gateway found or a letter typed redraws that part alone.
+  const actions = useMemo(
+    (): _HomeActions => ({
+      editLan: (text) => state.onLanTextChanged(text),
+      discover: () => void state._startDiscovery(l10n),
+      add: () => state._openSmartConfig(),
+      openDevice: (device) => state._openDashboard(device),
+      openRemembered: (gateway) => state._openRemembered(gateway),
+      forget: (gateway) => void state._forget(gateway),
+      toggle: (host) => state.toggleSelected(host),
+    }),
+    [state, l10n],
+  );
+  const titleBar = useMemo(
+    () => (
+      <Typography variant="h6" component="h1" sx={{ px: 1 }}>
+        {homeTexts.title(l10n)}
+      </Typography>
+    ),
+    [l10n],
+  );
+
   const version = state.version;
   const selected = state.selection.length;
   const selection: _Selection = {
     isSelected: (host) => state.isSelected(host),
-    toggle: (host) => state.toggleSelected(host),
+    toggle: actions.toggle,
   };
   return (
     <PageScaffold
-      titleBar={
-        <Typography variant="h6" component="h1" sx={{ px: 1 }}>
-          {homeTexts.title(l10n)}
-        </Typography>
-      }
+      titleBar={titleBar}
       bottomBar={
         selected > 0 ? (
           <_BulkBar
@@ -118,71 +161,24 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       }
     >
       <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
-        {/* The parts of a text field, without the field's own choice list the home screen never needs. */}
-        <FormControl fullWidth variant="outlined">
-          <InputLabel htmlFor={lanFieldId}>{homeTexts.lanLabel(l10n)}</InputLabel>
-          <OutlinedInput
-            id={lanFieldId}
-            label={homeTexts.lanLabel(l10n)}
-            value={state.lanText}
-            onChange={(event) => state.onLanTextChanged(event.target.value)}
-            onKeyDown={(event) => {
-              // Enter is the keyboard's submit action; not while an input method is composing.
-              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                void state._startDiscovery(l10n);
-              }
-            }}
-            startAdornment={
-              <InputAdornment position="start">
-                <LanIcon />
-              </InputAdornment>
-            }
-            inputProps={{
-              "aria-describedby": `${lanFieldId}-hint`,
-              inputMode: "decimal",
-              enterKeyHint: "go",
-              autoComplete: "off",
-              autoCorrect: "off",
-              autoCapitalize: "off",
-              spellCheck: "false",
-            }}
-          />
-          {/* Below the field rather than inside it: a phone's width would cut off the example address. */}
-          <FormHelperText id={`${lanFieldId}-hint`}>{homeTexts.lanHint(l10n)}</FormHelperText>
-        </FormControl>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<SearchIcon />}
-          disabled={state._scanning}
-          onClick={() => void state._startDiscovery(l10n)}
-        >
-          {homeTexts.discover(l10n)}
-        </Button>
-        <Button
-          variant="outlined"
-          size="large"
-          startIcon={<AddIcon />}
-          onClick={() => state._openSmartConfig()}
-        >
-          {homeTexts.add(l10n)}
-        </Button>
+        <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
+        <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
+        <_AddButton onAdd={actions.add} l10n={l10n} />
         <_DeviceSection
           devices={state._devices}
           restoredFrom={state._restoredFrom}
           scanning={state._scanning}
           foundNone={state.lastRunFoundNone}
           lanAddress={state.lanText}
-          onOpen={(device) => state._openDashboard(device)}
+          onOpen={actions.openDevice}
           selection={selection}
           conflictsOf={(device) => state.conflictsOf(device)}
           l10n={l10n}
         />
         <_RememberedSection
           gateways={state.remembered}
-          onOpen={(gateway) => state._openRemembered(gateway)}
-          onForget={(gateway) => void state._forget(gateway)}
+          onOpen={actions.openRemembered}
+          onForget={actions.forget}
           selection={selection}
           conflictsOf={(gateway) => state.conflictsOf(gateway)}
           l10n={l10n}
@@ -196,6 +192,153 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     </PageScaffold>
   );
 }
+
+/** The gateway list's parts have been drawn off the page once in this page load. */
+let listWarmedUp = false;
+
+const specimenDevice = new DiscoveredDevice("0.0.0.0", "00:00:00:00:00:00", "-", "-");
+const specimenConflicts = ["0.0.0.0"];
+
+/**
+ * What a run's first answer draws, with nothing behind it: the scanning indicator and tiles of the
+ * list (a conflict mark on one), so that the first gateway found draws as fast as the later ones.
+ */
+function ListSpecimen({ onDrawn, l10n }: { onDrawn: () => void; l10n: AppLocalizations }): ReactNode {
+  useEffect(onDrawn, [onDrawn]);
+  return (
+    <>
+      <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
+        {homeTexts.scanning(l10n)}
+      </Typography>
+      <CircularProgress disableShrink size={16} thickness={2 * (44 / 16)} />
+      <Card>
+        <List disablePadding>
+          {[false, true].map((divided) => (
+            <_DeviceTile
+              key={String(divided)}
+              device={specimenDevice}
+              divided={divided}
+              selected={divided}
+              conflicts={divided ? specimenConflicts : []}
+              onOpen={nothing}
+              onToggle={nothing}
+              l10n={l10n}
+            />
+          ))}
+        </List>
+      </Card>
+    </>
+  );
+}
+
+const nothing = () => {};
+
+/** What the screen's parts do, the same functions for as long as the screen and its language last. */
+interface _HomeActions {
+  editLan(text: string): void;
+  discover(): void;
+  add(): void;
+  openDevice(device: DiscoveredDevice): void;
+  openRemembered(gateway: KnownGateway): void;
+  forget(gateway: KnownGateway): void;
+  toggle(host: string): void;
+}
+
+const lanIcon = (
+  <InputAdornment position="start">
+    <LanIcon />
+  </InputAdornment>
+);
+
+const _LanField = memo(function _LanField({
+  text,
+  onEdit,
+  onSubmit,
+  l10n,
+}: {
+  text: string;
+  onEdit: (text: string) => void;
+  onSubmit: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  const lanFieldId = useId();
+  return (
+    /* The parts of a text field, without the field's own choice list the home screen never needs. */
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={lanFieldId}>{homeTexts.lanLabel(l10n)}</InputLabel>
+      <OutlinedInput
+        id={lanFieldId}
+        label={homeTexts.lanLabel(l10n)}
+        value={text}
+        onChange={(event) => onEdit(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter is the keyboard's submit action; not while an input method is composing.
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+        startAdornment={lanIcon}
+        inputProps={{
+          "aria-describedby": `${lanFieldId}-hint`,
+          inputMode: "decimal",
+          enterKeyHint: "go",
+          autoComplete: "off",
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          spellCheck: "false",
+        }}
+      />
+      {/* Below the field rather than inside it: a phone's width would cut off the example address. */}
+      <FormHelperText id={`${lanFieldId}-hint`}>{homeTexts.lanHint(l10n)}</FormHelperText>
+    </FormControl>
+  );
+});
+
+const searchIcon = <SearchIcon />;
+/**
+ * The button greys at once when a run starts: its fade to grey would restyle it on every frame
+ * while a slow phone's main thread handles the run's first answers.
+ */
+const greyAtOnce = { "&.Mui-disabled": { transition: "none" } } as const;
+const addIcon = <AddIcon />;
+
+const _DiscoverButton = memo(function _DiscoverButton({
+  scanning,
+  onDiscover,
+  l10n,
+}: {
+  scanning: boolean;
+  onDiscover: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={searchIcon}
+      disabled={scanning}
+      onClick={onDiscover}
+      sx={greyAtOnce}
+    >
+      {homeTexts.discover(l10n)}
+    </Button>
+  );
+});
+
+const _AddButton = memo(function _AddButton({
+  onAdd,
+  l10n,
+}: {
+  onAdd: () => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  return (
+    <Button variant="outlined" size="large" startIcon={addIcon} onClick={onAdd}>
+      {homeTexts.add(l10n)}
+    </Button>
+  );
+});
 
 /**
  * The bulk action, under the list rather than above it, so that ticking a box moves no tile. With no
@@ -239,18 +382,20 @@ interface _Selection {
 function _SelectBox({
   host,
   name,
-  selection,
+  selected,
+  onToggle,
   l10n,
 }: {
   host: string;
   name: string;
-  selection: _Selection;
+  selected: boolean;
+  onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
   return (
     <Checkbox
-      checked={selection.isSelected(host)}
-      onChange={() => selection.toggle(host)}
+      checked={selected}
+      onChange={() => onToggle(host)}
       slotProps={{ input: { "aria-label": homeTexts.select(l10n, name) } }}
       sx={{ ml: 1 }}
     />
@@ -275,6 +420,33 @@ function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLoc
       <WarningAmberIcon fontSize="inherit" color="warning" aria-hidden />
       <span data-conflict-mark="">{homeTexts.conflict(l10n, hosts)}</span>
     </Stack>
+  );
+}
+
+/**
+ * A tile draws again only when something it shows changed. Its conflict list is made anew for
+ * every drawing of the screen, and a remembered gateway's record anew whenever the list of
+ * remembered gateways is saved (each gateway a run finds): both are compared by their contents.
+ */
+function sameTile<Props extends object>(before: Props, after: Props): boolean {
+  return (Object.keys(after) as (keyof Props)[]).every((key) => sameContent(before[key], after[key], 2));
+}
+
+/** Equal, or arrays or plain records whose items are, down to `depth` levels. */
+function sameContent(before: unknown, after: unknown, depth: number): boolean {
+  if (Object.is(before, after)) return true;
+  if (depth === 0 || typeof before !== "object" || typeof after !== "object") return false;
+  if (before === null || after === null) return false;
+  if (Array.isArray(before) || Array.isArray(after)) {
+    if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
+    return before.every((item, index) => sameContent(item, after[index], depth - 1));
+  }
+  if (Object.getPrototypeOf(before) !== Object.prototype || Object.getPrototypeOf(after) !== Object.prototype)
+    return false;
+  const keys = Object.keys(after);
+  if (Object.keys(before).length !== keys.length) return false;
+  return keys.every((key) =>
+    sameContent((before as Record<string, unknown>)[key], (after as Record<string, unknown>)[key], depth - 1),
   );
 }
 
@@ -311,16 +483,11 @@ function _DeviceSection({
               key={device.host}
               device={device}
               divided={index > 0}
-              onTap={() => onOpen(device)}
-              mark={<_ConflictMark hosts={conflictsOf(device)} l10n={l10n} />}
-              selectBox={
-                <_SelectBox
-                  host={device.host}
-                  name={tileText(`GW-${device.shortMac}`)}
-                  selection={selection}
-                  l10n={l10n}
-                />
-              }
+              selected={selection.isSelected(device.host)}
+              conflicts={conflictsOf(device)}
+              onOpen={onOpen}
+              onToggle={selection.toggle}
+              l10n={l10n}
             />
           ))}
         </List>
@@ -350,7 +517,10 @@ function _DeviceSection({
           {homeTexts.count(l10n, devices.length)}
         </Typography>
         {scanning && (
+          // Turning only, without the arc's growing and shrinking: the turn runs off the main
+          // thread, where the arc's animation would restyle it on every frame of the run.
           <CircularProgress
+            disableShrink
             size={16}
             thickness={2 * (44 / 16)}
             aria-label={homeTexts.scanning(l10n)}
@@ -374,36 +544,45 @@ function _DeviceSection({
   );
 }
 
-function _DeviceTile({
+const _DeviceTile = memo(function _DeviceTile({
   device,
   divided,
-  onTap,
-  mark,
-  selectBox,
+  selected,
+  conflicts,
+  onOpen,
+  onToggle,
+  l10n,
 }: {
   device: DiscoveredDevice;
   /** A thin line above it, between it and the tile before. */
   divided: boolean;
-  onTap: () => void;
-  /** Shown under the versions, when there is something to warn of. */
-  mark: ReactNode;
-  selectBox: ReactNode;
+  selected: boolean;
+  /** The other addresses that answered with its MAC, warned of under the versions. */
+  conflicts: readonly string[];
+  onOpen: (device: DiscoveredDevice) => void;
+  onToggle: (host: string) => void;
+  l10n: AppLocalizations;
 }): ReactNode {
+  const name = tileText(`GW-${device.shortMac}`);
   return (
     <li>
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
-        {selectBox}
-        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1, minWidth: 0 }} data-gateway-tile="">
+        <_SelectBox host={device.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
+        <ListItemButton
+          onClick={() => onOpen(device)}
+          sx={{ minHeight: 64, flex: 1, minWidth: 0 }}
+          data-gateway-tile=""
+        >
           <ListItemIcon>
             <RouterIcon />
           </ListItemIcon>
           <ListItemText
-            primary={tileText(`GW-${device.shortMac}`)}
+            primary={name}
             secondary={
               <>
                 {`HW:${tileText(device.hardwareVer)}  FW:${tileText(device.firmwareVer)}`}
-                {mark}
+                <_ConflictMark hosts={conflicts} l10n={l10n} />
               </>
             }
             sx={{ minWidth: 0 }}
@@ -417,7 +596,7 @@ function _DeviceTile({
       </Box>
     </li>
   );
-}
+}, sameTile);
 
 /** The remembered gateways this run has not found: greyed, with when they were last seen. */
 function _RememberedSection({
@@ -449,57 +628,82 @@ function _RememberedSection({
       <Card variant="outlined">
         <List disablePadding aria-label={title}>
           {gateways.map((gateway, index) => (
-            <ListItem
+            <_RememberedTile
               key={gateway.mac}
-              disablePadding
-              data-remembered-tile=""
-              sx={{ flexDirection: "column", alignItems: "stretch" }}
-              secondaryAction={
-                <IconButton
-                  edge="end"
-                  aria-label={homeTexts.forget(l10n, tileText(gateway.name))}
-                  onClick={() => onForget(gateway)}
-                >
-                  <DeleteOutlinedIcon />
-                </IconButton>
-              }
-            >
-              {index > 0 && <Divider aria-hidden />}
-              <Box sx={{ display: "flex", alignItems: "center" }}>
-                <_SelectBox
-                  host={gateway.host}
-                  name={tileText(gateway.name)}
-                  selection={selection}
-                  l10n={l10n}
-                />
-                <ListItemButton
-                  onClick={() => onOpen(gateway)}
-                  // Clear of the forget button, which sits over the row's end.
-                  sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
-                >
-                  <ListItemIcon>
-                    <RouterIcon sx={{ color: "text.disabled" }} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={tileText(gateway.name)}
-                    secondary={
-                      <>
-                        {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
-                        <_ConflictMark hosts={conflictsOf(gateway)} l10n={l10n} />
-                      </>
-                    }
-                    sx={{ minWidth: 0 }}
-                    slotProps={{
-                      primary: { sx: { ...wrapped, color: "text.secondary" } },
-                      secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
-                    }}
-                  />
-                </ListItemButton>
-              </Box>
-            </ListItem>
+              gateway={gateway}
+              divided={index > 0}
+              selected={selection.isSelected(gateway.host)}
+              conflicts={conflictsOf(gateway)}
+              onOpen={onOpen}
+              onForget={onForget}
+              onToggle={selection.toggle}
+              l10n={l10n}
+            />
           ))}
         </List>
       </Card>
     </Box>
   );
 }
+
+const _RememberedTile = memo(function _RememberedTile({
+  gateway,
+  divided,
+  selected,
+  conflicts,
+  onOpen,
+  onForget,
+  onToggle,
+  l10n,
+}: {
+  gateway: KnownGateway;
+  divided: boolean;
+  selected: boolean;
+  conflicts: readonly string[];
+  onOpen: (gateway: KnownGateway) => void;
+  onForget: (gateway: KnownGateway) => void;
+  onToggle: (host: string) => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  const name = tileText(gateway.name);
+  return (
+    <ListItem
+      disablePadding
+      data-remembered-tile=""
+      sx={{ flexDirection: "column", alignItems: "stretch" }}
+      secondaryAction={
+        <IconButton edge="end" aria-label={homeTexts.forget(l10n, name)} onClick={() => onForget(gateway)}>
+          <DeleteOutlinedIcon />
+        </IconButton>
+      }
+    >
+      {divided && <Divider aria-hidden />}
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <_SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
+        <ListItemButton
+          onClick={() => onOpen(gateway)}
+          // Clear of the forget button, which sits over the row's end.
+          sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
+        >
+          <ListItemIcon>
+            <RouterIcon sx={{ color: "text.disabled" }} />
+          </ListItemIcon>
+          <ListItemText
+            primary={name}
+            secondary={
+              <>
+                {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+                <_ConflictMark hosts={conflicts} l10n={l10n} />
+              </>
+            }
+            sx={{ minWidth: 0 }}
+            slotProps={{
+              primary: { sx: { ...wrapped, color: "text.secondary" } },
+              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
+            }}
+          />
+        </ListItemButton>
+      </Box>
+    </ListItem>
+  );
+}, sameTile);

@@ -43,6 +43,10 @@ export interface HomePageHost {
   readonly createDiscovery: DiscoveryFactory;
   /** Called after every change that the view must draw. */
   readonly redraw: () => void;
+  /** Draws at once, ahead of the page's queued work; `redraw` where not given. */
+  readonly redrawNow?: () => void;
+  /** Draws when the page has a moment, after what the user does meanwhile; `redraw` where not given. */
+  readonly redrawSoon?: () => void;
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
@@ -207,11 +211,19 @@ export class _HomePageState {
     this.lastRunFoundNone = false;
     const runTime = (this._host.now ?? Date.now)();
     this._host.lastDiscovery?.write({ time: runTime, devices: [] });
+    // The run is asked for before the screen draws its scanning state: the host browses and the
+    // first gateways answer while a slow phone is still drawing.
+    let starting: Promise<EventSource<DiscoveredDevice>>;
+    try {
+      starting = this._discovery!.start(lanAddress);
+    } catch (error) {
+      starting = Promise.reject(error);
+    }
     this._host.redraw();
 
     let events: EventSource<DiscoveredDevice>;
     try {
-      events = await this._discovery!.start(lanAddress);
+      events = await starting;
     } catch (error) {
       this._log(`discovery failed to start: ${error}`);
       if (lifetime.open && start === this._starts) {
@@ -235,10 +247,20 @@ export class _HomePageState {
     this._subscription = events.listen({
       onData: (device) => {
         if (!current()) return;
-        this._remember(device);
-        this._devices = [...this._devices, device];
+        if (this._devices.length === 0) {
+          // The run's first gateway is what the tap waits for: drawn at once, ahead of the answers
+          // queued behind it, and remembered after (it cannot clash with an earlier one of its run).
+          this._devices = [device];
+          (this._host.redrawNow ?? this._host.redraw)();
+          this._remember(device);
+        } else {
+          // Its mark for a MAC that answered at another address comes with its first drawing.
+          this._remember(device);
+          this._devices = [...this._devices, device];
+        }
         this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
-        this._host.redraw();
+        // Drawn together with whatever else came meanwhile, after a tap or a paint that is due.
+        (this._host.redrawSoon ?? this._host.redraw)();
       },
       onError: stop,
       onDone: stop,

@@ -119,6 +119,30 @@ describe("discovery", () => {
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
   });
 
+  it.each([
+    ["one by one", 1],
+    ["all at once", 4],
+  ])("lists every gateway of a run in the order they answered, %s", async (_case, together) => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    const answers = [5, 9, 7, 6].map((last) => gateway(`192.168.1.${last}`, `AA:BB:CC:00:11:0${last}`));
+    // The first answer is drawn at once and the others with it when they came before the drawing.
+    for (let index = 0; index < answers.length; index += together) {
+      await act(async () => {
+        for (const answer of answers.slice(index, index + together)) discovery.lastRun.channel.add(answer);
+      });
+    }
+    const tiles = [...document.querySelectorAll("[data-gateway-tile]")].map((tile) => tile.textContent);
+    expect(tiles.map((text) => text?.match(/GW-[0-9A-F]{12}/)?.[0])).toEqual([
+      "GW-AABBCC001105",
+      "GW-AABBCC001109",
+      "GW-AABBCC001107",
+      "GW-AABBCC001106",
+    ]);
+    expect(screen.getByText("4 gateways found")).toBeInTheDocument();
+  });
+
   it("after a run that found nothing shows the hint again", async () => {
     const user = userEvent.setup();
     const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
@@ -223,7 +247,15 @@ describe("the version line", () => {
 });
 
 describe("the state without a view", () => {
-  async function openState() {
+  async function openState({
+    onRedraw = () => {},
+    redrawNow,
+    redrawSoon,
+  }: {
+    onRedraw?: (state: _HomePageState) => void;
+    redrawNow?: () => void;
+    redrawSoon?: () => void;
+  } = {}) {
     const store = new MemoryStore({ "lan-ip": "192.168.1.1" });
     const preferences = await Preferences.open({ open: async () => store });
     const settings = new AppSettings(preferences, { getVersion: async () => "1.0.0" });
@@ -235,13 +267,65 @@ describe("the state without a view", () => {
       settings,
       wifi: { getWifiName: async () => undefined, getWifiIPv4: () => wifi.promise },
       createDiscovery: () => discovery,
-      redraw: () => redraws++,
+      redraw: () => {
+        redraws++;
+        onRedraw(state);
+      },
+      redrawNow,
+      redrawSoon,
       showMessage: () => {},
       open: () => {},
     });
     state.initState();
     return { state, settings, store, discovery, wifi, redraws: () => redraws };
   }
+
+  it("asks the engine for the run before it draws the scanning state", async () => {
+    // Drawing takes a slow phone a while: the host browses and the gateways answer meanwhile.
+    const asked: string[] = [];
+    const askedWhenDrawn: number[] = [];
+    const { state, discovery } = await openState({
+      onRedraw: (drawn) => {
+        if (drawn._scanning) askedWhenDrawn.push(asked.length);
+      },
+    });
+    const start = discovery.start.bind(discovery);
+    discovery.start = (lanAddress) => {
+      asked.push(lanAddress);
+      return start(lanAddress);
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(asked).toEqual(["192.168.1.1"]);
+    expect(askedWhenDrawn[0]).toBe(1);
+  });
+
+  it("draws a run's first gateway at once and every answer, the first too, when the page has a moment", async () => {
+    const drawn = { now: [] as number[], soon: [] as number[] };
+    const { state, discovery } = await openState({
+      redrawNow: () => drawn.now.push(state._devices.length),
+      redrawSoon: () => drawn.soon.push(state._devices.length),
+    });
+    await state._startDiscovery(new AppLocalizationsEn());
+    for (const last of [5, 6, 7]) {
+      discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`));
+    }
+    await act(async () => {});
+    expect(state._devices.map((device) => device.host)).toEqual([
+      "192.168.1.5",
+      "192.168.1.6",
+      "192.168.1.7",
+    ]);
+    expect(drawn).toEqual({ now: [1], soon: [1, 2, 3] });
+  });
+
+  it("an engine that throws at once ends the scanning like one whose start fails", async () => {
+    const { state, discovery } = await openState();
+    discovery.start = () => {
+      throw new Error("no network");
+    };
+    await state._startDiscovery(new AppLocalizationsEn());
+    expect(state._scanning).toBe(false);
+  });
 
   it("a failed save of the address starts no run and keeps the list", async () => {
     const { state, discovery, store } = await openState();
@@ -393,6 +477,17 @@ describe("remembered gateways", () => {
       expect(store.values.get("known-gateways")).not.toContain("02:4f:30:00:00:07");
     },
   );
+
+  it("a remembered tile shows what its record says now once the list was saved again", async () => {
+    const user = userEvent.setup();
+    const { store } = await renderHome({ saved: { "lan-ip": "192.168.1.1", "known-gateways": remembered } });
+    expect(screen.getByText(/FW:3\.0\.1/)).toBeVisible();
+    // Saved by another part of the app (a dashboard opened meanwhile); the next drawing shows it.
+    store.values.set("known-gateways", remembered.replace('"3.0.1"', '"3.0.2"'));
+    await user.type(lanField(), "0");
+    expect(await screen.findByText(/FW:3\.0\.2/)).toBeVisible();
+    expect(screen.getByText(/FW:1\.5\.22/)).toBeVisible();
+  });
 
   it("a remembered tile opens the dashboard at the gateway's last address", async () => {
     const user = userEvent.setup();

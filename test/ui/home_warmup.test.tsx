@@ -1,0 +1,37 @@
+import { cleanup, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderHome } from "./home_fixture.tsx";
+
+/** Every rule the page's style sheets hold, as text. */
+function pageStyles(): string {
+  return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("the gateway list's warm-up", () => {
+  it("writes the list's styles into the page in an idle moment and leaves nothing of itself on it", async () => {
+    // The browser's idle moments, here one after every task.
+    vi.stubGlobal("requestIdleCallback", (task: IdleRequestCallback) =>
+      setTimeout(() => task({ didTimeout: false, timeRemaining: () => 50 }), 0),
+    );
+    vi.stubGlobal("cancelIdleCallback", (id: number) => clearTimeout(id));
+    await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    expect(await screen.findByRole("button", { name: "Discover gateways" })).toBeEnabled();
+    // The first gateway found then finds the styles of its tile and of the scanning indicator there.
+    await waitFor(() => {
+      const styles = pageStyles();
+      for (const part of ["MuiCheckbox", "MuiListItemIcon", "MuiCircularProgress", "MuiCard"]) {
+        expect(styles, part).toContain(part);
+      }
+    });
+    expect(document.querySelector("[data-gateway-tile]")).toBeNull();
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText(/Scanning the local network/)).toBeNull();
+    expect(screen.getByText("No gateway found")).toBeVisible();
+  });
+});
