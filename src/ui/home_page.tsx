@@ -38,6 +38,7 @@ import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts"
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
+import { startOpeningGateway } from "./gateway_opening.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useHostConnection } from "./host_status.tsx";
@@ -172,6 +173,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           foundNone={state.lastRunFoundNone}
           lanAddress={state.lanText}
           onOpen={(device) => state._openDashboard(device)}
+          onPress={(device) => startOpeningGateway(device.host, scope.platform, scope.gatewayPort)}
           selection={selection}
           conflictsOf={(device) => state.conflictsOf(device)}
           l10n={l10n}
@@ -282,6 +284,7 @@ function _DeviceSection({
   foundNone,
   lanAddress,
   onOpen,
+  onPress,
   selection,
   conflictsOf,
   l10n,
@@ -294,6 +297,8 @@ function _DeviceSection({
   foundNone: boolean;
   lanAddress: string;
   onOpen: (device: DiscoveredDevice) => void;
+  /** A pointer went down on a tile: its tap is likely to follow. */
+  onPress: (device: DiscoveredDevice) => void;
   selection: _Selection;
   conflictsOf: (device: DiscoveredDevice) => readonly string[];
   l10n: AppLocalizations;
@@ -309,6 +314,7 @@ function _DeviceSection({
               device={device}
               divided={index > 0}
               onTap={() => onOpen(device)}
+              onPress={() => onPress(device)}
               mark={<_ConflictMark hosts={conflictsOf(device)} l10n={l10n} />}
               selectBox={
                 <_SelectBox
@@ -375,6 +381,7 @@ function _DeviceTile({
   device,
   divided,
   onTap,
+  onPress,
   mark,
   selectBox,
 }: {
@@ -382,6 +389,7 @@ function _DeviceTile({
   /** A thin line above it, between it and the tile before. */
   divided: boolean;
   onTap: () => void;
+  onPress: () => void;
   /** Shown under the versions, when there is something to warn of. */
   mark: ReactNode;
   selectBox: ReactNode;
@@ -391,7 +399,13 @@ function _DeviceTile({
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
         {selectBox}
-        <ListItemButton onClick={onTap} sx={{ minHeight: 64, flex: 1, minWidth: 0 }} data-gateway-tile="">
+        <ListItemButton
+          onClick={onTap}
+          // The dashboard this tap opens starts from the identity read that the press starts.
+          onPointerDown={onPress}
+          sx={{ minHeight: 64, flex: 1, minWidth: 0 }}
+          data-gateway-tile=""
+        >
           <ListItemIcon>
             <RouterIcon />
           </ListItemIcon>
