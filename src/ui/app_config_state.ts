@@ -126,9 +126,11 @@ export class AppConfigTabState {
     if (this._closed) return;
     const read = ++this._read;
     this._disposeForm();
+    // The first read draws nothing new: the section starts as pending.
+    const changed = this._config.state !== "pending";
     this._config = { state: "pending" };
     this._options.actionSlot.set(null);
-    this._changes.notify();
+    if (changed) this._changes.notify();
     let answer: JsonObject;
     try {
       answer = await (early?.promise ?? this._options.client.getConfig());

@@ -1,15 +1,6 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
 import { Box, type Theme, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
@@ -130,8 +121,6 @@ export function DashboardPage({
     }
     return () => closeSession(session);
   }, [session, host, platform, gatewayPort]);
-  // The selector follows a tap at once; the section it opens is drawn after, without holding up
-  // the frame that shows the tap.
   const [selected, setSelected] = useState(section);
   const [entry, setEntry] = useState<SectionEntry>({ section, count: 0 });
 
@@ -166,7 +155,7 @@ export function DashboardPage({
     session.actions.get(next)?.set(null);
     const early = session.early.take(next);
     setSelected(next);
-    startTransition(() => setEntry((current) => ({ section: next, count: current.count + 1, early })));
+    setEntry((current) => ({ section: next, count: current.count + 1, early }));
     navigator.update(dashboardRoute(host, next));
   };
   const handlers = useRef({ press, switchTo });
