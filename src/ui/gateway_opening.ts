@@ -31,7 +31,15 @@ const monotonic: Clock = () => performance.now();
 export function startOpeningGateway(host: string, platform: Platform, port: number, now = monotonic): void {
   waiting?.client.close();
   const client = newClient(host, platform, port);
-  waiting = { host, platform, port, client, info: new EarlyRead(now(), () => client.getInfo()) };
+  const opening = { host, platform, port, client, info: new EarlyRead(now(), () => client.getInfo()) };
+  waiting = opening;
+  // A press that opened nothing (a scroll, a tap elsewhere) lets its client go: the host keeps one
+  // for every client open.
+  setTimeout(() => {
+    if (waiting !== opening) return;
+    waiting = undefined;
+    opening.client.close();
+  }, earlyReadFreshMs);
 }
 
 /**

@@ -405,16 +405,19 @@ describe("reads started by the press on a segment", () => {
   it.each([
     ["Network", "/connection", () => screen.getByLabelText("Wi-Fi SSID")],
     ["App", "/config", () => screen.getByTestId("app-config-form")],
-  ])("%s shows the answer of the read its press started, at once and without reading again", async (name, path, shown) => {
-    const { reads } = await openCounted();
-    fireEvent.pointerDown(section(name));
-    await waitFor(() => expect(reads(path)).toBe(1));
-    fireEvent.click(section(name));
-    expect(shown()).toBeInTheDocument();
-    expect(screen.queryByLabelText("Loading")).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(reads(path)).toBe(1);
-  });
+  ])(
+    "%s shows the answer of the read its press started, at once and without reading again",
+    async (name, path, shown) => {
+      const { reads } = await openCounted();
+      fireEvent.pointerDown(section(name));
+      await waitFor(() => expect(reads(path)).toBe(1));
+      fireEvent.click(section(name));
+      expect(shown()).toBeInTheDocument();
+      expect(screen.queryByLabelText("Loading")).toBeNull();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(reads(path)).toBe(1);
+    },
+  );
 
   it("reads again on entry when the press came too long before it, and shows what the gateway holds now", async () => {
     vi.useFakeTimers({ toFake: ["performance"] });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EarlyRead, EarlyReads, earlyReadFreshMs } from "../../src/ui/early_reads.ts";
 import { openGateway, startOpeningGateway } from "../../src/ui/gateway_opening.ts";
 import { testPlatform } from "./gateway_fixture.tsx";
@@ -65,5 +65,21 @@ describe("opening a gateway from its tile", () => {
     opening.client.close();
     // Handed over once at most: the next dashboard reads for itself.
     expect(openGateway("127.0.0.9", platform, 81, time.read).info).toBeUndefined();
+  });
+});
+
+describe("a press that opened nothing", () => {
+  it("lets its client go once its read could no longer be used", () => {
+    vi.useFakeTimers();
+    try {
+      const platform = testPlatform();
+      const time = clock();
+      startOpeningGateway("127.0.0.9", platform, 81, time.read);
+      vi.advanceTimersByTime(earlyReadFreshMs);
+      // Nothing is handed over any more, whatever the clock says.
+      expect(openGateway("127.0.0.9", platform, 81, time.read).info).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
