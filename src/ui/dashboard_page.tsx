@@ -121,7 +121,6 @@ export function DashboardPage({
     }
     return () => closeSession(session);
   }, [session, host, platform, gatewayPort]);
-  const [selected, setSelected] = useState(section);
   const [entry, setEntry] = useState<SectionEntry>({ section, count: 0 });
 
   // Read once per client, and again only on Retry.
@@ -139,6 +138,7 @@ export function DashboardPage({
   const [edits] = useState(() => new UnsavedEdits());
   const guard = useLeaveGuard(edits, navigator, localizations);
 
+  const selected = entry.section;
   const press = (next: DashboardSection) => {
     if (next === selected) return;
     // The App section reads its configuration only once the identity is there.
@@ -154,7 +154,6 @@ export function DashboardPage({
     // An action that the section published on an earlier visit must not show before it publishes again.
     session.actions.get(next)?.set(null);
     const early = session.early.take(next);
-    setSelected(next);
     setEntry((current) => ({ section: next, count: current.count + 1, early }));
     navigator.update(dashboardRoute(host, next));
   };
