@@ -35,7 +35,13 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const context = useRef<AdvanceContext>({ localizations, messageBar, hostConnection });
   context.current = { localizations, messageBar, hostConnection };
-  const [state, setState] = useState<AdvanceTabState | null>(null);
+  // Made in the first drawing: a state set by an effect would draw the whole section a second time
+  // before the first is on the screen.
+  const [owned, setOwned] = useState(() => ({
+    client,
+    state: new AdvanceTabState(client, () => context.current, redraw),
+    closed: false,
+  }));
   const [panelOpen, setPanelOpen] = useState(false);
   const answerBranch = useRef<BranchAnswer | null>(null);
   const navigator = useNavigator();
@@ -43,17 +49,21 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
   const releaseBack = useRef<(() => void) | null>(null);
 
   useEffect(() => {
-    const created = new AdvanceTabState(client, () => context.current, redraw);
-    setState(created);
+    if (owned.closed || owned.client !== client) {
+      setOwned({ client, state: new AdvanceTabState(client, () => context.current, redraw), closed: false });
+      return;
+    }
     return () => {
-      created.dispose();
+      owned.closed = true;
+      owned.state.dispose();
       // A panel still open when the section closes ends with no result.
       answerBranch.current?.(undefined);
       answerBranch.current = null;
       releaseBack.current?.();
       releaseBack.current = null;
     };
-  }, [client]);
+  }, [owned, client]);
+  const state = owned.state;
 
   const closePanel = (address: string | undefined) => {
     setPanelOpen(false);
@@ -71,7 +81,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
       setPanelOpen(true);
     });
 
-  const updating = state?.updating ?? false;
+  const updating = state.updating;
   const stableAddress = updateBranchAddress(updateServerHost, "stable");
   const developmentAddress = updateBranchAddress(updateServerHost, "development");
 
@@ -80,7 +90,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
       <SectionCard title={pick(localizations, "Advance", "高级")} padding={[0, 0, 0, 0]}>
         <List disablePadding>
           <ListItem disablePadding>
-            <ListItemButton disabled={updating} onClick={() => void state?._update()}>
+            <ListItemButton disabled={updating} onClick={() => void state._update()}>
               <ListItemIcon>
                 <SystemUpdateIcon />
               </ListItemIcon>
@@ -88,7 +98,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => void state?._restart()}>
+            <ListItemButton onClick={() => void state._restart()}>
               <ListItemIcon>
                 <RestartAltIcon />
               </ListItemIcon>
@@ -96,7 +106,7 @@ export function AdvanceTab({ client }: { client: AdvanceClient }): ReactNode {
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => void state?._chooseBranch(chooseBranch)}>
+            <ListItemButton onClick={() => void state._chooseBranch(chooseBranch)}>
               <ListItemIcon>
                 <ScienceIcon />
               </ListItemIcon>

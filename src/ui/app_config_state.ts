@@ -35,6 +35,7 @@ import { alwaysConnected, type HostConnection } from "../platform/bridge/host_co
 import type { SecretStore } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { type UpstreamTarget, upstreamTarget } from "../upstream/upstream_target.ts";
+import type { EarlyRead } from "./early_reads.ts";
 import { failureReason } from "./host_texts.ts";
 import type { MessageBar } from "./message_bar.tsx";
 import { SectionAction, type SectionActionSlot } from "./section_action.tsx";
@@ -57,6 +58,8 @@ export interface AppConfigTabOptions {
   readonly secrets: SecretStore;
   readonly actionSlot: SectionActionSlot;
   readonly context: () => AppConfigContext;
+  /** The entry's read of "/config", when the tap that opened the section started it. */
+  readonly early?: EarlyRead<JsonObject>;
 }
 
 export type AppConfigRead =
@@ -89,10 +92,17 @@ export class AppConfigTabState {
   private _read = 0;
   private _forms = 0;
   private _closed = false;
+  /** The early read, until the first start takes it. */
+  private _early: EarlyRead<JsonObject> | undefined;
 
   constructor(private readonly _options: AppConfigTabOptions) {
     this._combo = _options.capabilities.supports(FirmwareFeature.combo);
     this._gatt = _options.capabilities.supports(FirmwareFeature.gatt);
+    // An early read that has answered is the section's first state: the first drawing shows it.
+    const outcome = _options.early?.outcome;
+    if (outcome?.state === "done") this._config = this._answered(outcome.value);
+    else if (outcome?.state === "failed") this._config = { state: "failed", error: outcome.error };
+    else this._early = _options.early;
   }
 
   get subscribe(): (listener: ChangeListener) => () => void {
@@ -103,21 +113,27 @@ export class AppConfigTabState {
     return this._changes.revision;
   }
 
+  /** Reads "/config", unless the early read has answered already. */
   start(): void {
-    void this._reload();
+    if (this._config.state !== "pending") return;
+    const early = this._early;
+    this._early = undefined;
+    void this._reload(early);
   }
 
   /** Reads "/config" again; only the latest read counts, and none after the section closed. */
-  async _reload(): Promise<void> {
+  async _reload(early?: EarlyRead<JsonObject>): Promise<void> {
     if (this._closed) return;
     const read = ++this._read;
     this._disposeForm();
+    // The first read draws nothing new: the section starts as pending.
+    const changed = this._config.state !== "pending";
     this._config = { state: "pending" };
     this._options.actionSlot.set(null);
-    this._changes.notify();
+    if (changed) this._changes.notify();
     let answer: JsonObject;
     try {
-      answer = await this._options.client.getConfig();
+      answer = await (early?.promise ?? this._options.client.getConfig());
     } catch (error) {
       if (this._closed || read !== this._read) return;
       this._config = { state: "failed", error };
@@ -125,6 +141,11 @@ export class AppConfigTabState {
       return;
     }
     if (this._closed || read !== this._read) return;
+    this._config = this._answered(answer);
+    this._changes.notify();
+  }
+
+  private _answered(answer: JsonObject): AppConfigRead {
     const form = new AppConfigFormState({
       ...this._options,
       id: ++this._forms,
@@ -133,8 +154,7 @@ export class AppConfigTabState {
       gatt: this._gatt,
       changes: this._changes,
     });
-    this._config = { state: "done", value: answer, form };
-    this._changes.notify();
+    return { state: "done", value: answer, form };
   }
 
   dispose(): void {

@@ -2,6 +2,7 @@
 // default-configuration buttons and the filter lists. The operations live in app_config_state.ts.
 import { Box, Button } from "@mui/material";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { JsonObject } from "../api/json.ts";
 import type { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
 import { FieldGroup, type FieldSpec } from "../config/field_spec.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
@@ -11,9 +12,11 @@ import {
   type AppConfigClient,
   type AppConfigContext,
   type AppConfigFormState,
+  type AppConfigTabOptions,
   AppConfigTabState,
 } from "./app_config_state.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import type { EarlyRead } from "./early_reads.ts";
 import { FilterSection } from "./filter_section.tsx";
 import type { FilterClient } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
@@ -34,18 +37,31 @@ const basicGroups: ReadonlySet<FieldGroup> = new Set([
   FieldGroup.mqttConfigTopic,
 ]);
 
-const noChanges = () => () => {};
+type StateInputs = Omit<AppConfigTabOptions, "context" | "early">;
+
+/** The section's state with what it was made from, and whether its component let go of it. */
+function ownedState(
+  inputs: StateInputs,
+  context: { readonly current: AppConfigContext },
+  early?: EarlyRead<JsonObject>,
+) {
+  const state = new AppConfigTabState({ ...inputs, context: () => context.current, early });
+  return { inputs, state, closed: false };
+}
 
 export function AppConfigTab({
   client,
   capabilities,
   preferences,
   actionSlot,
+  early,
 }: {
   client: AppConfigTabClient;
   capabilities: FirmwareCapabilities;
   preferences: Preferences;
   actionSlot: SectionActionSlot;
+  /** The entry's read of "/config", when the tap that opened the section started it. */
+  early?: EarlyRead<JsonObject>;
 }): ReactNode {
   const { platform } = useAppScope();
   const localizations = useLocalizations();
@@ -53,28 +69,40 @@ export function AppConfigTab({
   const hostConnection = useHostConnection();
   const context = useRef<AppConfigContext>({ localizations, messageBar, hostConnection });
   context.current = { localizations, messageBar, hostConnection };
-  const [state, setState] = useState<AppConfigTabState | null>(null);
-
+  // Made in the first drawing, so that an early read that has answered shows at once; made again
+  // (reading anew) when what it works on changes.
+  const [owned, setOwned] = useState(() =>
+    ownedState({ client, capabilities, preferences, secrets: platform.secrets, actionSlot }, context, early),
+  );
   useEffect(() => {
-    const created = new AppConfigTabState({
-      client,
-      capabilities,
-      preferences,
-      secrets: platform.secrets,
-      actionSlot,
-      context: () => context.current,
-    });
-    setState(created);
-    created.start();
-    return () => created.dispose();
-  }, [client, capabilities, preferences, platform, actionSlot]);
+    const made = owned.inputs;
+    if (
+      owned.closed ||
+      made.client !== client ||
+      made.capabilities !== capabilities ||
+      made.preferences !== preferences ||
+      made.secrets !== platform.secrets ||
+      made.actionSlot !== actionSlot
+    ) {
+      setOwned(
+        ownedState({ client, capabilities, preferences, secrets: platform.secrets, actionSlot }, context),
+      );
+      return;
+    }
+    owned.state.start();
+    return () => {
+      owned.closed = true;
+      owned.state.dispose();
+    };
+  }, [owned, client, capabilities, preferences, platform, actionSlot]);
+  const state = owned.state;
 
-  useSyncExternalStore(state?.subscribe ?? noChanges, () => state?.revision ?? -1);
+  useSyncExternalStore(state.subscribe, () => state.revision);
 
   // Nothing in the title bar while loading or after a failure; the form publishes over this.
   actionSlot.set(null);
 
-  const config = state?._config ?? { state: "pending" };
+  const config = state._config;
   switch (config.state) {
     case "pending":
       return <LoadingCenter />;
@@ -82,7 +110,7 @@ export function AppConfigTab({
       return (
         <ErrorRetry
           message={pick(localizations, "Could not load the configuration", "无法读取配置")}
-          onRetry={() => void state?._reload()}
+          onRetry={() => void state._reload()}
         />
       );
     case "done":

@@ -1,11 +1,12 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
 import { Box, type Theme, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { GatewayClient } from "../api/gateway_client.ts";
-import type { DeviceInfo } from "../api/models.ts";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { GatewayClient } from "../api/gateway_client.ts";
+import type { JsonObject } from "../api/json.ts";
+import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
-import { journalObserver } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import type { Platform } from "../platform/platform.ts";
 import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
@@ -14,6 +15,8 @@ import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { ChangeHistory } from "./change_history.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
+import { type EarlyRead, EarlyReads } from "./early_reads.ts";
+import { openGateway } from "./gateway_opening.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
 import { useNavigator } from "./navigation.tsx";
@@ -43,10 +46,52 @@ function _label(section: DashboardSection, localizations: AppLocalizations): str
   }
 }
 
-/** What lives exactly as long as the screen: the client and one action slot per section. */
+/** What lives exactly as long as the screen: the client, one action slot per section, the early reads. */
 interface DashboardSession {
+  readonly host: string;
+  readonly platform: Platform;
+  readonly port: number;
   readonly client: GatewayClient;
   readonly actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
+  /** The identity read that the gateway's tile started, when it did. */
+  readonly info: EarlyRead<DeviceInfo> | undefined;
+  /** Reads that a press on a segment started for the section it is about to open. */
+  readonly early: EarlyReads<DashboardSection>;
+  closed: boolean;
+}
+
+function openSession(host: string, platform: Platform, port: number): DashboardSession {
+  const { client, info } = openGateway(host, platform, port);
+  const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
+  return { host, platform, port, client, actions, info, early: new EarlyReads(), closed: false };
+}
+
+function closeSession(session: DashboardSession): void {
+  session.closed = true;
+  session.early.clear();
+  for (const slot of session.actions.values()) slot.dispose();
+  // Aborts every request still in flight, whichever section started it.
+  session.client.close();
+}
+
+/** The read a section makes on entry, where it makes one that can start before it draws. */
+function entryRead(section: DashboardSection, client: GatewayClient): (() => Promise<unknown>) | undefined {
+  switch (section) {
+    case DashboardSection.network:
+      return () => client.getConnection();
+    case DashboardSection.app:
+      return () => client.getConfig();
+    default:
+      return undefined;
+  }
+}
+
+/** One entry into a section: each makes the section anew, even when the same kind comes back. */
+interface SectionEntry {
+  readonly section: DashboardSection;
+  readonly count: number;
+  /** The section's read, started by the press that led here. */
+  readonly early?: EarlyRead<unknown>;
 }
 
 export function DashboardPage({
@@ -62,89 +107,105 @@ export function DashboardPage({
   const { platform, gatewayPort } = useAppScope();
   const localizations = useLocalizations();
   const navigator = useNavigator();
-  const [session, setSession] = useState<DashboardSession | null>(null);
-  const [_section, setSection] = useState(section);
-  // Each entry into a section makes it anew, even when the same kind of section comes back.
-  const [entry, setEntry] = useState(0);
-
+  // Made in the first drawing, so that an identity read the tile started can show at once.
+  const [session, setSession] = useState(() => openSession(host, platform, gatewayPort));
   useEffect(() => {
-    const journal = platform.journal && journalObserver(platform.journal, "app", platform.debugLog);
-    const client = new GatewayClient(host, { http: platform.http, port: gatewayPort, journal });
-    const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
-    setSession({ client, actions });
-    return () => {
-      for (const slot of actions.values()) slot.dispose();
-      // Aborts every request still in flight, whichever section started it.
-      client.close();
-    };
-  }, [host, platform, gatewayPort]);
+    if (
+      session.closed ||
+      session.host !== host ||
+      session.platform !== platform ||
+      session.port !== gatewayPort
+    ) {
+      setSession(openSession(host, platform, gatewayPort));
+      return;
+    }
+    return () => closeSession(session);
+  }, [session, host, platform, gatewayPort]);
+  const [entry, setEntry] = useState<SectionEntry>({ section, count: 0 });
 
-  // Read once per client, and again only on Retry. Every gateway opened is remembered.
-  const loadInfo = useMemo(
-    () =>
-      session === null
-        ? null
-        : async () => {
-            const info = await session.client.getInfo();
-            const { mac, firmwareVer, hardwareVer } = info;
-            new KnownGateways(preferences)
-              .remember({ host, mac, firmwareVer, hardwareVer })
-              .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
-            return info;
-          },
-    [session, host, preferences, platform],
-  );
-  const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo);
+  // Read once per client, and again only on Retry.
+  const loadInfo = useCallback(() => session.client.getInfo(), [session]);
+  const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo, session.info);
+  // Every gateway opened is remembered, once its identity is read: after the drawing that shows it.
+  useEffect(() => {
+    if (_info.state !== "done") return;
+    const { mac, firmwareVer, hardwareVer } = _info.value;
+    new KnownGateways(preferences)
+      .remember({ host, mac, firmwareVer, hardwareVer })
+      .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
+  }, [_info, host, preferences, platform]);
 
   const [edits] = useState(() => new UnsavedEdits());
   const guard = useLeaveGuard(edits, navigator, localizations);
 
-  const switchTo = (section: DashboardSection) => {
-    if (section === _section) return;
-    guard.confirm(() => enter(section));
+  const selected = entry.section;
+  const press = (next: DashboardSection) => {
+    if (next === selected) return;
+    // The App section reads its configuration only once the identity is there.
+    if (next === DashboardSection.app && _info.state !== "done") return;
+    const read = entryRead(next, session.client);
+    if (read !== undefined) session.early.start(next, read);
   };
-  const enter = (section: DashboardSection) => {
+  const switchTo = (next: DashboardSection) => {
+    if (next === selected) return;
+    guard.confirm(() => enter(next));
+  };
+  const enter = (next: DashboardSection) => {
     // An action that the section published on an earlier visit must not show before it publishes again.
-    session?.actions.get(section)?.set(null);
-    setSection(section);
-    setEntry((count) => count + 1);
-    navigator.update(dashboardRoute(host, section));
+    session.actions.get(next)?.set(null);
+    const early = session.early.take(next);
+    setEntry((current) => ({ section: next, count: current.count + 1, early }));
+    navigator.update(dashboardRoute(host, next));
   };
+  const handlers = useRef({ press, switchTo });
+  handlers.current = { press, switchTo };
+  const onPressed = useCallback((next: DashboardSection) => handlers.current.press(next), []);
+  const onSelected = useCallback((next: DashboardSection) => handlers.current.switchTo(next), []);
 
-  const slot = session?.actions.get(_section);
+  const slot = session.actions.get(entry.section);
+  // The frame stays as drawn while a section loads and draws: only the section is drawn again.
+  const titleBar = useMemo(
+    () => (
+      <>
+        <BackButton />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
+            {pick(localizations, "Dashboard", "控制面板")}
+          </Typography>
+          <Typography variant="caption" component="div" noWrap data-testid="dashboard-host">
+            {host}
+          </Typography>
+        </Box>
+        {slot !== undefined && <SectionActionButton key={entry.section} slot={slot} />}
+      </>
+    ),
+    [localizations, host, slot, entry.section],
+  );
+  const selector = useMemo(
+    () => (
+      <SectionSelector
+        section={selected}
+        onSelected={onSelected}
+        onPressed={onPressed}
+        localizations={localizations}
+      />
+    ),
+    [selected, onSelected, onPressed, localizations],
+  );
 
   return (
-    <PageScaffold
-      titleBar={
-        <>
-          <BackButton />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
-              {pick(localizations, "Dashboard", "控制面板")}
-            </Typography>
-            <Typography variant="caption" component="div" noWrap data-testid="dashboard-host">
-              {host}
-            </Typography>
-          </Box>
-          {slot !== undefined && <SectionActionButton key={_section} slot={slot} />}
-        </>
-      }
-      fixed={<SectionSelector section={_section} onSelected={switchTo} localizations={localizations} />}
-    >
+    <PageScaffold titleBar={titleBar} fixed={selector}>
       <UnsavedEditsProvider edits={edits}>
-        {session === null ? (
-          <LoadingCenter />
-        ) : (
-          <SectionContent
-            key={entry}
-            section={_section}
-            host={host}
-            info={_info}
-            reload={_reload}
-            session={session}
-            preferences={preferences}
-          />
-        )}
+        <SectionContent
+          key={entry.count}
+          section={entry.section}
+          early={entry.early}
+          host={host}
+          info={_info}
+          reload={_reload}
+          session={session}
+          preferences={preferences}
+        />
       </UnsavedEditsProvider>
       {guard.dialog}
     </PageScaffold>
@@ -175,13 +236,16 @@ const segmentStyle = {
   },
 } as const;
 
-export function SectionSelector({
+export const SectionSelector = memo(function SectionSelector({
   section,
   onSelected,
+  onPressed,
   localizations,
 }: {
   section: DashboardSection;
   onSelected: (section: DashboardSection) => void;
+  /** A pointer went down on a segment: its tap is likely to follow. */
+  onPressed?: (section: DashboardSection) => void;
   localizations: AppLocalizations;
 }): ReactNode {
   return (
@@ -205,14 +269,19 @@ export function SectionSelector({
         aria-label={pick(localizations, "Section", "分区")}
       >
         {sections.map((item) => (
-          <ToggleButton key={item} value={item} sx={segmentStyle}>
+          <ToggleButton
+            key={item}
+            value={item}
+            sx={segmentStyle}
+            onPointerDown={onPressed && (() => onPressed(item))}
+          >
             <SegmentLabel text={_label(item, localizations)} />
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
     </Box>
   );
-}
+});
 
 /**
  * The label takes the width of its bold form whether selected or not: selecting a segment never
@@ -239,6 +308,7 @@ function SegmentLabel({ text }: { text: string }): ReactNode {
 
 function SectionContent({
   section,
+  early,
   host,
   info,
   reload,
@@ -246,6 +316,7 @@ function SectionContent({
   preferences,
 }: {
   section: DashboardSection;
+  early: EarlyRead<unknown> | undefined;
   host: string;
   info: AsyncResult<DeviceInfo>;
   reload: () => void;
@@ -261,7 +332,13 @@ function SectionContent({
         </WaitForInfo>
       );
     case DashboardSection.network:
-      return <NetworkTab client={client} slot={actions.get(DashboardSection.network)!} />;
+      return (
+        <NetworkTab
+          client={client}
+          slot={actions.get(DashboardSection.network)!}
+          early={early as EarlyRead<ConnectionConfig> | undefined}
+        />
+      );
     case DashboardSection.app:
       return (
         <WaitForInfo info={info} reload={reload}>
@@ -271,6 +348,7 @@ function SectionContent({
               client={client}
               slot={actions.get(DashboardSection.app)!}
               preferences={preferences}
+              early={early as EarlyRead<JsonObject> | undefined}
             />
           )}
         </WaitForInfo>
@@ -340,15 +418,23 @@ function AppSection({
   client,
   slot,
   preferences,
+  early,
 }: {
   info: DeviceInfo;
   client: GatewayClient;
   slot: SectionActionSlot;
   preferences: Preferences;
+  early: EarlyRead<JsonObject> | undefined;
 }): ReactNode {
   const capabilities = useMemo(() => new FirmwareCapabilities(info.firmwareVer, info.hardwareVer), [info]);
   return (
-    <AppConfigTab client={client} capabilities={capabilities} preferences={preferences} actionSlot={slot} />
+    <AppConfigTab
+      client={client}
+      capabilities={capabilities}
+      preferences={preferences}
+      actionSlot={slot}
+      early={early}
+    />
   );
 }
 

@@ -32,19 +32,37 @@ export function FilterSection({
   const hostConnection = useHostConnection();
   const context = useRef<FilterContext>({ localizations, messageBar, hostConnection });
   context.current = { localizations, messageBar, hostConnection };
-  const [state, setState] = useState<FilterSectionState | null>(null);
+  // Made in the first drawing: made by an effect, the section would be drawn a second time before
+  // the form around it is on the screen.
+  const [owned, setOwned] = useState(() => ({
+    client,
+    gatt,
+    state: new FilterSectionState(client, gatt, () => context.current, redraw),
+    closed: false,
+  }));
 
   useEffect(() => {
-    const created = new FilterSectionState(client, gatt, () => context.current, redraw);
-    setState(created);
-    created.start();
-    return () => created.dispose();
-  }, [client, gatt]);
+    if (owned.closed || owned.client !== client || owned.gatt !== gatt) {
+      setOwned({
+        client,
+        gatt,
+        state: new FilterSectionState(client, gatt, () => context.current, redraw),
+        closed: false,
+      });
+      return;
+    }
+    owned.state.start();
+    return () => {
+      owned.closed = true;
+      owned.state.dispose();
+    };
+  }, [owned, client, gatt]);
+  const state = owned.state;
 
-  const unsaved = state?.unsaved ?? false;
+  const unsaved = state.unsaved;
   useReportUnsaved(unsaved);
 
-  if (state === null || state._loading) {
+  if (state._loading) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", py: "24px" }}>
         <CircularProgress aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")} />

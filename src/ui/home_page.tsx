@@ -49,6 +49,7 @@ import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts"
 import type { Preferences } from "../settings/preferences.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
+import { startOpeningGateway } from "./gateway_opening.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { useEarlyInput } from "./home_shell/use_early_input.ts";
@@ -125,11 +126,12 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       discover: () => void state._startDiscovery(l10n),
       add: () => state._openSmartConfig(),
       openDevice: (device) => state._openDashboard(device),
+      pressDevice: (device) => startOpeningGateway(device.host, scope.platform, scope.gatewayPort),
       openRemembered: (gateway) => state._openRemembered(gateway),
       forget: (gateway) => void state._forget(gateway),
       toggle: (host) => state.toggleSelected(host),
     }),
-    [state, l10n],
+    [state, l10n, scope],
   );
   const titleBar = useMemo(
     () => (
@@ -171,6 +173,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
           foundNone={state.lastRunFoundNone}
           lanAddress={state.lanText}
           onOpen={actions.openDevice}
+          onPress={actions.pressDevice}
           selection={selection}
           conflictsOf={(device) => state.conflictsOf(device)}
           l10n={l10n}
@@ -221,6 +224,7 @@ function ListSpecimen({ onDrawn, l10n }: { onDrawn: () => void; l10n: AppLocaliz
               selected={divided}
               conflicts={divided ? specimenConflicts : []}
               onOpen={nothing}
+              onPress={nothing}
               onToggle={nothing}
               l10n={l10n}
             />
@@ -239,6 +243,8 @@ interface _HomeActions {
   discover(): void;
   add(): void;
   openDevice(device: DiscoveredDevice): void;
+  /** A pointer went down on a tile: its tap is likely to follow. */
+  pressDevice(device: DiscoveredDevice): void;
   openRemembered(gateway: KnownGateway): void;
   forget(gateway: KnownGateway): void;
   toggle(host: string): void;
@@ -457,6 +463,7 @@ function _DeviceSection({
   foundNone,
   lanAddress,
   onOpen,
+  onPress,
   selection,
   conflictsOf,
   l10n,
@@ -469,6 +476,8 @@ function _DeviceSection({
   foundNone: boolean;
   lanAddress: string;
   onOpen: (device: DiscoveredDevice) => void;
+  /** A pointer went down on a tile: its tap is likely to follow. */
+  onPress: (device: DiscoveredDevice) => void;
   selection: _Selection;
   conflictsOf: (device: DiscoveredDevice) => readonly string[];
   l10n: AppLocalizations;
@@ -486,6 +495,7 @@ function _DeviceSection({
               selected={selection.isSelected(device.host)}
               conflicts={conflictsOf(device)}
               onOpen={onOpen}
+              onPress={onPress}
               onToggle={selection.toggle}
               l10n={l10n}
             />
@@ -550,6 +560,7 @@ const _DeviceTile = memo(function _DeviceTile({
   selected,
   conflicts,
   onOpen,
+  onPress,
   onToggle,
   l10n,
 }: {
@@ -560,6 +571,7 @@ const _DeviceTile = memo(function _DeviceTile({
   /** The other addresses that answered with its MAC, warned of under the versions. */
   conflicts: readonly string[];
   onOpen: (device: DiscoveredDevice) => void;
+  onPress: (device: DiscoveredDevice) => void;
   onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
@@ -571,6 +583,8 @@ const _DeviceTile = memo(function _DeviceTile({
         <_SelectBox host={device.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
         <ListItemButton
           onClick={() => onOpen(device)}
+          // The dashboard this tap opens starts from the identity read that the press starts.
+          onPointerDown={() => onPress(device)}
           sx={{ minHeight: 64, flex: 1, minWidth: 0 }}
           data-gateway-tile=""
         >

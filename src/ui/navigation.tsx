@@ -6,6 +6,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -134,7 +135,11 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
       push(route) {
         const depth = current.current.length;
         window.history.pushState({ ostrelDepth: depth } satisfies EntryState, "", routePath(route));
-        commit([...current.current, makeEntry(route)]);
+        // A new page is a large drawing: done outside the tap's event, the tap's own feedback is
+        // painted first and the drawing yields to the input that comes meanwhile.
+        const next = [...current.current, makeEntry(route)];
+        current.current = next;
+        startTransition(() => setStack(next));
       },
       replace(route) {
         const depth = current.current.length - 1;

@@ -15,6 +15,7 @@ import type { GatewayClient } from "../api/gateway_client.ts";
 import type { ConnectionConfig } from "../api/models.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
+import type { EarlyRead } from "./early_reads.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
 import { useMessageBar } from "./message_bar.tsx";
@@ -37,13 +38,16 @@ type ConnectionClient = Pick<GatewayClient, "getConnection" | "postConnection">;
 export function NetworkTab({
   client,
   slot,
+  early,
 }: {
   client: ConnectionClient;
   slot: SectionActionSlot;
+  /** The entry's read of "/connection", when the tap that opened the section started it. */
+  early?: EarlyRead<ConnectionConfig>;
 }): ReactNode {
   const localizations = useLocalizations();
   const load = useCallback(() => client.getConnection(), [client]);
-  const { result: _config, reload: _reload } = useAsyncResult<ConnectionConfig>(load);
+  const { result: _config, reload: _reload } = useAsyncResult<ConnectionConfig>(load, early);
 
   // No title-bar action while loading or after a failure; the form publishes its own over this.
   slot.set(null);

@@ -12,21 +12,34 @@ import type { WatchLog } from "../upstream/watch_log.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { UpstreamPanelState } from "./upstream_state.ts";
 
-const noChanges = () => () => {};
-
 export function UpstreamPanel({ target }: { target: () => UpstreamTarget }): ReactNode {
   const { platform } = useAppScope();
   const l10n = useLocalizations();
   const latestTarget = useRef(target);
   latestTarget.current = target;
-  const [state, setState] = useState<UpstreamPanelState | null>(null);
+  // Made in the first drawing: made by an effect, the panel would be drawn a second time before the
+  // form around it is on the screen.
+  const [owned, setOwned] = useState(() => ({
+    upstream: platform.upstream,
+    state: new UpstreamPanelState(platform.upstream, () => latestTarget.current()),
+    closed: false,
+  }));
   useEffect(() => {
-    const created = new UpstreamPanelState(platform.upstream, () => latestTarget.current());
-    setState(created);
-    return () => created.dispose();
-  }, [platform]);
-  useSyncExternalStore(state?.subscribe ?? noChanges, () => state?.revision ?? -1);
-  if (state === null) return null;
+    if (owned.closed || owned.upstream !== platform.upstream) {
+      setOwned({
+        upstream: platform.upstream,
+        state: new UpstreamPanelState(platform.upstream, () => latestTarget.current()),
+        closed: false,
+      });
+      return;
+    }
+    return () => {
+      owned.closed = true;
+      owned.state.dispose();
+    };
+  }, [owned, platform]);
+  const state = owned.state;
+  useSyncExternalStore(state.subscribe, () => state.revision);
   const current = target();
   const mqtt = current.server.protocol === "mqtt";
   const check = state.check;

@@ -1,8 +1,10 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ChangeJournal, filterJournal, type JournalEntry } from "../../src/fleet/change_journal.ts";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
+import type { HttpClientFactory } from "../../src/platform/platform.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
@@ -356,5 +358,119 @@ describe("the Info section's recent changes", () => {
     const again = await screen.findByRole("region", { name: "Recent changes" });
     await waitFor(() => expect(within(again).getAllByRole("listitem")).toHaveLength(2));
     expect(within(again).getAllByRole("listitem")[0]).toHaveTextContent(/ · app · POST \/connection · done/);
+  });
+});
+
+describe("reads started by the press on a segment", () => {
+  /** Counts the answers to each path's reads, as the gateway screens see them. */
+  function countingHttp() {
+    const inner = new NodeHttpClientFactory();
+    const answered = new Map<string, number>();
+    const factory: HttpClientFactory = {
+      create(options) {
+        const client = inner.create(options);
+        return {
+          async request(request) {
+            try {
+              return await client.request(request);
+            } finally {
+              if (request.method === "GET") {
+                const path = new URL(request.url).pathname;
+                answered.set(path, (answered.get(path) ?? 0) + 1);
+              }
+            }
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+    return { factory, reads: (path: string) => answered.get(path) ?? 0 };
+  }
+
+  async function openCounted(options: Parameters<typeof startGateway>[0] = {}) {
+    gateway = await startGateway(options);
+    const http = countingHttp();
+    await renderScreen(dashboardRoute("127.0.0.1"), {
+      gatewayPort: gateway.port,
+      platform: testPlatform({ http: http.factory }),
+    });
+    await screen.findAllByTestId("info-row");
+    return { gateway, reads: http.reads, user: userEvent.setup() };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["Network", "/connection", () => screen.getByLabelText("Wi-Fi SSID")],
+    ["App", "/config", () => screen.getByTestId("app-config-form")],
+  ])(
+    "%s shows the answer of the read its press started, at once and without reading again",
+    async (name, path, shown) => {
+      const { reads } = await openCounted();
+      fireEvent.pointerDown(section(name));
+      await waitFor(() => expect(reads(path)).toBe(1));
+      fireEvent.click(section(name));
+      expect(shown()).toBeInTheDocument();
+      expect(screen.queryByLabelText("Loading")).toBeNull();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(reads(path)).toBe(1);
+    },
+  );
+
+  it("reads again on entry when the press came too long before it, and shows what the gateway holds now", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { gateway, reads } = await openCounted();
+    fireEvent.pointerDown(section("Network"));
+    await waitFor(() => expect(reads("/connection")).toBe(1));
+    gateway.state.connection.ssid = "Changed since";
+    vi.advanceTimersByTime(5_000);
+    fireEvent.click(section("Network"));
+    expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Changed since");
+    expect(reads("/connection")).toBe(2);
+  });
+
+  it("shows a failed early read as the section's loading failure, and Retry reads again", async () => {
+    const { gateway, reads } = await openCounted({ faults: { status: 503, paths: ["/connection"] } });
+    fireEvent.pointerDown(section("Network"));
+    await waitFor(() => expect(reads("/connection")).toBe(1));
+    fireEvent.click(section("Network"));
+    expect(screen.getByText("Could not load the network settings")).toBeInTheDocument();
+    gateway.setFaults({});
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
+    expect(reads("/connection")).toBe(2);
+  });
+
+  it("starts no read on a press of the section shown, and what was typed stays", async () => {
+    const { gateway, reads, user } = await openCounted();
+    await user.click(section("Network"));
+    const ssid = await screen.findByLabelText("Wi-Fi SSID");
+    await user.clear(ssid);
+    await user.type(ssid, "Typed");
+    gateway.state.connection.ssid = "From the gateway";
+    const before = reads("/connection");
+    fireEvent.pointerDown(section("Network"));
+    fireEvent.click(section("Network"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(reads("/connection")).toBe(before);
+    expect(screen.getByLabelText("Wi-Fi SSID")).toHaveValue("Typed");
+  });
+
+  it("asks about unsaved edits before a pressed section opens, and the entry after the question reads anew", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { reads, user } = await openCounted();
+    await user.click(section("Network"));
+    const ssid = await screen.findByLabelText("Wi-Fi SSID");
+    await user.type(ssid, "x");
+    fireEvent.pointerDown(section("App"));
+    fireEvent.click(section("App"));
+    await screen.findByRole("dialog");
+    await waitFor(() => expect(reads("/config")).toBe(1));
+    vi.advanceTimersByTime(5_000);
+    fireEvent.click(screen.getByRole("button", { name: "Discard" }));
+    await screen.findByTestId("app-config-form");
+    await waitFor(() => expect(reads("/config")).toBe(2));
   });
 });

@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { pick } from "../../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "../app_scope.tsx";
+import type { EarlyRead } from "../early_reads.ts";
 
 const centred = {
   display: "flex",
@@ -57,23 +58,49 @@ export type AsyncResult<T> =
   | { readonly state: "done"; readonly value: T; readonly id: number }
   | { readonly state: "failed"; readonly error: unknown };
 
+const pendingResult = { state: "pending" } as const;
+
+/** The outcome of a read that has ended, as the result to draw. */
+function settled<T>(read: EarlyRead<T> | undefined): AsyncResult<T> | undefined {
+  const outcome = read?.outcome;
+  if (outcome === undefined) return undefined;
+  return outcome.state === "done"
+    ? { state: "done", value: outcome.value, id: 0 }
+    : { state: "failed", error: outcome.error };
+}
+
 /**
  * Starts `load` when the component starts (and again whenever `load` changes) and on `reload`.
  * Only the latest read counts: an earlier one, or one that ends after the component closed, is dropped.
+ * `early` is a read a tap started for this component: it stands for the first `load`, and when it
+ * has ended already the first drawing shows its outcome.
  */
-export function useAsyncResult<T>(load: (() => Promise<T>) | null): {
+export function useAsyncResult<T>(
+  load: (() => Promise<T>) | null,
+  early?: EarlyRead<T>,
+): {
   result: AsyncResult<T>;
   reload: () => void;
 } {
-  const [result, setResult] = useState<AsyncResult<T>>({ state: "pending" });
+  const [initial] = useState(() => settled(early));
+  const [result, setResult] = useState<AsyncResult<T>>(initial ?? pendingResult);
   const generation = useRef(0);
+  // The early read still to be taken by the first start, and whether the first drawing showed it.
+  const unstarted = useRef(initial === undefined ? early : undefined);
+  const shown = useRef(initial !== undefined);
   const start = useCallback(() => {
     const id = ++generation.current;
-    setResult({ state: "pending" });
+    if (shown.current) {
+      shown.current = false;
+      return;
+    }
+    const adopted = unstarted.current;
+    unstarted.current = undefined;
+    setResult(pendingResult);
     if (load === null) return;
     let pending: Promise<T>;
     try {
-      pending = load();
+      pending = adopted?.promise ?? load();
     } catch (error) {
       pending = Promise.reject(error);
     }

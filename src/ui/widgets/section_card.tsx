@@ -1,4 +1,4 @@
-import { Box, Card, Typography } from "@mui/material";
+import { Card, styled } from "@mui/material";
 import type { ReactNode } from "react";
 import { displayText } from "../../api/gateway_text.ts";
 
@@ -6,6 +6,33 @@ import { displayText } from "../../api/gateway_text.ts";
 export type CardPadding = readonly [number, number, number, number];
 
 export const defaultCardPadding: CardPadding = [16, 0, 16, 16];
+
+// Plain elements with one class each, styled once here: the sections draw many cards and rows on
+// every entry, and each toolkit component with an `sx` would work out its styles on each drawing.
+const CardTitle = styled("h2")(({ theme }) => ({
+  ...theme.typography.subtitle2,
+  margin: 0,
+  padding: "12px 16px 8px",
+  fontWeight: 600,
+  color: theme.palette.primary.main,
+  overflowWrap: "anywhere",
+}));
+
+const CardBody = styled("div")({ display: "flex", flexDirection: "column" });
+
+const Row = styled("div")(({ theme }) => ({
+  display: "flex",
+  alignItems: "flex-start",
+  padding: "6px 0",
+  gap: theme.spacing(1),
+  "& > p": { ...theme.typography.body2, margin: 0, minWidth: 0, overflowWrap: "anywhere" },
+}));
+
+const RowLabel = styled("p")({ flex: 2 });
+
+const RowValue = styled("p")({ flex: 3, fontWeight: 600 });
+
+const cardStyle = { mb: 2 } as const;
 
 /** A titled card; the title is a small heading in the primary colour, the children a column. */
 export function SectionCard({
@@ -19,27 +46,9 @@ export function SectionCard({
 }): ReactNode {
   const [left, top, right, bottom] = padding;
   return (
-    <Card variant="outlined" sx={{ mb: 2 }} component="section" aria-label={title}>
-      <Typography
-        variant="subtitle2"
-        component="h2"
-        color="primary"
-        sx={{ px: "16px", pt: "12px", pb: "8px", fontWeight: 600, overflowWrap: "anywhere" }}
-      >
-        {title}
-      </Typography>
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          pl: `${left}px`,
-          pt: `${top}px`,
-          pr: `${right}px`,
-          pb: `${bottom}px`,
-        }}
-      >
-        {children}
-      </Box>
+    <Card variant="outlined" sx={cardStyle} component="section" aria-label={title}>
+      <CardTitle>{title}</CardTitle>
+      <CardBody style={{ padding: `${top}px ${right}px ${bottom}px ${left}px` }}>{children}</CardBody>
     </Card>
   );
 }
@@ -48,13 +57,9 @@ export function SectionCard({
 /** A label and a value; the value may be a gateway's text, shown without what could disguise it. */
 export function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", py: "6px", gap: 1 }} data-testid="info-row">
-      <Typography variant="body2" sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }}>
-        {label}
-      </Typography>
-      <Typography variant="body2" sx={{ flex: 3, minWidth: 0, fontWeight: 600, overflowWrap: "anywhere" }}>
-        {displayText(value)}
-      </Typography>
-    </Box>
+    <Row data-testid="info-row">
+      <RowLabel>{label}</RowLabel>
+      <RowValue>{displayText(value)}</RowValue>
+    </Row>
   );
 }
