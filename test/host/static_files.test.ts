@@ -59,16 +59,20 @@ interface Answer {
 }
 
 function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return request(`${origin}${path}`, headers, method);
+}
+
+function request(url: string, headers: Record<string, string>, method = "GET"): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.request(`${origin}${path}`, { method, headers, agent: false }, (response) => {
+    const outgoing = http.request(url, { method, headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>
         resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
       );
     });
-    request.on("error", reject);
-    request.end();
+    outgoing.on("error", reject);
+    outgoing.end();
   });
 }
 
@@ -257,21 +261,7 @@ describe("the page in the browser's language", () => {
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}/gateway/127.0.0.5`;
-      const answer = await new Promise<Answer>((resolve, reject) => {
-        http
-          .get(address, { headers: { "Accept-Language": "zh-CN" }, agent: false }, (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("end", () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                headers: response.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          })
-          .on("error", reject);
-      });
+      const answer = await request(address, { "Accept-Language": "zh-CN" });
       expect(answer.status).toBe(200);
       expect(decoded(answer)).toBe(page);
     } finally {
