@@ -5,11 +5,8 @@ import { type Theme, ThemeProvider } from "@mui/material";
 import { type ReactNode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 
-/**
- * Draws the specimen now, which calls its `onDrawn` from an effect, and takes it down once drawn.
- * Returns the take-down, for a specimen not drawn yet.
- */
-export function drawOffPage(theme: Theme, specimen: (onDrawn: () => void) => ReactNode): () => void {
+/** Draws the specimen, which calls its `onDrawn` from an effect, and takes it down once drawn. */
+function drawOnce(theme: Theme, specimen: (onDrawn: () => void) => ReactNode): () => void {
   const root = createRoot(document.createElement("div"));
   let done = false;
   const finish = () => {
@@ -32,7 +29,7 @@ export function drawOffPageWhenIdle(theme: Theme, specimen: (onDrawn: () => void
   let cancel = () => {};
   const id = window.requestIdleCallback(
     () => {
-      cancel = drawOffPage(theme, specimen);
+      cancel = drawOnce(theme, specimen);
     },
     { timeout: 3000 },
   );

@@ -16,13 +16,14 @@ import {
   Switch,
   TextField,
   type Theme,
+  ThemeProvider,
 } from "@mui/material";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, startTransition, useEffect } from "react";
+import { createRoot } from "react-dom/client";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import { LocalizationsProvider } from "./app_scope.tsx";
 import { SectionSelector } from "./dashboard_page.tsx";
 import { DashboardSection } from "./dashboard_section.ts";
-import { drawOffPage } from "./off_page_drawing.tsx";
 import { LoadingCenter } from "./widgets/async_view.tsx";
 import { PasswordField } from "./widgets/password_field.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
@@ -98,22 +99,26 @@ export function warmUpSections(theme: Theme, localizations: AppLocalizations): (
   const draw = (index: number) => {
     const part = parts[index];
     if (part === undefined || cancelled) return;
-    let drawn = false;
-    drawOffPage(theme, (onDrawn) => (
-      <LocalizationsProvider localizations={localizations}>
-        <Drawn
-          onDrawn={() => {
-            if (drawn) return;
-            drawn = true;
-            // The take-down is queued first, so the next part comes after it.
-            onDrawn();
-            cancelWait = whenIdle(() => draw(index + 1));
-          }}
-        >
-          {part}
-        </Drawn>
-      </LocalizationsProvider>
-    ));
+    const root = createRoot(document.createElement("div"));
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      // Not from inside the root's own effect: a root is unmounted only outside its drawing.
+      setTimeout(() => {
+        root.unmount();
+        cancelWait = whenIdle(() => draw(index + 1));
+      }, 0);
+    };
+    startTransition(() =>
+      root.render(
+        <LocalizationsProvider localizations={localizations}>
+          <ThemeProvider theme={theme}>
+            <Drawn onDrawn={finish}>{part}</Drawn>
+          </ThemeProvider>
+        </LocalizationsProvider>,
+      ),
+    );
   };
   draw(0);
   return () => {
