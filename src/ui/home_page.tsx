@@ -35,6 +35,7 @@ import {
   startTransition,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useState,
@@ -99,7 +100,9 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       }),
   );
 
-  useEffect(() => {
+  // Started in the task of the screen's first drawing: a tap or a key that comes right after that
+  // drawing finds the screen live, not the page's input of the moment lost in between.
+  useLayoutEffect(() => {
     state.initState();
     redraw();
     return () => state.dispose();

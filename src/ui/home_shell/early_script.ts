@@ -7,6 +7,7 @@ import { findsAccessToken, originStorage } from "../../platform/bridge/page_acce
 import { routeFromPath } from "../routes.ts";
 import {
   awaitsTakeOver,
+  type ControlKey,
   controlKey,
   type EarlyInput,
   localeAttribute,
@@ -131,6 +132,84 @@ function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
 }
 
 /**
+ * A press on a shell button that the app's first drawing cut in two: the button went down on the
+ * shell and comes up on the app's own button of the same name. The browser sends no click for it,
+ * because the element the press began on is gone; the press is a tap all the same, and is kept or
+ * performed here, unless the shell took a tap before it or the browser does send a click.
+ * Mouse buttons and the Space key; a touch's click comes from the whole gesture, which the browser
+ * aims at the app's button by itself.
+ */
+function keepCutPresses(input: EarlyInput): void {
+  let press: { readonly key: ControlKey; readonly shell: Element } | undefined;
+  let cut: { readonly key: ControlKey; clicked: boolean } | undefined;
+  const sameButton = (target: EventTarget | null, key: ControlKey) => {
+    const button = target instanceof Element ? target.closest("button") : null;
+    const root = document.getElementById("root");
+    if (button === null || root === null || !root.contains(button) || shellOf(button) !== null) return null;
+    const found = controlKey(button, root);
+    return found?.tag === "button" && key.tag === "button" && found.text === key.text ? button : null;
+  };
+  const pressed = (target: EventTarget | null) => {
+    const shell = shellOf(target);
+    const button = target instanceof Element ? target.closest("button") : null;
+    const key = shell === null || button === null ? undefined : controlKey(button, shell);
+    press = key === undefined || shell === null ? undefined : { key, shell };
+  };
+  const released = (target: EventTarget | null) => {
+    const before = press;
+    press = undefined;
+    if (before === undefined || before.shell.isConnected) return;
+    const button = sameButton(target, before.key);
+    if (button === null) return;
+    const now = { key: before.key, clicked: false };
+    cut = now;
+    // After this event's own click, if the browser sends one after all.
+    setTimeout(() => {
+      if (cut === now) cut = undefined;
+      if (now.clicked || input.action !== undefined) return;
+      input.action = { kind: "click", control: now.key };
+      // Not taken yet: the app performs it when its home screen starts.
+      if (!awaitsTakeOver(input) && button.isConnected) button.click();
+    }, 0);
+  };
+  document.addEventListener(
+    "mousedown",
+    (event) => {
+      if (event.button === 0) pressed(event.target);
+    },
+    true,
+  );
+  document.addEventListener(
+    "mouseup",
+    (event) => {
+      if (event.button === 0) released(event.target);
+    },
+    true,
+  );
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === " " && !event.repeat) pressed(event.target);
+    },
+    true,
+  );
+  document.addEventListener(
+    "keyup",
+    (event) => {
+      if (event.key === " ") released(event.target);
+    },
+    true,
+  );
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (cut !== undefined && sameButton(event.target, cut.key) !== null) cut.clicked = true;
+    },
+    true,
+  );
+}
+
+/**
  * Keeps the drawing of the page's colour scheme and lets it show, or removes the shell where it is
  * not the right screen. Runs right after #root is parsed: until then the page's style sheet hides it.
  */
@@ -147,7 +226,9 @@ function settleShell(): void {
   const buttons = new Set(
     [...document.querySelectorAll(`[${shellAttribute}] button`)].map((button) => button.textContent ?? ""),
   );
-  keepInput(startEarlyInput(), buttons);
+  const input = startEarlyInput();
+  keepInput(input, buttons);
+  keepCutPresses(input);
 }
 
 settleShell();

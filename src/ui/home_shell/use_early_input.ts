@@ -1,16 +1,18 @@
 // The home screen's take-over from the shell: what the installer did there before the app's code ran
 // is done again on the app's own controls, once, as soon as the home screen has started.
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { type EarlyInput, findControl, takeEarlyInput } from "./home_shell_page.ts";
 
 /**
- * Call after the screen's own start effect: the LAN text typed on the shell goes to `takeLanText`,
- * then the first tap is performed on the app's control of the same name (or the field's Enter on
- * its field), or else the focus goes to the control that held it on the shell.
+ * Call after the screen's own start, itself a layout effect: the LAN text typed on the shell goes to
+ * `takeLanText`, then the first tap is performed on the app's control of the same name (or the
+ * field's Enter on its field), or else the focus goes to the control that held it on the shell.
+ * Done in the task of the drawing that replaced the shell: a key that comes right after it goes on
+ * in the app's field, where a focus given a task later would have left it to the page.
  */
 export function useEarlyInput(takeLanText: (text: string) => void): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the screen's first start
-  useEffect(() => {
+  useLayoutEffect(() => {
     const input = takeEarlyInput();
     // The shell is gone by now: the page's controls are the app's own.
     if (input !== undefined) handOver(input, document, takeLanText);
