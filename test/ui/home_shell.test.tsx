@@ -229,6 +229,117 @@ describe("the shell's early script", () => {
     expect(tapped).toHaveBeenCalledOnce();
   });
 
+  interface CutPress {
+    readonly discover: HTMLButtonElement;
+    readonly add: HTMLButtonElement;
+    /** Called with "discover" or "add" for each click on the app's buttons. */
+    readonly tapped: ReturnType<typeof vi.fn>;
+    /** The press comes up on `target`. */
+    release(target: Element): void;
+  }
+
+  describe("a press that the app's first drawing cuts in two", () => {
+    const discoverKey = { tag: "button", text: "Discover gateways" } as const;
+    const presses = {
+      mouse: {
+        down: (target: Element) =>
+          target.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 })),
+        up: (target: Element) =>
+          target.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, button: 0 })),
+      },
+      "the Space key": {
+        down: (target: Element) =>
+          target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: " " })),
+        up: (target: Element) =>
+          target.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true, key: " " })),
+      },
+    };
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /**
+     * The shell (where `tappedFirst` is tapped first), a press going down on its Discover button,
+     * then the app's drawing in the shell's place.
+     */
+    async function cutPress(how: keyof typeof presses, tappedFirst?: string): Promise<CutPress> {
+      writePage("en");
+      await runEarlyScript("light");
+      const shellButton = (text: string) =>
+        [...document.querySelectorAll("button")].find((button) => button.textContent === text)!;
+      if (tappedFirst !== undefined) shellButton(tappedFirst).click();
+      presses[how].down(shellButton("Discover gateways"));
+      const root = document.getElementById("root")!;
+      root.innerHTML =
+        '<input><button type="button">Discover gateways</button><button type="button">Add a gateway</button>';
+      const [discover, add] = [...root.querySelectorAll("button")] as [HTMLButtonElement, HTMLButtonElement];
+      const tapped = vi.fn();
+      discover.addEventListener("click", () => tapped("discover"));
+      add.addEventListener("click", () => tapped("add"));
+      return { discover, add, tapped, release: (target: Element) => presses[how].up(target) };
+    }
+
+    it.each(Object.keys(presses) as (keyof typeof presses)[])(
+      "%s: kept as the first tap while the app's screen has not started",
+      async (how) => {
+        const { discover, tapped, release } = await cutPress(how);
+        release(discover);
+        vi.runAllTimers();
+        expect(takeEarlyInput()?.action).toEqual({ kind: "click", control: discoverKey });
+        // The app performs it when it starts, not the script as well.
+        expect(tapped).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each(Object.keys(presses) as (keyof typeof presses)[])(
+      "%s: performed once on the app's button once the app has taken over",
+      async (how) => {
+        const { discover, tapped, release } = await cutPress(how);
+        takeEarlyInput();
+        release(discover);
+        vi.runAllTimers();
+        expect(tapped.mock.calls).toEqual([["discover"]]);
+      },
+    );
+
+    it.each<{ case: string; tappedFirst?: string; finish: (parts: CutPress) => void; taps: string[] }>([
+      {
+        case: "the browser sends the click itself",
+        finish: ({ discover, release }) => {
+          release(discover);
+          discover.click();
+        },
+        taps: ["discover"],
+      },
+      { case: "the press comes up on another button", finish: ({ add, release }) => release(add), taps: [] },
+      {
+        case: "the press comes up off any button",
+        finish: ({ release }) => release(document.querySelector("#root input")!),
+        taps: [],
+      },
+      {
+        case: "the shell took a tap before it",
+        tappedFirst: "Add a gateway",
+        finish: ({ discover, release }) => release(discover),
+        taps: [],
+      },
+    ])("no tap of its own when $case", async ({ tappedFirst, finish, taps }) => {
+      const parts = await cutPress("mouse", tappedFirst);
+      const record = takeEarlyInput();
+      finish(parts);
+      vi.runAllTimers();
+      expect(parts.tapped.mock.calls.map(([name]) => name)).toEqual(taps);
+      // The shell's own first tap stays the one the app performs.
+      if (tappedFirst !== undefined)
+        expect(record?.action).toEqual({ kind: "click", control: { tag: "button", text: tappedFirst } });
+    });
+  });
+
   it("keeps the field's Enter as the first action, and nothing of a composing Enter", async () => {
     writePage("en");
     await runEarlyScript("light");
