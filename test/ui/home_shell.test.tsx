@@ -81,6 +81,40 @@ describe("the app's home screen taking over", () => {
     await waitFor(() => expect(screen.getByRole(role, { name })).toHaveFocus());
   });
 
+  it.each<[string, EarlyInput, string, [number, number]]>([
+    [
+      "at the caret after text typed on the shell",
+      { lanText: "10.0.0.9", lanSelection: [3, 3], focused: lanField },
+      "10.0.0.9",
+      [3, 3],
+    ],
+    [
+      "over the saved address where the shell's field was left empty",
+      { focused: lanField },
+      "10.1.2.3",
+      [0, 8],
+    ],
+    [
+      "at the caret after the field's Enter, with the run started",
+      {
+        lanText: "10.0.0.9",
+        lanSelection: [8, 8],
+        focused: lanField,
+        action: { kind: "enter", control: lanField },
+      },
+      "10.0.0.9",
+      [8, 8],
+    ],
+  ])("lets typing go on in the app's field %s", async (_case, input, text, selection) => {
+    Object.assign(startEarlyInput(), input);
+    const { discovery } = await renderHome({ saved: { "lan-ip": "10.1.2.3" } });
+    const field = screen.getByRole<HTMLInputElement>("textbox", { name: "LAN IP" });
+    await waitFor(() => expect(field).toHaveFocus());
+    expect(field).toHaveValue(text);
+    expect([field.selectionStart, field.selectionEnd]).toEqual(selection);
+    expect(discovery.runs.map((run) => run.lanAddress)).toEqual(input.action === undefined ? [] : [text]);
+  });
+
   it("does nothing without a record: a page without the shell", async () => {
     const { discovery } = await renderHome();
     expect(screen.getByRole("textbox", { name: "LAN IP" })).not.toHaveFocus();
@@ -188,6 +222,8 @@ describe("the shell's early script", () => {
     add!.focus();
     expect(record).toEqual({
       lanText: "10.0.0.9",
+      // The caret where the field lost the focus.
+      lanSelection: [8, 8],
       action: { kind: "click", control: { tag: "button", text: "Discover gateways" } },
       focused: { tag: "button", text: "Add a gateway" },
     });

@@ -62,6 +62,12 @@ function markFocus(target: Element, focused: boolean): void {
   }
 }
 
+/** The field's caret, for the app's field to take: typing that goes on there goes on at the same place. */
+function keepSelection(input: EarlyInput, field: HTMLInputElement): void {
+  const { selectionStart, selectionEnd } = field;
+  if (selectionStart !== null && selectionEnd !== null) input.lanSelection = [selectionStart, selectionEnd];
+}
+
 /** `buttons`: the texts of the shell's buttons; on the app's screen only those are held. */
 function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
   document.addEventListener(
@@ -69,7 +75,9 @@ function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
     (event) => {
       const kept = keptScope(event.target, input);
       if (kept === null || !(event.target instanceof HTMLInputElement)) return;
-      if (kept.scope.querySelector("input") === event.target) input.lanText = event.target.value;
+      if (kept.scope.querySelector("input") !== event.target) return;
+      input.lanText = event.target.value;
+      keepSelection(input, event.target);
     },
     true,
   );
@@ -120,6 +128,7 @@ function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
       const shell = shellOf(event.target);
       if (shell === null || !(event.target instanceof Element)) return;
       markFocus(event.target, false);
+      if (shell.querySelector("input") === event.target) keepSelection(input, event.target);
       // The focus left for nowhere, or went with the shell as the app drew its own screen: only
       // the first is forgotten, the app gives the second to its own control.
       const left = input.focused;

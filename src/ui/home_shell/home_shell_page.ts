@@ -23,6 +23,8 @@ export type ControlKey =
 export interface EarlyInput {
   /** The first text field's text (the LAN address), once typed into. */
   lanText?: string;
+  /** Where that field's caret (or selection) was when it last changed or lost the focus. */
+  lanSelection?: readonly [start: number, end: number];
   /** The first tap (or the field's Enter): the app performs it once, on its own control. */
   action?: { readonly kind: "click" | "enter"; readonly control: ControlKey };
   /** The control that held the focus last. */
