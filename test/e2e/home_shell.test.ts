@@ -32,7 +32,24 @@ interface ShellPage {
 
 interface ShellWindow {
   __shellShown?: boolean;
+  __afterDrawing?: { holding: boolean; held: (() => void)[] };
 }
+
+/**
+ * From before the page's own scripts: holds the page's message tasks while `holding`, and with them
+ * the work the app does in the task after a drawing (its effects). The page then stays in the
+ * moment right after the app's first drawing for as long as the test needs.
+ */
+const afterDrawingHold = () => {
+  const hold = { holding: false, held: [] as (() => void)[] };
+  (window as ShellWindow).__afterDrawing = hold;
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...message: unknown[]) {
+    const send = () => post.apply(this, message as Parameters<MessagePort["postMessage"]>);
+    if (hold.holding) hold.held.push(send);
+    else send();
+  };
+};
 
 describe.runIf(inNamespace && executablePath !== undefined)("the home screen drawn into the page", () => {
   let stack: AppStack;
@@ -83,6 +100,7 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen dra
       ] as const);
     }
     await context.addInitScript(shellWatch);
+    await context.addInitScript(afterDrawingHold);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -185,6 +203,97 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen dra
     expect(new URL(page.url()).pathname).toBe("/add-gateway");
     expect(errors).toEqual([]);
   });
+
+  /** What a tap on `name` leads to: the gateways of 127.0.0.1, or the add-gateway screen, opened once. */
+  async function tapped(page: Page, name: "Discover gateways" | "Add a gateway"): Promise<void> {
+    if (name === "Discover gateways") {
+      await page.locator("[data-gateway-tile]").nth(1).waitFor({ timeout: 20_000 });
+      expect(await page.getByLabel("LAN IP").inputValue()).toBe("127.0.0.1");
+      return;
+    }
+    await page.getByRole("heading", { name: "Add a gateway", level: 1 }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/add-gateway");
+    // Opened once: one step back is the home screen, not a second add-gateway screen.
+    await page.goBack();
+    await page.getByRole("button", { name: "Discover gateways" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+  }
+
+  it.each([
+    { press: "mouse", name: "Discover gateways" },
+    { press: "Space key", name: "Discover gateways" },
+    { press: "mouse", name: "Add a gateway" },
+  ] as const)(
+    "a $press press on $name that goes down on the shell and comes up on the app's screen is one tap",
+    async ({ press, name }) => {
+      const { page, errors, release } = await openHeld();
+      if (name === "Discover gateways") await page.getByLabel("LAN IP").fill("127.0.0.1");
+      const button = page.getByRole("button", { name });
+      if (press === "mouse") {
+        const box = (await button.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+      } else {
+        await button.focus();
+        await page.keyboard.down(" ");
+      }
+      // The app replaces the shell, and its home screen starts, while the button is held down.
+      release();
+      await handedOver(page);
+      if (press === "mouse") await page.mouse.up();
+      else await page.keyboard.up(" ");
+      await tapped(page, name);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      what: "typing in the field goes on in the app's field",
+      onShell: (page: Page) => page.getByLabel("LAN IP").pressSequentially("127.0.0"),
+      rightAfter: (page: Page) => page.keyboard.type(".1"),
+      outcome: async (page: Page) => {
+        expect(await page.getByLabel("LAN IP").inputValue()).toBe("127.0.0.1");
+        await page.keyboard.press("Enter");
+        await tapped(page, "Discover gateways");
+      },
+    },
+    {
+      what: "a tap on Discover gateways is acted on",
+      onShell: (page: Page) => page.getByLabel("LAN IP").fill("127.0.0.1"),
+      rightAfter: (page: Page) => page.getByRole("button", { name: "Discover gateways" }).click(),
+      outcome: (page: Page) => tapped(page, "Discover gateways"),
+    },
+    {
+      what: "a tap on Add a gateway is acted on once",
+      onShell: async () => {},
+      rightAfter: (page: Page) => page.getByRole("button", { name: "Add a gateway" }).click(),
+      outcome: (page: Page) => tapped(page, "Add a gateway"),
+    },
+  ])(
+    "right after the app's first drawing, before its work after it: $what",
+    async ({ onShell, rightAfter, outcome }) => {
+      const { page, errors, release } = await openHeld();
+      await onShell(page);
+      await page.evaluate(() => {
+        (window as ShellWindow).__afterDrawing!.holding = true;
+      });
+      release();
+      await page.waitForFunction(() => document.querySelector("[data-home-shell]") === null);
+      // The app has drawn, and what it does after that drawing waits.
+      expect(await page.evaluate(() => (window as ShellWindow).__afterDrawing!.held.length)).toBeGreaterThan(
+        0,
+      );
+      await rightAfter(page);
+      await page.evaluate(() => {
+        const hold = (window as ShellWindow).__afterDrawing!;
+        hold.holding = false;
+        for (const send of hold.held.splice(0)) send();
+      });
+      await outcome(page);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it.each([
     { page: "a gateway's address", path: "/gateway/127.0.0.5/network", token: true, shows: "Wi-Fi SSID" },

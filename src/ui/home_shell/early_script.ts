@@ -128,7 +128,8 @@ function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
       const shell = shellOf(event.target);
       if (shell === null || !(event.target instanceof Element)) return;
       markFocus(event.target, false);
-      if (shell.querySelector("input") === event.target) keepSelection(input, event.target);
+      const field = shell.querySelector("input");
+      if (field === event.target) keepSelection(input, field);
       // The focus left for nowhere, or went with the shell as the app drew its own screen: only
       // the first is forgotten, the app gives the second to its own control.
       const left = input.focused;
