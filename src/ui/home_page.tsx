@@ -100,8 +100,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       }),
   );
 
-  // Started in the task of the screen's first drawing: a tap or a key that comes right after that
-  // drawing finds the screen live, not the page's input of the moment lost in between.
+  // Started in the task of the screen's first drawing, not a task later: a tap or a key that came in
+  // between would find the screen drawn but not started, and be lost.
   useLayoutEffect(() => {
     state.initState();
     redraw();

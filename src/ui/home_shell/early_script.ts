@@ -178,7 +178,7 @@ function keepCutPresses(input: EarlyInput): void {
       if (cut === now) cut = undefined;
       if (now.clicked || input.action !== undefined) return;
       input.action = { kind: "click", control: now.key };
-      // Not taken yet: the app performs it when its home screen starts.
+      // Before the take-over the app performs it from the record; after it, it is performed here.
       if (!awaitsTakeOver(input) && button.isConnected) button.click();
     }, 0);
   };
