@@ -47,6 +47,7 @@ import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
+import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
@@ -88,6 +89,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         redraw,
         redrawNow: () => flushSync(redraw),
         redrawSoon: () => startTransition(redraw),
+        afterPaint: afterNextPaint,
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>

@@ -103,7 +103,17 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
       },
       typography: { fontFamily: systemFontStack },
       shape: { borderRadius: 12 },
+      // The toolkit's keyboard focus ring (primary, 2 px, clear of the control) on every control:
+      // without the ripple, whose pulse marked a focused button, it is what shows keyboard focus.
+      focusVisible: true,
       components: {
+        MuiButtonBase: {
+          // No ripple: on a slow phone its mount and its start and stop redrew the pressed control
+          // on touchstart and on mouseup, ahead of the tap's own work, and it animated on the main
+          // thread meanwhile. A press shows as a static layer instead (below), drawn by the browser.
+          defaultProps: { disableRipple: true, disableTouchRipple: true },
+          styleOverrides: { root: { [pressedSelector]: { backgroundImage: pressedLayer } } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "inherit" },
           styleOverrides: { root: { backgroundColor: roles.surface, color: roles.onSurface } },
@@ -182,6 +192,16 @@ function m3SwitchStyle(roles: M3Roles, primary: string, onPrimary: string) {
     },
   };
 }
+
+/** A control held down, while it is enabled. */
+export const pressedSelector = "&:active:not(.Mui-disabled)";
+
+/**
+ * The pressed state's layer: the control's own content colour at 12 %, over its background, as
+ * M3 draws a pressed state (a tint on a filled button, a shade of the text on a flat one).
+ */
+const pressedTint = "color-mix(in srgb, currentColor 12%, transparent)";
+export const pressedLayer = `linear-gradient(${pressedTint}, ${pressedTint})`;
 
 function withAlpha(hexColor: string, alpha: number): string {
   const rgb = Number.parseInt(hexColor.slice(1), 16);
