@@ -232,6 +232,35 @@ describe("opening a gateway", () => {
   });
 });
 
+describe("a found tile from the keyboard", () => {
+  it.each([
+    ["Enter", "{Enter}"],
+    ["Space", " "],
+  ])("opens with %s, as a button does", async (_, key) => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    screen.getByRole("button", { name: /GW-AABBCC001122/ }).focus();
+    await user.keyboard(key);
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.5");
+  });
+
+  it("is reached by Tab after its choice box, whose Space ticks the box and opens nothing", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    const box = screen.getByRole("checkbox", { name: "Select GW-AABBCC001122" });
+    box.focus();
+    await user.keyboard(" ");
+    expect(box).toBeChecked();
+    await user.tab();
+    expect(screen.getByRole("button", { name: /GW-AABBCC001122/ })).toHaveFocus();
+    expect(screen.queryByTestId("dashboard-host")).toBeNull();
+  });
+});
+
 describe("the version line", () => {
   it.each([
     ["en-US", "Version 1.4.2"],
