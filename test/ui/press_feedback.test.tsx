@@ -11,20 +11,20 @@ function pageStyles(): string {
   return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
 }
 
-const controls: [string, ReactNode][] = [
-  ["a filled button", <Button variant="contained">Save</Button>],
-  ["an outlined button", <Button variant="outlined">Add</Button>],
-  ["an icon button", <IconButton aria-label="Forget">x</IconButton>],
-  ["a list row", <ListItemButton>Row</ListItemButton>],
-  ["a choice box", <Checkbox slotProps={{ input: { "aria-label": "Pick" } }} />],
-  ["a toggle", <ToggleButton value="on">On</ToggleButton>],
+const controls: [string, () => ReactNode][] = [
+  ["a filled button", () => <Button variant="contained">Save</Button>],
+  ["an outlined button", () => <Button variant="outlined">Add</Button>],
+  ["an icon button", () => <IconButton aria-label="Forget">x</IconButton>],
+  ["a list row", () => <ListItemButton>Row</ListItemButton>],
+  ["a choice box", () => <Checkbox slotProps={{ input: { "aria-label": "Pick" } }} />],
+  ["a toggle", () => <ToggleButton value="on">On</ToggleButton>],
 ];
 
 describe("a press on the toolkit's controls", () => {
   it.each(["light", "dark"] as const)("(%s) draws no ripple and shows a pressed layer instead", (mode) => {
     for (const [what, control] of controls) {
       const { container, unmount } = render(
-        <ThemeProvider theme={buildTheme(mode)}>{control}</ThemeProvider>,
+        <ThemeProvider theme={buildTheme(mode)}>{control()}</ThemeProvider>,
       );
       const root = container.querySelector<HTMLElement>(".MuiButtonBase-root")!;
       fireEvent.touchStart(root);
