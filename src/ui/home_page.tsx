@@ -32,6 +32,7 @@ import {
   startTransition,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useState,
@@ -73,9 +74,13 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const l10n = useLocalizations();
   const messageBar = useMessageBar();
   const navigator = useNavigator();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
-  useIsTopPage();
+  // The screen's state is drawn by its body and its bottom bar, which hear every redraw; the page's
+  // frame (title bar, scrolling box) draws again only when the bottom bar comes or goes.
+  const [redraws] = useState(() => new _Redraws());
+  const [, redrawFrame] = useReducer((count: number) => count + 1, 0);
+  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers, and
+  // a gateway opened meanwhile what the remembered list holds.
+  const top = useIsTopPage();
 
   const [state] = useState(
     () =>
@@ -83,9 +88,9 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         settings,
         wifi: scope.platform.wifi,
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
-        redraw,
-        redrawNow: () => flushSync(redraw),
-        redrawSoon: () => startTransition(redraw),
+        redraw: redraws.fire,
+        redrawNow: () => flushSync(redraws.fire),
+        redrawSoon: () => startTransition(redraws.fire),
         afterPaint: afterNextPaint,
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
@@ -100,9 +105,17 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
 
   useEffect(() => {
     state.initState();
-    redraw();
+    redraws.fire();
     return () => state.dispose();
-  }, [state]);
+  }, [state, redraws]);
+  const barShown = state.anySelected;
+  useLayoutEffect(
+    () =>
+      redraws.listen(() => {
+        if (state.anySelected !== barShown) redrawFrame();
+      }),
+    [redraws, state, barShown],
+  );
   // What the installer did on the home screen drawn into the page, before this code ran.
   useEarlyInput((text) => state.onLanTextChanged(text));
 
@@ -141,59 +154,113 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     [l10n],
   );
 
+  return (
+    <PageScaffold
+      titleBar={titleBar}
+      bottomBar={
+        barShown ? (
+          <_HomeBottomBar state={state} redraws={redraws} preferences={preferences} top={top} l10n={l10n} />
+        ) : undefined
+      }
+    >
+      <_HomeBody state={state} redraws={redraws} actions={actions} top={top} l10n={l10n} />
+    </PageScaffold>
+  );
+}
+
+/** Every redraw of the screen's state, heard by the parts that draw it. */
+class _Redraws {
+  private readonly _listeners = new Set<() => void>();
+
+  readonly fire = (): void => {
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** Draws the part again at every redraw of the screen's state. */
+function useRedraws(redraws: _Redraws): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Listening before any effect of the screen runs: the state's first redraw comes from one.
+  useLayoutEffect(() => redraws.listen(redraw), [redraws]);
+}
+
+interface _PartProps {
+  readonly state: _HomePageState;
+  readonly redraws: _Redraws;
+  /** The screen is on top; a change draws the part again. */
+  readonly top: boolean;
+  readonly l10n: AppLocalizations;
+}
+
+const _HomeBody = memo(function _HomeBody({
+  state,
+  redraws,
+  actions,
+  l10n,
+}: _PartProps & { readonly actions: _HomeActions }): ReactNode {
+  useRedraws(redraws);
   const version = state.version;
-  const selected = state.selection.length;
   const selection: _Selection = {
     isSelected: (host) => state.isSelected(host),
     toggle: actions.toggle,
   };
   return (
-    <PageScaffold
-      titleBar={titleBar}
-      bottomBar={
-        selected > 0 ? (
-          <_BulkBar
-            selected={selected}
-            hasDefault={hasDefaultConfig(preferences)}
-            onApply={() => state._openBulkApply()}
-            l10n={l10n}
-          />
-        ) : undefined
-      }
-    >
-      <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
-        <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
-        <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
-        <_AddButton onAdd={actions.add} l10n={l10n} />
-        <_DeviceSection
-          devices={state._devices}
-          restoredFrom={state._restoredFrom}
-          scanning={state._scanning}
-          foundNone={state.lastRunFoundNone}
-          lanAddress={state.lanText}
-          onOpen={actions.openDevice}
-          onPress={actions.pressDevice}
-          selection={selection}
-          conflictsOf={(device) => state.conflictsOf(device)}
-          l10n={l10n}
-        />
-        <_RememberedSection
-          gateways={state.remembered}
-          onOpen={actions.openRemembered}
-          onForget={actions.forget}
-          selection={selection}
-          conflictsOf={(gateway) => state.conflictsOf(gateway)}
-          l10n={l10n}
-        />
-        {version !== "" && (
-          <Typography variant="caption" component="p" align="center" color="text.secondary">
-            {homeTexts.version(l10n, version)}
-          </Typography>
-        )}
-      </Stack>
-    </PageScaffold>
+    <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
+      <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
+      <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
+      <_AddButton onAdd={actions.add} l10n={l10n} />
+      <_DeviceSection
+        devices={state._devices}
+        restoredFrom={state._restoredFrom}
+        scanning={state._scanning}
+        foundNone={state.lastRunFoundNone}
+        lanAddress={state.lanText}
+        onOpen={actions.openDevice}
+        onPress={actions.pressDevice}
+        selection={selection}
+        conflictsOf={(device) => state.conflictsOf(device)}
+        l10n={l10n}
+      />
+      <_RememberedSection
+        gateways={state.remembered}
+        onOpen={actions.openRemembered}
+        onForget={actions.forget}
+        selection={selection}
+        conflictsOf={(gateway) => state.conflictsOf(gateway)}
+        l10n={l10n}
+      />
+      {version !== "" && (
+        <Typography variant="caption" component="p" align="center" color="text.secondary">
+          {homeTexts.version(l10n, version)}
+        </Typography>
+      )}
+    </Stack>
   );
-}
+});
+
+const _HomeBottomBar = memo(function _HomeBottomBar({
+  state,
+  redraws,
+  preferences,
+  l10n,
+}: _PartProps & { readonly preferences: Preferences }): ReactNode {
+  useRedraws(redraws);
+  const selected = state.selection.length;
+  if (selected === 0) return null;
+  return (
+    <_BulkBar
+      selected={selected}
+      hasDefault={hasDefaultConfig(preferences)}
+      onApply={() => state._openBulkApply()}
+      l10n={l10n}
+    />
+  );
+});
 
 /** The gateway list's parts have been drawn off the page once in this page load. */
 let listWarmedUp = false;

@@ -367,6 +367,11 @@ export class _HomePageState {
     this._host.redraw();
   }
 
+  /** Some gateway on the screen is chosen: the bulk bar shows. */
+  get anySelected(): boolean {
+    return this._selected.size > 0 && this.selection.length > 0;
+  }
+
   /** The chosen gateways still on the screen, found ones first, in the order shown. */
   get selection(): SelectedGateway[] {
     const shown = [
