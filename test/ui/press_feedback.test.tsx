@@ -36,7 +36,7 @@ describe("a press on the toolkit's controls", () => {
       const styles = pageStyles();
       const pressed = [...root.classList].some((name) =>
         new RegExp(
-          `\\.${name}:active:not\\(\\.Mui-disabled\\)\\{[^}]*background-image:linear-gradient\\(color-mix\\(in srgb, currentColor 12%`,
+          `\\.${name}:active:not\\(\\.Mui-disabled\\)\\{[^}]*background-image:linear-gradient\\(color-mix\\(in srgb, currentColor 10%`,
         ).test(styles),
       );
       expect(pressed, what).toBe(true);
@@ -78,4 +78,15 @@ describe("the keyboard focus ring", () => {
       }
     },
   );
+});
+
+describe("a filled button under the pointer", () => {
+  it.each(["light", "dark"] as const)("(%s) keeps its text readable in every colour", (mode) => {
+    const palette = buildTheme(mode).palette;
+    for (const role of [palette.primary, palette.secondary, palette.error]) {
+      // Text contrast: at least 4.5 to 1, as at rest.
+      expect(contrast(role.dark, role.contrastText), role.main).toBeGreaterThanOrEqual(4.5);
+      expect(role.dark).not.toBe(role.main);
+    }
+  });
 });
