@@ -328,11 +328,15 @@ export class _HomePageState {
     this._unremembered.push({ sightings, device });
     if (this._cancelRemembering !== undefined) return;
     const lifetime = this._lifetime;
-    this._cancelRemembering = afterPaint(() => {
+    // On a hidden page the work runs inside `afterPaint`: there is nothing left to cancel then.
+    let ran = false;
+    const cancel = afterPaint(() => {
+      ran = true;
       this._cancelRemembering = undefined;
       const changed = this._rememberWaiting();
       if (changed && lifetime.open) (this._host.redrawSoon ?? this._host.redraw)();
     });
+    if (!ran) this._cancelRemembering = cancel;
   }
 
   /**

@@ -580,6 +580,21 @@ describe("remembering what a run finds once its tile is painted", () => {
     expect(document.querySelectorAll("[data-conflict-mark]")).toHaveLength(2);
   });
 
+  it("writes at once on a page hidden already, and after the paint again once it is shown", async () => {
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    expect(written(store)).toMatchObject([{ host: "192.168.1.40" }]);
+
+    Reflect.deleteProperty(document, "visibilityState");
+    await act(async () => discovery.lastRun.channel.close());
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.41", "02:4F:15:00:00:05")));
+    await waitFor(() => expect(written(store)).toMatchObject([{ host: "192.168.1.41" }]));
+  });
+
   it("writes the first gateway after the paint without being asked", async () => {
     const user = userEvent.setup();
     const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
