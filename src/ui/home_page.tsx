@@ -1,17 +1,14 @@
 // The home screen: the LAN address, gateway discovery and the gateways found, the way to add one,
 // and the app's version. Its state and operations live in home_page_state.ts.
 import AddIcon from "@mui/icons-material/Add";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import SearchIcon from "@mui/icons-material/Search";
-import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   Box,
   Button,
   Card,
-  Checkbox,
   CircularProgress,
   Divider,
   FormControl,
@@ -41,18 +38,19 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
-import { boundedText } from "../api/gateway_text.ts";
 import { DiscoveredDevice } from "../api/models.ts";
 import { hasDefaultConfig } from "../config/default_config.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
 import { type KnownGateway, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
+import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
+import { ConflictMark, DeviceTile, SelectBox, sameTile, TileList, tileText } from "./home_page_tiles.tsx";
 import { useEarlyInput } from "./home_shell/use_early_input.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { sessionLastDiscovery } from "./last_discovery.ts";
@@ -76,9 +74,13 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   const l10n = useLocalizations();
   const messageBar = useMessageBar();
   const navigator = useNavigator();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers.
-  useIsTopPage();
+  // The screen's state is drawn by its body and its bottom bar, which hear every redraw; the page's
+  // frame (title bar, scrolling box) draws again only when the bottom bar comes or goes.
+  const [redraws] = useState(() => new _Redraws());
+  const [, redrawFrame] = useReducer((count: number) => count + 1, 0);
+  // Drawn again on coming back: a default saved meanwhile changes what the bulk bar offers, and
+  // a gateway opened meanwhile what the remembered list holds.
+  const top = useIsTopPage();
 
   const [state] = useState(
     () =>
@@ -86,9 +88,10 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         settings,
         wifi: scope.platform.wifi,
         createDiscovery: createDiscovery ?? (() => createDiscoveryService(scope)),
-        redraw,
-        redrawNow: () => flushSync(redraw),
-        redrawSoon: () => startTransition(redraw),
+        redraw: redraws.fire,
+        redrawNow: () => flushSync(redraws.fire),
+        redrawSoon: () => startTransition(redraws.fire),
+        afterPaint: afterNextPaint,
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
@@ -104,9 +107,17 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
   // between would find the screen drawn but not started, and be lost.
   useLayoutEffect(() => {
     state.initState();
-    redraw();
+    redraws.fire();
     return () => state.dispose();
-  }, [state]);
+  }, [state, redraws]);
+  const barShown = state.anySelected;
+  useLayoutEffect(
+    () =>
+      redraws.listen(() => {
+        if (state.anySelected !== barShown) redrawFrame();
+      }),
+    [redraws, state, barShown],
+  );
   // What the installer did on the home screen drawn into the page, before this code ran.
   useEarlyInput((text) => state.onLanTextChanged(text));
 
@@ -145,59 +156,113 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     [l10n],
   );
 
+  return (
+    <PageScaffold
+      titleBar={titleBar}
+      bottomBar={
+        barShown ? (
+          <_HomeBottomBar state={state} redraws={redraws} preferences={preferences} top={top} l10n={l10n} />
+        ) : undefined
+      }
+    >
+      <_HomeBody state={state} redraws={redraws} actions={actions} top={top} l10n={l10n} />
+    </PageScaffold>
+  );
+}
+
+/** Every redraw of the screen's state, heard by the parts that draw it. */
+class _Redraws {
+  private readonly _listeners = new Set<() => void>();
+
+  readonly fire = (): void => {
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** Draws the part again at every redraw of the screen's state. */
+function useRedraws(redraws: _Redraws): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Listening before any effect of the screen runs: the state's first redraw comes from one.
+  useLayoutEffect(() => redraws.listen(redraw), [redraws]);
+}
+
+interface _PartProps {
+  readonly state: _HomePageState;
+  readonly redraws: _Redraws;
+  /** The screen is on top; a change draws the part again. */
+  readonly top: boolean;
+  readonly l10n: AppLocalizations;
+}
+
+const _HomeBody = memo(function _HomeBody({
+  state,
+  redraws,
+  actions,
+  l10n,
+}: _PartProps & { readonly actions: _HomeActions }): ReactNode {
+  useRedraws(redraws);
   const version = state.version;
-  const selected = state.selection.length;
   const selection: _Selection = {
     isSelected: (host) => state.isSelected(host),
     toggle: actions.toggle,
   };
   return (
-    <PageScaffold
-      titleBar={titleBar}
-      bottomBar={
-        selected > 0 ? (
-          <_BulkBar
-            selected={selected}
-            hasDefault={hasDefaultConfig(preferences)}
-            onApply={() => state._openBulkApply()}
-            l10n={l10n}
-          />
-        ) : undefined
-      }
-    >
-      <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
-        <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
-        <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
-        <_AddButton onAdd={actions.add} l10n={l10n} />
-        <_DeviceSection
-          devices={state._devices}
-          restoredFrom={state._restoredFrom}
-          scanning={state._scanning}
-          foundNone={state.lastRunFoundNone}
-          lanAddress={state.lanText}
-          onOpen={actions.openDevice}
-          onPress={actions.pressDevice}
-          selection={selection}
-          conflictsOf={(device) => state.conflictsOf(device)}
-          l10n={l10n}
-        />
-        <_RememberedSection
-          gateways={state.remembered}
-          onOpen={actions.openRemembered}
-          onForget={actions.forget}
-          selection={selection}
-          conflictsOf={(gateway) => state.conflictsOf(gateway)}
-          l10n={l10n}
-        />
-        {version !== "" && (
-          <Typography variant="caption" component="p" align="center" color="text.secondary">
-            {homeTexts.version(l10n, version)}
-          </Typography>
-        )}
-      </Stack>
-    </PageScaffold>
+    <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
+      <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
+      <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
+      <_AddButton onAdd={actions.add} l10n={l10n} />
+      <_DeviceSection
+        devices={state._devices}
+        restoredFrom={state._restoredFrom}
+        scanning={state._scanning}
+        foundNone={state.lastRunFoundNone}
+        lanAddress={state.lanText}
+        onOpen={actions.openDevice}
+        onPress={actions.pressDevice}
+        selection={selection}
+        conflictsOf={(device) => state.conflictsOf(device)}
+        l10n={l10n}
+      />
+      <_RememberedSection
+        gateways={state.remembered}
+        onOpen={actions.openRemembered}
+        onForget={actions.forget}
+        selection={selection}
+        conflictsOf={(gateway) => state.conflictsOf(gateway)}
+        l10n={l10n}
+      />
+      {version !== "" && (
+        <Typography variant="caption" component="p" align="center" color="text.secondary">
+          {homeTexts.version(l10n, version)}
+        </Typography>
+      )}
+    </Stack>
   );
-}
+});
+
+const _HomeBottomBar = memo(function _HomeBottomBar({
+  state,
+  redraws,
+  preferences,
+  l10n,
+}: _PartProps & { readonly preferences: Preferences }): ReactNode {
+  useRedraws(redraws);
+  const selected = state.selection.length;
+  if (selected === 0) return null;
+  return (
+    <_BulkBar
+      selected={selected}
+      hasDefault={hasDefaultConfig(preferences)}
+      onApply={() => state._openBulkApply()}
+      l10n={l10n}
+    />
+  );
+});
 
 /** The gateway list's parts have been drawn off the page once in this page load. */
 let listWarmedUp = false;
@@ -217,23 +282,20 @@ function ListSpecimen({ onDrawn, l10n }: { onDrawn: () => void; l10n: AppLocaliz
         {homeTexts.scanning(l10n)}
       </Typography>
       <CircularProgress disableShrink size={16} thickness={2 * (44 / 16)} />
-      <Card>
-        <List disablePadding>
-          {[false, true].map((divided) => (
-            <_DeviceTile
-              key={String(divided)}
-              device={specimenDevice}
-              divided={divided}
-              selected={divided}
-              conflicts={divided ? specimenConflicts : []}
-              onOpen={nothing}
-              onPress={nothing}
-              onToggle={nothing}
-              l10n={l10n}
-            />
-          ))}
-        </List>
-      </Card>
+      <TileList>
+        {[false, true].map((second) => (
+          <DeviceTile
+            key={String(second)}
+            device={specimenDevice}
+            selected={second}
+            conflicts={second ? specimenConflicts : []}
+            onOpen={nothing}
+            onPress={nothing}
+            onToggle={nothing}
+            l10n={l10n}
+          />
+        ))}
+      </TileList>
     </>
   );
 }
@@ -387,78 +449,6 @@ interface _Selection {
   toggle(host: string): void;
 }
 
-/** The tile's own choice box, apart from the tile's button so each is one control. */
-function _SelectBox({
-  host,
-  name,
-  selected,
-  onToggle,
-  l10n,
-}: {
-  host: string;
-  name: string;
-  selected: boolean;
-  onToggle: (host: string) => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  return (
-    <Checkbox
-      checked={selected}
-      onChange={() => onToggle(host)}
-      slotProps={{ input: { "aria-label": homeTexts.select(l10n, name) } }}
-      sx={{ ml: 1 }}
-    />
-  );
-}
-
-/** A gateway's own text on a tile: nothing that could reorder or break it, and no longer than a tile. */
-const tileText = (text: string) => boundedText(text, tileTextLength);
-const tileTextLength = 64;
-
-/** The tile's mark for a MAC that other addresses answered with too. */
-function _ConflictMark({ hosts, l10n }: { hosts: readonly string[]; l10n: AppLocalizations }): ReactNode {
-  if (hosts.length === 0) return null;
-  return (
-    <Stack
-      direction="row"
-      spacing={0.5}
-      component="span"
-      sx={{ alignItems: "center", color: "text.primary" }}
-    >
-      {/* The colour on the icon only: the text keeps the contrast of body text. */}
-      <WarningAmberIcon fontSize="inherit" color="warning" aria-hidden />
-      <span data-conflict-mark="">{homeTexts.conflict(l10n, hosts)}</span>
-    </Stack>
-  );
-}
-
-/**
- * A tile draws again only when something it shows changed. Its conflict list is made anew for
- * every drawing of the screen, and a remembered gateway's record anew whenever the list of
- * remembered gateways is saved (each gateway a run finds): both are compared by their contents.
- */
-function sameTile<Props extends object>(before: Props, after: Props): boolean {
-  return (Object.keys(after) as (keyof Props)[]).every((key) => sameContent(before[key], after[key], 2));
-}
-
-/** Equal, or arrays or plain records whose items are, down to `depth` levels. */
-function sameContent(before: unknown, after: unknown, depth: number): boolean {
-  if (Object.is(before, after)) return true;
-  if (depth === 0 || typeof before !== "object" || typeof after !== "object") return false;
-  if (before === null || after === null) return false;
-  if (Array.isArray(before) || Array.isArray(after)) {
-    if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
-    return before.every((item, index) => sameContent(item, after[index], depth - 1));
-  }
-  if (Object.getPrototypeOf(before) !== Object.prototype || Object.getPrototypeOf(after) !== Object.prototype)
-    return false;
-  const keys = Object.keys(after);
-  if (Object.keys(before).length !== keys.length) return false;
-  return keys.every((key) =>
-    sameContent((before as Record<string, unknown>)[key], (after as Record<string, unknown>)[key], depth - 1),
-  );
-}
-
 function _DeviceSection({
   devices,
   restoredFrom,
@@ -488,23 +478,20 @@ function _DeviceSection({
   let body: ReactNode;
   if (devices.length > 0) {
     body = (
-      <Card>
-        <List disablePadding aria-label={homeTexts.count(l10n, devices.length)}>
-          {devices.map((device, index) => (
-            <_DeviceTile
-              key={device.host}
-              device={device}
-              divided={index > 0}
-              selected={selection.isSelected(device.host)}
-              conflicts={conflictsOf(device)}
-              onOpen={onOpen}
-              onPress={onPress}
-              onToggle={selection.toggle}
-              l10n={l10n}
-            />
-          ))}
-        </List>
-      </Card>
+      <TileList label={homeTexts.count(l10n, devices.length)}>
+        {devices.map((device) => (
+          <DeviceTile
+            key={device.host}
+            device={device}
+            selected={selection.isSelected(device.host)}
+            conflicts={conflictsOf(device)}
+            onOpen={onOpen}
+            onPress={onPress}
+            onToggle={selection.toggle}
+            l10n={l10n}
+          />
+        ))}
+      </TileList>
     );
   } else if (scanning) {
     body = (
@@ -556,64 +543,6 @@ function _DeviceSection({
     </Box>
   );
 }
-
-const _DeviceTile = memo(function _DeviceTile({
-  device,
-  divided,
-  selected,
-  conflicts,
-  onOpen,
-  onPress,
-  onToggle,
-  l10n,
-}: {
-  device: DiscoveredDevice;
-  /** A thin line above it, between it and the tile before. */
-  divided: boolean;
-  selected: boolean;
-  /** The other addresses that answered with its MAC, warned of under the versions. */
-  conflicts: readonly string[];
-  onOpen: (device: DiscoveredDevice) => void;
-  onPress: (device: DiscoveredDevice) => void;
-  onToggle: (host: string) => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  const name = tileText(`GW-${device.shortMac}`);
-  return (
-    <li>
-      {divided && <Divider aria-hidden />}
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <_SelectBox host={device.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
-        <ListItemButton
-          onClick={() => onOpen(device)}
-          // The dashboard this tap opens starts from the identity read that the press starts.
-          onPointerDown={() => onPress(device)}
-          sx={{ minHeight: 64, flex: 1, minWidth: 0 }}
-          data-gateway-tile=""
-        >
-          <ListItemIcon>
-            <RouterIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary={name}
-            secondary={
-              <>
-                {`HW:${tileText(device.hardwareVer)}  FW:${tileText(device.firmwareVer)}`}
-                <_ConflictMark hosts={conflicts} l10n={l10n} />
-              </>
-            }
-            sx={{ minWidth: 0 }}
-            slotProps={{
-              primary: { sx: wrapped },
-              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
-            }}
-          />
-          <ChevronRightIcon color="action" />
-        </ListItemButton>
-      </Box>
-    </li>
-  );
-}, sameTile);
 
 /** The remembered gateways this run has not found: greyed, with when they were last seen. */
 function _RememberedSection({
@@ -696,7 +625,7 @@ const _RememberedTile = memo(function _RememberedTile({
     >
       {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
-        <_SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
+        <SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
         <ListItemButton
           onClick={() => onOpen(gateway)}
           // Clear of the forget button, which sits over the row's end.
@@ -710,7 +639,7 @@ const _RememberedTile = memo(function _RememberedTile({
             secondary={
               <>
                 {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
-                <_ConflictMark hosts={conflicts} l10n={l10n} />
+                <ConflictMark hosts={conflicts} l10n={l10n} />
               </>
             }
             sx={{ minWidth: 0 }}

@@ -47,6 +47,11 @@ export interface HomePageHost {
   readonly redrawNow?: () => void;
   /** Draws when the page has a moment, after what the user does meanwhile; `redraw` where not given. */
   readonly redrawSoon?: () => void;
+  /**
+   * Runs work after the page has painted what it draws now, and at once should the page be hidden
+   * first; returns the cancel. Where not given, that work runs at once.
+   */
+  readonly afterPaint?: (work: () => void) => () => void;
   readonly showMessage: (text: string) => void;
   readonly open: (route: HomeRoute) => void;
   readonly debugLog?: DebugLog;
@@ -99,6 +104,9 @@ export class _HomePageState {
   private _sightings: DiscoveryRunSightings | undefined;
   /** Per MAC key, every address that answered with it in the observed run when more than one did. */
   private _conflicts = new Map<string, readonly string[]>();
+  /** Gateways found and not yet remembered, in the order found: written after the tile's paint. */
+  private _unremembered: { sightings: DiscoveryRunSightings; device: DiscoveredDevice }[] = [];
+  private _cancelRemembering: (() => void) | undefined;
 
   constructor(private readonly _host: HomePageHost) {}
 
@@ -132,6 +140,7 @@ export class _HomePageState {
   }
 
   dispose(): void {
+    this._rememberWaiting();
     this._lifetime.open = false;
     const subscription = this._subscription;
     this._subscription = undefined;
@@ -203,6 +212,7 @@ export class _HomePageState {
     // A start during a run (submitting the field) replaces that run. Its observation is detached
     // first: otherwise the old channel's closing would end `_scanning` while the new run goes on.
     this._detachObservation();
+    this._rememberWaiting();
     this._devices = [];
     this._restoredFrom = undefined;
     this._conflicts = new Map();
@@ -249,12 +259,15 @@ export class _HomePageState {
         if (!current()) return;
         if (this._devices.length === 0) {
           // The run's first gateway is what the tap waits for: drawn at once, ahead of the answers
-          // queued behind it, and remembered after (it cannot clash with an earlier one of its run).
+          // queued behind it, and remembered once painted (it cannot clash with an earlier one of
+          // its run, and writing the list would hold its drawing back).
           this._devices = [device];
           (this._host.redrawNow ?? this._host.redraw)();
-          this._remember(device);
+          this._rememberAfterPaint(device);
         } else {
-          // Its mark for a MAC that answered at another address comes with its first drawing.
+          // Its mark for a MAC that answered at another address comes with its first drawing; the
+          // gateways before it are remembered first, so that every sighting is judged in its order.
+          this._rememberWaiting();
           this._remember(device);
           this._devices = [...this._devices, device];
         }
@@ -276,6 +289,7 @@ export class _HomePageState {
   }
 
   async _forget(gateway: KnownGateway): Promise<void> {
+    this._rememberWaiting();
     try {
       await this._host.known?.forget(gateway.mac);
     } catch (error) {
@@ -285,7 +299,7 @@ export class _HomePageState {
   }
 
   _openRemembered(gateway: KnownGateway): void {
-    this._host.open({ screen: "dashboard", host: gateway.host });
+    this._open({ screen: "dashboard", host: gateway.host });
   }
 
   /**
@@ -303,8 +317,43 @@ export class _HomePageState {
     return hosts.filter((host, index) => host !== gateway.host && hosts.indexOf(host) === index);
   }
 
-  private _remember(device: DiscoveredDevice): void {
+  private _rememberAfterPaint(device: DiscoveredDevice): void {
     const sightings = this._sightings;
+    const afterPaint = this._host.afterPaint;
+    if (sightings === undefined) return;
+    if (afterPaint === undefined) {
+      this._remember(device, sightings);
+      return;
+    }
+    this._unremembered.push({ sightings, device });
+    if (this._cancelRemembering !== undefined) return;
+    const lifetime = this._lifetime;
+    // On a hidden page the work runs inside `afterPaint`: there is nothing left to cancel then.
+    let ran = false;
+    const cancel = afterPaint(() => {
+      ran = true;
+      this._cancelRemembering = undefined;
+      const changed = this._rememberWaiting();
+      if (changed && lifetime.open) (this._host.redrawSoon ?? this._host.redraw)();
+    });
+    if (!ran) this._cancelRemembering = cancel;
+  }
+
+  /**
+   * Remembers the gateways found and not yet remembered, at once and in the order found; called
+   * before anything else reads or writes the list. False when none was waiting.
+   */
+  private _rememberWaiting(): boolean {
+    this._cancelRemembering?.();
+    this._cancelRemembering = undefined;
+    const waiting = this._unremembered;
+    if (waiting.length === 0) return false;
+    this._unremembered = [];
+    for (const { sightings, device } of waiting) this._remember(device, sightings);
+    return true;
+  }
+
+  private _remember(device: DiscoveredDevice, sightings = this._sightings): void {
     if (sightings === undefined) return;
     const { conflict, saved } = sightings.remember(device);
     if (conflict !== undefined) {
@@ -320,6 +369,11 @@ export class _HomePageState {
   toggleSelected(host: string): void {
     if (!this._selected.delete(host)) this._selected.add(host);
     this._host.redraw();
+  }
+
+  /** Some gateway on the screen is chosen: the bulk bar shows. */
+  get anySelected(): boolean {
+    return this._selected.size > 0 && this.selection.length > 0;
   }
 
   /** The chosen gateways still on the screen, found ones first, in the order shown. */
@@ -338,16 +392,21 @@ export class _HomePageState {
 
   _openBulkApply(): void {
     const targets = this.selection;
-    if (targets.length > 0)
-      this._host.open({ screen: "bulkApply", hosts: targets.map((target) => target.host) });
+    if (targets.length > 0) this._open({ screen: "bulkApply", hosts: targets.map((target) => target.host) });
   }
 
   _openDashboard(device: DiscoveredDevice): void {
-    this._host.open({ screen: "dashboard", host: device.host });
+    this._open({ screen: "dashboard", host: device.host });
   }
 
   _openSmartConfig(): void {
-    this._host.open({ screen: "smartConfig" });
+    this._open({ screen: "smartConfig" });
+  }
+
+  /** The screens opened from here read and write the remembered gateways: they find them written. */
+  private _open(route: HomeRoute): void {
+    this._rememberWaiting();
+    this._host.open(route);
   }
 
   /** A run cut off by a lost host found nothing more: it ends, and the gateways found so far stay. */

@@ -83,9 +83,24 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
     {
       palette: {
         mode,
-        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-        error: { main: scheme.error, contrastText: scheme.onError },
+        // `dark` is what a filled button turns under the pointer: M3's hover state (the content colour
+        // at 8 % over the role) keeps its text readable, where the toolkit's own darkening of a
+        // dark scheme's light primary left the text at 3.8 to 1.
+        primary: {
+          main: scheme.primary,
+          dark: hovered(scheme.primary, scheme.onPrimary),
+          contrastText: scheme.onPrimary,
+        },
+        secondary: {
+          main: scheme.secondary,
+          dark: hovered(scheme.secondary, scheme.onSecondary),
+          contrastText: scheme.onSecondary,
+        },
+        error: {
+          main: scheme.error,
+          dark: hovered(scheme.error, scheme.onError),
+          contrastText: scheme.onError,
+        },
         background: { default: roles.surface, paper: roles.surfaceContainerLow },
         text: {
           primary: roles.onSurface,
@@ -103,7 +118,17 @@ export function buildTheme(mode: ThemeMode, localization: object = {}): Theme {
       },
       typography: { fontFamily: systemFontStack },
       shape: { borderRadius: 12 },
+      // The toolkit's keyboard focus ring (primary, 2 px, clear of the control) on every control:
+      // without the ripple, whose pulse marked a focused button, it is what shows keyboard focus.
+      focusVisible: true,
       components: {
+        MuiButtonBase: {
+          // No ripple: on a slow phone its mount and its start and stop redrew the pressed control
+          // on touchstart and on mouseup, ahead of the tap's own work, and it animated on the main
+          // thread meanwhile. A press shows as a static layer instead (below), drawn by the browser.
+          defaultProps: { disableRipple: true, disableTouchRipple: true },
+          styleOverrides: { root: { [pressedSelector]: { backgroundImage: pressedLayer } } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "inherit" },
           styleOverrides: { root: { backgroundColor: roles.surface, color: roles.onSurface } },
@@ -181,6 +206,25 @@ function m3SwitchStyle(roles: M3Roles, primary: string, onPrimary: string) {
       opacity: 1,
     },
   };
+}
+
+/** A control held down, while it is enabled. */
+export const pressedSelector = "&:active:not(.Mui-disabled)";
+
+/**
+ * The pressed state's layer: the control's own content colour at 10 %, over its background, as
+ * M3 draws a pressed state (a tint on a filled button, a shade of the text on a flat one).
+ */
+const pressedTint = "color-mix(in srgb, currentColor 10%, transparent)";
+export const pressedLayer = `linear-gradient(${pressedTint}, ${pressedTint})`;
+
+/** A role's colour with its content colour at 8 % over it, as #rrggbb. */
+function hovered(role: string, content: string): string {
+  const channels = (hex: string) =>
+    [16, 8, 0].map((shift) => (Number.parseInt(hex.slice(1), 16) >> shift) & 255);
+  const over = channels(content);
+  const mixed = channels(role).map((channel, index) => Math.round(channel * 0.92 + over[index]! * 0.08));
+  return `#${mixed.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`;
 }
 
 function withAlpha(hexColor: string, alpha: number): string {

@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
@@ -229,6 +229,35 @@ describe("opening a gateway", () => {
     expect(screen.getByText("GW-AABBCC001133")).toBeVisible();
     expect(discovery.runs).toHaveLength(1);
     expect(discoverButton()).toBeDisabled();
+  });
+});
+
+describe("a found tile from the keyboard", () => {
+  it.each([
+    ["Enter", "{Enter}"],
+    ["Space", " "],
+  ])("opens with %s, as a button does", async (_, key) => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    screen.getByRole("button", { name: /GW-AABBCC001122/ }).focus();
+    await user.keyboard(key);
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.5");
+  });
+
+  it("is reached by Tab after its choice box, whose Space ticks the box and opens nothing", async () => {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    const box = screen.getByRole("checkbox", { name: "Select GW-AABBCC001122" });
+    box.focus();
+    await user.keyboard(" ");
+    expect(box).toBeChecked();
+    await user.tab();
+    expect(screen.getByRole("button", { name: /GW-AABBCC001122/ })).toHaveFocus();
+    expect(screen.queryByTestId("dashboard-host")).toBeNull();
   });
 });
 
@@ -467,10 +496,13 @@ describe("remembered gateways", () => {
       await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4f:15:00:00:05")));
       expect(within(section()).getAllByRole("button", { name: /^GW-/ })).toHaveLength(2 - 1);
       expect(within(section()).queryByText("GW-024F15000005")).toBeNull();
-      expect(JSON.parse(store.values.get("known-gateways")!)[0]).toMatchObject({
-        mac: "02:4f:15:00:00:05",
-        host: "192.168.1.40",
-      });
+      // Written once the tile is painted.
+      await waitFor(() =>
+        expect(JSON.parse(store.values.get("known-gateways")!)[0]).toMatchObject({
+          mac: "02:4f:15:00:00:05",
+          host: "192.168.1.40",
+        }),
+      );
 
       await user.click(screen.getByRole("button", { name: forget }));
       expect(screen.queryByRole("list", { name: title })).toBeNull();
@@ -494,6 +526,81 @@ describe("remembered gateways", () => {
     await renderHome({ saved: { "known-gateways": remembered } });
     await user.click(screen.getByRole("button", { name: /^GW-024f30000007/ }));
     expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.7");
+  });
+});
+
+describe("remembering what a run finds once its tile is painted", () => {
+  // No frame is ever painted here: what writes the list is only the page being left.
+  function withoutPaint() {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+  const written = (store: MemoryStore) => JSON.parse(store.values.get("known-gateways") ?? "[]");
+
+  it.each<[string, (tile: HTMLElement) => Promise<void> | void]>([
+    ["the page is left", () => void dispatchEvent(new Event("pagehide"))],
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    ["the tile is opened", (tile) => userEvent.click(tile)],
+    ["the screen closes", () => cleanup()],
+  ])("writes the first gateway before %s", async (_, leave) => {
+    withoutPaint();
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    const tile = screen.getByRole("button", { name: /^GW-024F15000005/ });
+    // Drawn, and not written yet: the write waits for the paint.
+    expect(written(store)).toEqual([]);
+    await leave(tile);
+    expect(written(store)).toMatchObject([{ mac: "02:4F:15:00:00:05", host: "192.168.1.40" }]);
+  });
+
+  it("judges two answers with one MAC before the paint in the order they came", async () => {
+    withoutPaint();
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => {
+      discovery.lastRun.channel.add(gateway("192.168.1.5", "02:4F:15:00:00:05"));
+      discovery.lastRun.channel.add(gateway("192.168.1.66", "02:4F:15:00:00:05", "4.6", "6.6.6"));
+    });
+    // The first to answer keeps the entry; the later one is the other address.
+    expect(written(store)).toMatchObject([
+      { host: "192.168.1.5", firmwareVer: "1.5.22", conflictHosts: ["192.168.1.66"] },
+    ]);
+    expect(document.querySelectorAll("[data-conflict-mark]")).toHaveLength(2);
+  });
+
+  it("writes at once on a page hidden already, and after the paint again once it is shown", async () => {
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    expect(written(store)).toMatchObject([{ host: "192.168.1.40" }]);
+
+    Reflect.deleteProperty(document, "visibilityState");
+    await act(async () => discovery.lastRun.channel.close());
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.41", "02:4F:15:00:00:05")));
+    await waitFor(() => expect(written(store)).toMatchObject([{ host: "192.168.1.41" }]));
+  });
+
+  it("writes the first gateway after the paint without being asked", async () => {
+    const user = userEvent.setup();
+    const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05")));
+    await waitFor(() => expect(written(store)).toMatchObject([{ host: "192.168.1.40" }]));
   });
 });
 

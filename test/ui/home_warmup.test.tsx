@@ -24,7 +24,7 @@ describe("the gateway list's warm-up", () => {
     // The first gateway found then finds the styles of its tile and of the scanning indicator there.
     await waitFor(() => {
       const styles = pageStyles();
-      for (const part of ["MuiCheckbox", "MuiListItemIcon", "MuiCircularProgress", "MuiCard"]) {
+      for (const part of ["home-tile-", "MuiCircularProgress"]) {
         expect(styles, part).toContain(part);
       }
     });

@@ -1,0 +1,54 @@
+// Writes a part's style rules into the page once per theme, as one style element in the head.
+// A part drawn with them pays for nothing but its class names: no style is computed, serialised
+// or hashed per drawing, as the toolkit's styled components do for each of theirs.
+import type { Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
+
+/** Each theme's own suffix: a change of colour scheme writes the rules again with its colours. */
+const themeIds = new WeakMap<Theme, number>();
+let themesSeen = 0;
+
+/**
+ * The class names of a part for a theme, `prefix-name-id`; the first call for a theme writes the
+ * rules that `rules` makes from those names (where there is a page: not while drawn to text).
+ */
+export function staticStyles<Name extends string>(
+  prefix: string,
+  names: readonly Name[],
+  rules: (classes: Readonly<Record<Name, string>>, theme: Theme) => string,
+): (theme: Theme) => Readonly<Record<Name, string>> {
+  const written = new WeakMap<Theme, Readonly<Record<Name, string>>>();
+  return (theme) => {
+    const known = written.get(theme);
+    if (known !== undefined) return known;
+    let id = themeIds.get(theme);
+    if (id === undefined) {
+      id = ++themesSeen;
+      themeIds.set(theme, id);
+    }
+    const classes = Object.fromEntries(names.map((name) => [name, `${prefix}-${name}-${id}`])) as Record<
+      Name,
+      string
+    >;
+    if (typeof document !== "undefined") {
+      const element = document.createElement("style");
+      element.dataset.staticStyles = `${prefix}-${id}`;
+      element.textContent = rules(classes, theme);
+      document.head.append(element);
+    }
+    written.set(theme, classes);
+    return classes;
+  };
+}
+
+/** A typography variant of the theme as declarations. */
+export function fontDeclarations(variant: CSSProperties): string {
+  const size = typeof variant.fontSize === "number" ? `${variant.fontSize}px` : variant.fontSize;
+  return [
+    `font-family:${variant.fontFamily}`,
+    `font-weight:${variant.fontWeight}`,
+    `font-size:${size}`,
+    `line-height:${variant.lineHeight}`,
+    `letter-spacing:${variant.letterSpacing ?? "normal"}`,
+  ].join(";");
+}
