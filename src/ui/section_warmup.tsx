@@ -22,7 +22,7 @@ import { type ReactNode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import { LocalizationsProvider } from "./app_scope.tsx";
-import { SectionSelector } from "./dashboard_page.tsx";
+import { SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection } from "./dashboard_section.ts";
 import { LoadingCenter } from "./widgets/async_view.tsx";
 import { PasswordField } from "./widgets/password_field.tsx";
