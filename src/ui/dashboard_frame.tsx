@@ -1,9 +1,13 @@
-import { Box, type Theme, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
-import { memo, type ReactNode } from "react";
+import { alpha, styled, type Theme } from "@mui/material";
+import { type KeyboardEvent, memo, type ReactNode } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { SectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
+
+// The frame is drawn with every gateway opened: plain elements with one class each, styled once
+// here, instead of toolkit components that work out their styles (and a ripple each) on every
+// drawing, in the middle of the tap that opens the dashboard.
 
 const sections = dashboardSections;
 
@@ -19,6 +23,19 @@ function _label(section: DashboardSection, localizations: AppLocalizations): str
       return pick(localizations, "Advance", "高级");
   }
 }
+
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+const Titles = styled("div")({ flex: 1, minWidth: 0 });
+
+const Title = styled("h1")(({ theme }) => ({
+  ...theme.typography.h6,
+  ...oneLine,
+  margin: 0,
+  lineHeight: 1.2,
+}));
+
+const Address = styled("div")(({ theme }) => ({ ...theme.typography.caption, ...oneLine, margin: 0 }));
 
 /** The dashboard's title bar: back, the title with the gateway's address, and the section's action. */
 export function DashboardTitleBar({
@@ -36,42 +53,127 @@ export function DashboardTitleBar({
   return (
     <>
       <BackButton />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
-          {pick(localizations, "Dashboard", "控制面板")}
-        </Typography>
-        <Typography variant="caption" component="div" noWrap data-testid="dashboard-host">
-          {host}
-        </Typography>
-      </Box>
+      <Titles>
+        <Title>{pick(localizations, "Dashboard", "控制面板")}</Title>
+        <Address data-testid="dashboard-host">{host}</Address>
+      </Titles>
       {slot !== undefined && <SectionActionButton key={section} slot={slot} />}
     </>
   );
 }
 
+const Selector = styled("nav")({ padding: 8 });
+
+const Segments = styled("div")({ display: "flex", width: "100%" });
+
+const segmentStyles = new WeakMap<Theme, object>();
+
 /**
- * A segment of the selector: a full touch target, and a current section told apart by more than a
- * tint (a filled container, bold text and a bar in the primary colour), in both themes.
+ * A segment: a full touch target, and a current section told apart by more than a tint (a filled
+ * container, bold text and a bar in the primary colour), in both themes. Each segment is as wide as
+ * its label needs and the room left is shared out: "Info" and "App" give "Network" and "Advance"
+ * what they need at 360 pixels and 130 % text.
  */
-const segmentStyle = {
-  // Each segment as wide as its label needs and the room left shared out: "Info" and "App" give
-  // "Network" and "Advance" what they need at 360 pixels and 130 % text.
-  flex: "1 1 auto",
-  width: "auto",
-  minWidth: 0,
-  minHeight: 48,
-  px: 0.5,
-  textTransform: "none",
-  fontSize: "0.875rem",
-  color: "m3.onSurface",
-  borderColor: "m3.outline",
-  "&.Mui-selected, &.Mui-selected:hover": {
-    bgcolor: "m3.secondaryContainer",
-    color: "m3.onSecondaryContainer",
-    fontWeight: 700,
-    boxShadow: (theme: Theme) => `inset 0 -3px 0 ${theme.palette.primary.main}`,
-  },
-} as const;
+function segmentStyle(theme: Theme): object {
+  const known = segmentStyles.get(theme);
+  if (known !== undefined) return known;
+  const { palette } = theme;
+  // A theme of the toolkit's own (as in tests) has no M3 roles: its nearest colours stand in.
+  const m3 = palette.m3 ?? {
+    outline: palette.divider,
+    onSurface: palette.text.primary,
+    secondaryContainer: palette.action.selected,
+    onSecondaryContainer: palette.text.primary,
+  };
+  const radius = theme.shape.borderRadius;
+  const style = {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flex: "1 1 auto",
+    minWidth: 0,
+    minHeight: 48,
+    margin: 0,
+    padding: "11px 4px",
+    boxSizing: "border-box",
+    border: `1px solid ${m3.outline}`,
+    borderRadius: 0,
+    backgroundColor: "transparent",
+    color: m3.onSurface,
+    fontFamily: theme.typography.fontFamily,
+    fontSize: "0.875rem",
+    fontWeight: 500,
+    lineHeight: 1.75,
+    cursor: "pointer",
+    userSelect: "none",
+    WebkitTapHighlightColor: "transparent",
+    "&:first-of-type": { borderTopLeftRadius: radius, borderBottomLeftRadius: radius },
+    "&:last-of-type": { borderTopRightRadius: radius, borderBottomRightRadius: radius },
+    // Neighbours share one border line.
+    "& + &": { marginLeft: -1, borderLeftColor: "transparent" },
+    "@media (hover: hover)": { "&:hover": { backgroundColor: alpha(m3.onSurface, 0.04) } },
+    // The press shows at once, from the style sheet alone.
+    "&:active": { backgroundColor: alpha(m3.onSurface, 0.12) },
+    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    '&[aria-pressed="true"], &[aria-pressed="true"]:hover, &[aria-pressed="true"]:active': {
+      backgroundColor: m3.secondaryContainer,
+      color: m3.onSecondaryContainer,
+      fontWeight: 700,
+      boxShadow: `inset 0 -3px 0 ${theme.palette.primary.main}`,
+    },
+  };
+  segmentStyles.set(theme, style);
+  return style;
+}
+
+const Segment = styled("button")(({ theme }) => segmentStyle(theme));
+
+/**
+ * The label takes the width of its bold form whether selected or not: selecting a segment never
+ * widens it and moves its neighbours.
+ */
+const SegmentLabel = styled("span")({
+  display: "inline-flex",
+  flexDirection: "column",
+  alignItems: "center",
+  whiteSpace: "nowrap",
+});
+
+const BoldWidth = styled("span")({
+  fontWeight: 700,
+  height: 0,
+  overflow: "hidden",
+  visibility: "hidden",
+  userSelect: "none",
+});
+
+/** Arrow keys, Home and End move the focus along the segments; Tab enters at the current one. */
+function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
+  const segments = [...event.currentTarget.querySelectorAll("button")];
+  const at = segments.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  const last = segments.length - 1;
+  const rightToLeft = getComputedStyle(event.currentTarget).direction === "rtl";
+  const forward = rightToLeft ? "ArrowLeft" : "ArrowRight";
+  const backward = rightToLeft ? "ArrowRight" : "ArrowLeft";
+  const next =
+    event.key === forward || event.key === "ArrowDown"
+      ? at === last
+        ? 0
+        : at + 1
+      : event.key === backward || event.key === "ArrowUp"
+        ? at === 0
+          ? last
+          : at - 1
+        : event.key === "Home"
+          ? 0
+          : event.key === "End"
+            ? last
+            : undefined;
+  if (next === undefined) return;
+  event.preventDefault();
+  segments[next]?.focus();
+}
 
 export const SectionSelector = memo(function SectionSelector({
   section,
@@ -88,57 +190,29 @@ export const SectionSelector = memo(function SectionSelector({
   return (
     // A landmark of its own: outside the title bar and the scrolling main part, it would be the one
     // piece of the screen that a screen reader's landmark list leaves out.
-    <Box
-      component="nav"
-      aria-label={pick(localizations, "Sections", "分区")}
-      sx={{ px: 1, py: 1 }}
-      data-testid="section-selector"
-    >
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        value={section}
-        onChange={(_, value: DashboardSection | null) => {
-          // The group reports null when the selected segment is tapped again: that changes nothing.
-          if (value !== null) onSelected(value);
-        }}
-        aria-label={pick(localizations, "Section", "分区")}
-      >
-        {sections.map((item) => (
-          <ToggleButton
-            key={item}
-            value={item}
-            sx={segmentStyle}
-            onPointerDown={onPressed && (() => onPressed(item))}
-          >
-            <SegmentLabel text={_label(item, localizations)} />
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-    </Box>
+    <Selector aria-label={pick(localizations, "Sections", "分区")} data-testid="section-selector">
+      <Segments role="group" aria-label={pick(localizations, "Section", "分区")} onKeyDown={moveFocus}>
+        {sections.map((item) => {
+          const current = item === section;
+          const label = _label(item, localizations);
+          return (
+            <Segment
+              key={item}
+              type="button"
+              aria-pressed={current}
+              tabIndex={current ? 0 : -1}
+              // A tap on the current segment changes nothing.
+              onClick={current ? undefined : () => onSelected(item)}
+              onPointerDown={onPressed && (() => onPressed(item))}
+            >
+              <SegmentLabel data-segment-label="">
+                {label}
+                <BoldWidth aria-hidden>{label}</BoldWidth>
+              </SegmentLabel>
+            </Segment>
+          );
+        })}
+      </Segments>
+    </Selector>
   );
 });
-
-/**
- * The label takes the width of its bold form whether selected or not: selecting a segment never
- * widens it and moves its neighbours.
- */
-function SegmentLabel({ text }: { text: string }): ReactNode {
-  return (
-    <Box
-      component="span"
-      data-segment-label=""
-      sx={{ display: "inline-flex", flexDirection: "column", alignItems: "center", whiteSpace: "nowrap" }}
-    >
-      {text}
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ fontWeight: 700, height: 0, overflow: "hidden", visibility: "hidden", userSelect: "none" }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-}

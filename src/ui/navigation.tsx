@@ -68,6 +68,19 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const goesNowhere: Navigator = {
+  push() {},
+  replace() {},
+  pop() {},
+  update() {},
+  holdBack: () => () => {},
+};
+
+/** For drawings that are never on the page (the idle warm-ups): their back controls go nowhere. */
+export function OffPageNavigator({ children }: { children: ReactNode }): ReactNode {
+  return <NavigatorContext.Provider value={goesNowhere}>{children}</NavigatorContext.Provider>;
+}
+
 /** Whether the page that asks is the one on top (pages below are mounted but hidden). */
 const TopContext = createContext(true);
 export function useIsTopPage(): boolean {
