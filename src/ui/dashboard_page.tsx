@@ -7,7 +7,6 @@ import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
-import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
@@ -18,6 +17,7 @@ import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { type EarlyRead, EarlyReads } from "./early_reads.ts";
 import { openGateway } from "./gateway_opening.ts";
+import { rememberOpenedGateway } from "./gateway_remembering.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
 import { useNavigator } from "./navigation.tsx";
@@ -117,9 +117,9 @@ export function DashboardPage({
   useEffect(() => {
     if (_info.state !== "done") return;
     const { mac, firmwareVer, hardwareVer } = _info.value;
-    new KnownGateways(preferences)
-      .remember({ host, mac, firmwareVer, hardwareVer })
-      .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
+    rememberOpenedGateway(preferences, { host, mac, firmwareVer, hardwareVer }, (written) =>
+      written.catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`)),
+    );
   }, [_info, host, preferences, platform]);
 
   const [edits] = useState(() => new UnsavedEdits());

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { readyToDraw } from "./pages.tsx";
 import {
   homeRoute,
   type PageRoute,
@@ -109,6 +110,13 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
     current.current = next;
     setStack(next);
   };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // Open panels and dialogs, innermost last; each owns one history entry above its page's.
   const overlays = useRef<(() => void)[]>([]);
   // History steps back taken for overlays that closed by other means: not a press of back.
@@ -152,7 +160,15 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
         // painted first and the drawing yields to the input that comes meanwhile.
         const next = [...current.current, makeEntry(route)];
         current.current = next;
-        startTransition(() => setStack(next));
+        const ready = readyToDraw(route);
+        if (ready === undefined) {
+          startTransition(() => setStack(next));
+          return;
+        }
+        // Whatever the stack has become meanwhile (a Back already taken), never this push's copy.
+        void ready.then(() => {
+          if (mounted.current) startTransition(() => setStack(current.current));
+        });
       },
       replace(route) {
         const depth = current.current.length - 1;
