@@ -30,7 +30,14 @@ describe("the sections' warm-up", () => {
     await runToEnd(() => warmUpSections(buildTheme("light"), new AppLocalizationsEn()));
     // The first drawing of a section then finds the styles of its fields, switch, cards and frame there.
     const styles = pageStyles();
-    for (const control of ["MuiOutlinedInput", "MuiSwitch", "MuiCard", "MuiAppBar", "MuiIconButton"]) {
+    for (const control of [
+      "MuiOutlinedInput",
+      "MuiSwitch",
+      "MuiCard",
+      "MuiAppBar",
+      "MuiIconButton",
+      "MuiTouchRipple-rippleVisible",
+    ]) {
       expect(styles, control).toContain(control);
     }
     expect(document.body.innerHTML).toBe(before);
