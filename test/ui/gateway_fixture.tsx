@@ -104,9 +104,7 @@ export async function renderScreen(route: PushedRoute, options: ScreenOptions = 
   // From the home screen's address, also for a second screen in one test.
   window.history.replaceState(null, "", "/");
   const settings = new AppSettings(preferences, platform.appInfo);
-  const stack = (
-    <PageStack home={<Home route={route} />} renderPage={(next) => pageFor(next, preferences)} />
-  );
+  const stack = <PageStack home={<Home route={route} />} renderPage={(next) => pageFor(next, preferences)} />;
   const view = render(
     <AppScopeProvider
       scope={{
