@@ -1,50 +1,37 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
-import { Box, type Theme, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Box } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
-import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
-import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { ChangeHistory } from "./change_history.tsx";
+import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { type EarlyRead, EarlyReads } from "./early_reads.ts";
 import { openGateway } from "./gateway_opening.ts";
+import { rememberOpenedGateway } from "./gateway_remembering.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
-import { SectionActionButton, SectionActionSlot } from "./section_action.tsx";
+import { SectionActionSlot } from "./section_action.tsx";
 import { UnsavedEdits, UnsavedEditsProvider, useLeaveGuard } from "./unsaved_edits.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
-import { BackButton } from "./widgets/back_button.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
 export { DashboardSection };
 
 const sections = dashboardSections;
-
-function _label(section: DashboardSection, localizations: AppLocalizations): string {
-  switch (section) {
-    case DashboardSection.information:
-      return pick(localizations, "Info", "信息");
-    case DashboardSection.network:
-      return pick(localizations, "Network", "网络");
-    case DashboardSection.app:
-      return pick(localizations, "App", "应用");
-    case DashboardSection.advance:
-      return pick(localizations, "Advance", "高级");
-  }
-}
 
 /** What lives exactly as long as the screen: the client, one action slot per section, the early reads. */
 interface DashboardSession {
@@ -130,9 +117,9 @@ export function DashboardPage({
   useEffect(() => {
     if (_info.state !== "done") return;
     const { mac, firmwareVer, hardwareVer } = _info.value;
-    new KnownGateways(preferences)
-      .remember({ host, mac, firmwareVer, hardwareVer })
-      .catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`));
+    rememberOpenedGateway(preferences, { host, mac, firmwareVer, hardwareVer }, (written) =>
+      written.catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`)),
+    );
   }, [_info, host, preferences, platform]);
 
   const [edits] = useState(() => new UnsavedEdits());
@@ -165,20 +152,7 @@ export function DashboardPage({
   const slot = session.actions.get(entry.section);
   // The frame stays as drawn while a section loads and draws: only the section is drawn again.
   const titleBar = useMemo(
-    () => (
-      <>
-        <BackButton />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
-            {pick(localizations, "Dashboard", "控制面板")}
-          </Typography>
-          <Typography variant="caption" component="div" noWrap data-testid="dashboard-host">
-            {host}
-          </Typography>
-        </Box>
-        {slot !== undefined && <SectionActionButton key={entry.section} slot={slot} />}
-      </>
-    ),
+    () => <DashboardTitleBar host={host} section={entry.section} slot={slot} localizations={localizations} />,
     [localizations, host, slot, entry.section],
   );
   const selector = useMemo(
@@ -209,100 +183,6 @@ export function DashboardPage({
       </UnsavedEditsProvider>
       {guard.dialog}
     </PageScaffold>
-  );
-}
-
-/**
- * A segment of the selector: a full touch target, and a current section told apart by more than a
- * tint (a filled container, bold text and a bar in the primary colour), in both themes.
- */
-const segmentStyle = {
-  // Each segment as wide as its label needs and the room left shared out: "Info" and "App" give
-  // "Network" and "Advance" what they need at 360 pixels and 130 % text.
-  flex: "1 1 auto",
-  width: "auto",
-  minWidth: 0,
-  minHeight: 48,
-  px: 0.5,
-  textTransform: "none",
-  fontSize: "0.875rem",
-  color: "m3.onSurface",
-  borderColor: "m3.outline",
-  "&.Mui-selected, &.Mui-selected:hover": {
-    bgcolor: "m3.secondaryContainer",
-    color: "m3.onSecondaryContainer",
-    fontWeight: 700,
-    boxShadow: (theme: Theme) => `inset 0 -3px 0 ${theme.palette.primary.main}`,
-  },
-} as const;
-
-export const SectionSelector = memo(function SectionSelector({
-  section,
-  onSelected,
-  onPressed,
-  localizations,
-}: {
-  section: DashboardSection;
-  onSelected: (section: DashboardSection) => void;
-  /** A pointer went down on a segment: its tap is likely to follow. */
-  onPressed?: (section: DashboardSection) => void;
-  localizations: AppLocalizations;
-}): ReactNode {
-  return (
-    // A landmark of its own: outside the title bar and the scrolling main part, it would be the one
-    // piece of the screen that a screen reader's landmark list leaves out.
-    <Box
-      component="nav"
-      aria-label={pick(localizations, "Sections", "分区")}
-      sx={{ px: 1, py: 1 }}
-      data-testid="section-selector"
-    >
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        value={section}
-        onChange={(_, value: DashboardSection | null) => {
-          // The group reports null when the selected segment is tapped again: that changes nothing.
-          if (value !== null) onSelected(value);
-        }}
-        aria-label={pick(localizations, "Section", "分区")}
-      >
-        {sections.map((item) => (
-          <ToggleButton
-            key={item}
-            value={item}
-            sx={segmentStyle}
-            onPointerDown={onPressed && (() => onPressed(item))}
-          >
-            <SegmentLabel text={_label(item, localizations)} />
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-    </Box>
-  );
-});
-
-/**
- * The label takes the width of its bold form whether selected or not: selecting a segment never
- * widens it and moves its neighbours.
- */
-function SegmentLabel({ text }: { text: string }): ReactNode {
-  return (
-    <Box
-      component="span"
-      data-segment-label=""
-      sx={{ display: "inline-flex", flexDirection: "column", alignItems: "center", whiteSpace: "nowrap" }}
-    >
-      {text}
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ fontWeight: 700, height: 0, overflow: "hidden", visibility: "hidden", userSelect: "none" }}
-      >
-        {text}
-      </Box>
-    </Box>
   );
 }
 

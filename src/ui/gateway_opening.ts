@@ -43,6 +43,24 @@ export function startOpeningGateway(host: string, platform: Platform, port: numb
 }
 
 /**
+ * Settles once the identity read that a press started for `host` has its answer (or has failed),
+ * and at the latest after `waitMs`; undefined when no press is opening that gateway.
+ */
+export function whenOpeningAnswered(host: string, waitMs: number): Promise<void> | undefined {
+  const opening = waiting;
+  if (opening === undefined || opening.host !== host) return undefined;
+  if (opening.info.outcome !== undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const answered = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    opening.info.promise.then(answered, answered);
+  });
+}
+
+/**
  * The client for a dashboard opening now: the one a press made for this gateway moments ago, with
  * its read, or a new one. A read that is older than an entry may trust is not used.
  */

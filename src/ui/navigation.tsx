@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { readyToDraw } from "./pages.tsx";
 import {
   homeRoute,
   type PageRoute,
@@ -68,6 +69,19 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const goesNowhere: Navigator = {
+  push() {},
+  replace() {},
+  pop() {},
+  update() {},
+  holdBack: () => () => {},
+};
+
+/** For drawings that are never on the page (the idle warm-ups): their back controls go nowhere. */
+export function OffPageNavigator({ children }: { children: ReactNode }): ReactNode {
+  return <NavigatorContext.Provider value={goesNowhere}>{children}</NavigatorContext.Provider>;
+}
+
 /** Whether the page that asks is the one on top (pages below are mounted but hidden). */
 const TopContext = createContext(true);
 export function useIsTopPage(): boolean {
@@ -96,6 +110,13 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
     current.current = next;
     setStack(next);
   };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // Open panels and dialogs, innermost last; each owns one history entry above its page's.
   const overlays = useRef<(() => void)[]>([]);
   // History steps back taken for overlays that closed by other means: not a press of back.
@@ -139,7 +160,15 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
         // painted first and the drawing yields to the input that comes meanwhile.
         const next = [...current.current, makeEntry(route)];
         current.current = next;
-        startTransition(() => setStack(next));
+        const ready = readyToDraw(route);
+        if (ready === undefined) {
+          startTransition(() => setStack(next));
+          return;
+        }
+        // Whatever the stack has become meanwhile (a Back already taken), never this push's copy.
+        void ready.then(() => {
+          if (mounted.current) startTransition(() => setStack(current.current));
+        });
       },
       replace(route) {
         const depth = current.current.length - 1;

@@ -2,6 +2,7 @@
 // from a chunk of its own (lazy_screens.tsx), so that the first screen loads only its own code.
 import type { ReactElement } from "react";
 import type { Preferences } from "../settings/preferences.ts";
+import { whenOpeningAnswered } from "./gateway_opening.ts";
 import { bulkApplyScreen, dashboardScreen, ScreenLoader, smartConfigScreen } from "./lazy_screens.tsx";
 import type { PushedRoute } from "./routes.ts";
 
@@ -19,4 +20,17 @@ export function pageFor(route: PushedRoute, preferences: Preferences): ReactElem
     case "bulkApply":
       return <ScreenLoader screen={bulkApplyScreen} props={{ hosts: route.hosts, preferences }} />;
   }
+}
+
+/**
+ * The longest a gateway's dashboard waits to be drawn for the identity read its tile's press
+ * started. Drawn with the answer, the dashboard is one drawing with its rows, instead of a drawing
+ * with a loading indicator that holds up the answer, and then another; meanwhile the pressed tile
+ * stays on screen. A gateway slower than this gets the loading indicator, as before.
+ */
+export const answerWaitMs = 150;
+
+/** When the page of `route` is best drawn: at once (undefined), or once this settles. */
+export function readyToDraw(route: PushedRoute): Promise<void> | undefined {
+  return route.screen === "dashboard" ? whenOpeningAnswered(route.host, answerWaitMs) : undefined;
 }

@@ -4,6 +4,7 @@
 import {
   Box,
   Button,
+  Dialog,
   FormControl,
   FormControlLabel,
   InputLabel,
@@ -17,18 +18,37 @@ import {
   TextField,
   type Theme,
   ThemeProvider,
+  type TouchRippleActions,
+  Typography,
 } from "@mui/material";
-import { type ReactNode, startTransition, useEffect } from "react";
+import TouchRipple from "@mui/material/ButtonBase/TouchRipple";
+import { type ComponentType, type ReactNode, type Ref, startTransition, useCallback, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import type { BackupClient } from "../config/gateway_backup.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import { LocalizationsProvider } from "./app_scope.tsx";
-import { SectionSelector } from "./dashboard_page.tsx";
+import { BackupButton } from "./backup_button.tsx";
+import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection } from "./dashboard_section.ts";
+import { MessageBarProvider } from "./message_bar.tsx";
+import { OffPageNavigator } from "./navigation.tsx";
 import { LoadingCenter } from "./widgets/async_view.tsx";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { PasswordField } from "./widgets/password_field.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
 const nothing = () => {};
+
+const unreachable = () => Promise.reject(new Error("a warm-up drawing reads from no gateway"));
+
+/** The backup button's gateway in a drawing nobody can press. */
+const noGateway: BackupClient = {
+  host: "-",
+  getInfo: unreachable,
+  getConnection: unreachable,
+  getConfig: unreachable,
+  getFilter: unreachable,
+};
 
 /** The next idle moment; straight after this task where the browser tells none (the warm-up's callers do not start it there). */
 function whenIdle(task: () => void): () => void {
@@ -41,6 +61,22 @@ function whenIdle(task: () => void): () => void {
 }
 
 /**
+ * A control's ripple, once: its styles (with their animations) are written when the first ripple
+ * of the page starts, which would otherwise be in the press on a gateway's tile. The ripple itself,
+ * since a control mounts its own only at its first press.
+ */
+// Declared as the render function that it wraps; it is the component.
+const Ripple = TouchRipple as unknown as ComponentType<{ ref: Ref<TouchRippleActions>; center: boolean }>;
+
+function RippleSpecimen(): ReactNode {
+  const start = useCallback(
+    (ripple: TouchRippleActions | null) => ripple?.start(undefined, { center: true }),
+    [],
+  );
+  return <Ripple ref={start} center />;
+}
+
+/**
  * The controls the sections draw, in the forms they draw them, with nothing behind them: one part
  * per idle moment, since the renderer draws a part in one go and a tap must not wait for all.
  */
@@ -50,14 +86,55 @@ function specimenParts(localizations: AppLocalizations): ReactNode[] {
       key="selector"
       section={DashboardSection.information}
       onSelected={nothing}
+      onPressed={nothing}
       localizations={localizations}
     />,
-    <LoadingCenter key="loading" />,
-    <Box key="info" sx={{ p: 2 }}>
-      <SectionCard title="-" padding={[16, 4, 16, 8]}>
-        <InfoRow label="-" value="-" />
-      </SectionCard>
-    </Box>,
+    <RippleSpecimen key="ripple" />,
+    // The dashboard's frame around no section, then its Info section: what a tap on a gateway draws.
+    <OffPageNavigator key="frame">
+      <PageScaffold
+        titleBar={
+          <DashboardTitleBar
+            host="-"
+            section={DashboardSection.information}
+            slot={undefined}
+            localizations={localizations}
+          />
+        }
+        fixed={<div />}
+      >
+        <LoadingCenter />
+      </PageScaffold>
+      {/* The question about unsaved edits, closed, as every dashboard draws it. */}
+      <Dialog open={false} />
+    </OffPageNavigator>,
+    <MessageBarProvider key="info">
+      <Box sx={{ p: 2 }}>
+        <SectionCard title="-" padding={[16, 4, 16, 8]}>
+          <InfoRow label="-" value="-" />
+        </SectionCard>
+        <BackupButton client={noGateway} />
+        <Box sx={{ mt: 2 }}>
+          {/* The change history's lines, as it draws them once the journal has answered. */}
+          <SectionCard title="-">
+            <Typography variant="body2" color="text.secondary">
+              -
+            </Typography>
+            <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
+              <Typography component="li" variant="body2">
+                -
+                <Box
+                  component="span"
+                  sx={{ display: "block", color: "text.secondary", overflowWrap: "anywhere" }}
+                >
+                  -
+                </Box>
+              </Typography>
+            </Box>
+          </SectionCard>
+        </Box>
+      </Box>
+    </MessageBarProvider>,
     <FormControl key="select" fullWidth variant="outlined">
       <InputLabel id="warmup-select-label">-</InputLabel>
       <Select labelId="warmup-select-label" label="-" value="0" onChange={nothing}>

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { HttpError } from "../../src/platform/http_error.ts";
+import type { HttpClientFactory, HttpResponse } from "../../src/platform/platform.ts";
 import { EarlyRead, EarlyReads, earlyReadFreshMs } from "../../src/ui/early_reads.ts";
-import { openGateway, startOpeningGateway } from "../../src/ui/gateway_opening.ts";
+import { openGateway, startOpeningGateway, whenOpeningAnswered } from "../../src/ui/gateway_opening.ts";
 import { testPlatform } from "./gateway_fixture.tsx";
 
 function clock(start = 1_000) {
@@ -81,5 +83,73 @@ describe("a press that opened nothing", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("waiting for the read a press started", () => {
+  /** A gateway whose identity answer the test lets through, or fails. */
+  function heldGateway() {
+    let answer: (ok: boolean) => void = () => {};
+    const http: HttpClientFactory = {
+      create: () => ({
+        request: () =>
+          new Promise<HttpResponse>((resolve, reject) => {
+            answer = (ok) =>
+              ok
+                ? resolve({
+                    status: 200,
+                    headers: { "content-type": "application/json" },
+                    body: new TextEncoder().encode(
+                      JSON.stringify({
+                        firmwareVer: "3.0.1",
+                        hardwareVer: "1.2",
+                        mac: "AA:BB:CC:00:11:22",
+                        sn: "1",
+                      }),
+                    ),
+                  })
+                : reject(new HttpError("unreachable", "gone"));
+          }),
+        close: () => {},
+      }),
+    };
+    return { platform: testPlatform({ http }), answer: (ok: boolean) => answer(ok) };
+  }
+
+  it.each([
+    ["answers", true, 40, 40],
+    ["fails", false, 40, 40],
+    ["does not answer in time", undefined, undefined, 150],
+  ])("settles when the read %s, or at the end of the wait", async (_, ok, answerAt, settledAt) => {
+    vi.useFakeTimers();
+    try {
+      const gateway = heldGateway();
+      startOpeningGateway("127.0.0.9", gateway.platform, 80);
+      let settled: number | undefined;
+      const started = Date.now();
+      void whenOpeningAnswered("127.0.0.9", 150)!.then(() => {
+        settled = Date.now() - started;
+      });
+      if (answerAt !== undefined) {
+        await vi.advanceTimersByTimeAsync(answerAt);
+        gateway.answer(ok!);
+      }
+      await vi.advanceTimersByTimeAsync(149 - (answerAt ?? 0));
+      if (answerAt === undefined) expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(settledAt);
+      openGateway("127.0.0.9", gateway.platform, 80).client.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("has nothing to wait for without a press on that gateway, or once the dashboard took the read", () => {
+    const gateway = heldGateway();
+    expect(whenOpeningAnswered("127.0.0.9", 150)).toBeUndefined();
+    startOpeningGateway("127.0.0.9", gateway.platform, 80);
+    expect(whenOpeningAnswered("127.0.0.8", 150)).toBeUndefined();
+    openGateway("127.0.0.9", gateway.platform, 80).client.close();
+    expect(whenOpeningAnswered("127.0.0.9", 150)).toBeUndefined();
   });
 });

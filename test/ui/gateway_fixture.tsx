@@ -1,4 +1,5 @@
 // Gateway screens against a simulated gateway on loopback, through the real Node HTTP client.
+import { type Theme, ThemeProvider } from "@mui/material";
 import { render } from "@testing-library/react";
 import { type ReactElement, useEffect, useRef } from "react";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
@@ -88,6 +89,8 @@ export interface ScreenOptions {
   readonly preferences?: Preferences;
   /** The host's firmware update server, as the page hears it. */
   readonly updateServerHost?: string;
+  /** The app's theme, where a test looks at the styles drawn; the toolkit's own otherwise. */
+  readonly theme?: Theme;
 }
 
 /**
@@ -101,6 +104,7 @@ export async function renderScreen(route: PushedRoute, options: ScreenOptions = 
   // From the home screen's address, also for a second screen in one test.
   window.history.replaceState(null, "", "/");
   const settings = new AppSettings(preferences, platform.appInfo);
+  const stack = <PageStack home={<Home route={route} />} renderPage={(next) => pageFor(next, preferences)} />;
   const view = render(
     <AppScopeProvider
       scope={{
@@ -113,7 +117,7 @@ export async function renderScreen(route: PushedRoute, options: ScreenOptions = 
     >
       <LocalizationsProvider localizations={options.localizations ?? new AppLocalizationsEn()}>
         <MessageBarProvider>
-          <PageStack home={<Home route={route} />} renderPage={(next) => pageFor(next, preferences)} />
+          {options.theme === undefined ? stack : <ThemeProvider theme={options.theme}>{stack}</ThemeProvider>}
         </MessageBarProvider>
       </LocalizationsProvider>
     </AppScopeProvider>,

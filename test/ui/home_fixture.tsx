@@ -6,7 +6,7 @@ import { OstrelApp } from "../../src/app.tsx";
 import type { HostConnection } from "../../src/platform/bridge/host_connection.ts";
 import { EventChannel } from "../../src/platform/event_channel.ts";
 import { HttpError } from "../../src/platform/http_error.ts";
-import type { Diagnostics, KeyValueStore, Platform } from "../../src/platform/platform.ts";
+import type { Diagnostics, HttpClientFactory, KeyValueStore, Platform } from "../../src/platform/platform.ts";
 import { AppSettings } from "../../src/settings/app_settings.ts";
 import { Preferences } from "../../src/settings/preferences.ts";
 import type { DiscoveryEngine } from "../../src/ui/home_page_state.ts";
@@ -99,6 +99,8 @@ export interface HomeOptions {
   readonly version?: Promise<string>;
   readonly hostConnection?: HostConnection;
   readonly diagnostics?: Diagnostics;
+  /** How the gateways answer; none answers otherwise. */
+  readonly http?: HttpClientFactory;
 }
 
 export async function renderHome(options: HomeOptions = {}) {
@@ -110,7 +112,7 @@ export async function renderHome(options: HomeOptions = {}) {
   };
   const platform: Platform = {
     // The dashboard that a tile opens asks its gateway; here no gateway answers.
-    http: {
+    http: options.http ?? {
       create: () => ({
         request: async () => {
           throw new HttpError("unreachable", "no gateway in this test");

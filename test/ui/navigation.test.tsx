@@ -1,7 +1,9 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { gateway, renderHome } from "./home_fixture.tsx";
+import type { HttpClientFactory, HttpResponse } from "../../src/platform/platform.ts";
+import { whenOpeningAnswered } from "../../src/ui/gateway_opening.ts";
+import { deferred, gateway, renderHome } from "./home_fixture.tsx";
 
 afterEach(() => cleanup());
 
@@ -93,5 +95,62 @@ describe("the screen in the address", () => {
     window.history.replaceState(null, "", "/add-gateway");
     await renderHome();
     expect(await screen.findByRole("heading", { level: 1, name: "Add a gateway" })).toBeVisible();
+  });
+});
+
+describe("a gateway opened while its tile's identity read is on its way", () => {
+  /** A gateway whose identity answer comes when the test says. */
+  function heldGateway() {
+    const answer = deferred<HttpResponse>();
+    const http: HttpClientFactory = { create: () => ({ request: () => answer.promise, close: () => {} }) };
+    const identity = { firmwareVer: "1.5.22", hardwareVer: "4.6", mac: "AA:BB:CC:00:11:22", sn: "S1" };
+    const body = new TextEncoder().encode(JSON.stringify(identity));
+    return {
+      http,
+      answer: () => answer.resolve({ status: 200, headers: { "content-type": "application/json" }, body }),
+    };
+  }
+
+  async function openTile(http: HttpClientFactory) {
+    const user = userEvent.setup();
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.1" }, http });
+    await user.click(discoverButton());
+    await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:11:22")));
+    // The press starts the read, the click opens the dashboard.
+    await user.click(screen.getByRole("button", { name: /GW-AABBCC001122/ }));
+  }
+
+  it("draws the dashboard with the answer's rows, never its loading indicator first", async () => {
+    const gatewayHeld = heldGateway();
+    let loadingDrawn = false;
+    const watch = new MutationObserver(() => {
+      if (screen.queryByTestId("dashboard-host") !== null && screen.queryByRole("progressbar") !== null)
+        loadingDrawn = true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await openTile(gatewayHeld.http);
+      expect(window.location.pathname).toBe("/gateway/192.168.1.5/information");
+      await act(async () => gatewayHeld.answer());
+      await waitFor(() => expect(screen.getAllByTestId("info-row")).toHaveLength(5));
+      expect(loadingDrawn).toBe(false);
+    } finally {
+      watch.disconnect();
+    }
+  });
+
+  it("stays on the home screen after a Back taken while the dashboard waited", async () => {
+    const gatewayHeld = heldGateway();
+    await openTile(gatewayHeld.http);
+    await back();
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
+    await act(async () => {
+      gatewayHeld.answer();
+      // Settles after the stack's own wait, which was there first.
+      await whenOpeningAnswered("192.168.1.5", 1_000);
+    });
+    expect(window.location.pathname).toBe("/");
+    expect(discoverButton()).toBeVisible();
+    expect(screen.queryByTestId("dashboard-host")).toBeNull();
   });
 });

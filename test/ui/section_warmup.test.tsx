@@ -28,9 +28,16 @@ describe("the sections' warm-up", () => {
     document.body.innerHTML = '<div id="root"></div>';
     const before = document.body.innerHTML;
     await runToEnd(() => warmUpSections(buildTheme("light"), new AppLocalizationsEn()));
-    // The first drawing of a section then finds the styles of its fields, switch and selector there.
+    // The first drawing of a section then finds the styles of its fields, switch, cards and frame there.
     const styles = pageStyles();
-    for (const control of ["MuiOutlinedInput", "MuiSwitch", "MuiToggleButton", "MuiCard"]) {
+    for (const control of [
+      "MuiOutlinedInput",
+      "MuiSwitch",
+      "MuiCard",
+      "MuiAppBar",
+      "MuiIconButton",
+      "MuiTouchRipple-rippleVisible",
+    ]) {
       expect(styles, control).toContain(control);
     }
     expect(document.body.innerHTML).toBe(before);
@@ -46,7 +53,8 @@ describe("the sections' warm-up", () => {
       cancel();
     });
     const styles = pageStyles();
-    expect(styles).toContain("MuiToggleButton");
+    // The current segment's look, which only the selector has.
+    expect(styles).toContain('[aria-pressed="true"]');
     expect(styles).not.toContain("MuiSwitch");
   });
 });

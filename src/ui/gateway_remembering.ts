@@ -1,0 +1,48 @@
+// Writes each gateway opened into the remembered gateways, once the page has drawn and is idle:
+// reading, merging and storing the whole list stays out of the tap that opened the gateway. A page
+// that is hidden or closed before then writes at once, so that no gateway opened is lost.
+import { type GatewaySighting, KnownGateways } from "../settings/known_gateways.ts";
+import type { Preferences } from "../settings/preferences.ts";
+
+/** The longest a write waits for an idle moment. */
+export const rememberWaitMs = 2_000;
+
+/**
+ * Remembers `sighting`, seen now, soon: in the next idle moment, or when the page is hidden first.
+ * `done` hears how the write ended.
+ */
+export function rememberOpenedGateway(
+  preferences: Preferences,
+  sighting: GatewaySighting,
+  done: (outcome: Promise<void>) => void,
+): void {
+  // Stamped with the moment it was opened, not the moment it is written.
+  const seenAt = Date.now();
+  let written = false;
+  const write = () => {
+    if (written) return;
+    written = true;
+    stop();
+    done(new KnownGateways(preferences, () => seenAt).remember(sighting));
+  };
+  const onHidden = () => {
+    if (document.visibilityState === "hidden") write();
+  };
+  const cancelWait = whenIdle(write);
+  const stop = () => {
+    cancelWait();
+    document.removeEventListener("visibilitychange", onHidden);
+    window.removeEventListener("pagehide", write);
+  };
+  document.addEventListener("visibilitychange", onHidden);
+  window.addEventListener("pagehide", write);
+}
+
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(task, { timeout: rememberWaitMs });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, 0);
+  return () => window.clearTimeout(id);
+}
