@@ -18,11 +18,9 @@ import {
   TextField,
   type Theme,
   ThemeProvider,
-  type TouchRippleActions,
   Typography,
 } from "@mui/material";
-import TouchRipple from "@mui/material/ButtonBase/TouchRipple";
-import { type ComponentType, type ReactNode, type Ref, startTransition, useCallback, useEffect } from "react";
+import { type ReactNode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import type { BackupClient } from "../config/gateway_backup.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
@@ -61,22 +59,6 @@ function whenIdle(task: () => void): () => void {
 }
 
 /**
- * A control's ripple, once: its styles (with their animations) are written when the first ripple
- * of the page starts, which would otherwise be in the press on a gateway's tile. The ripple itself,
- * since a control mounts its own only at its first press.
- */
-// Declared as the render function that it wraps; it is the component.
-const Ripple = TouchRipple as unknown as ComponentType<{ ref: Ref<TouchRippleActions>; center: boolean }>;
-
-function RippleSpecimen(): ReactNode {
-  const start = useCallback(
-    (ripple: TouchRippleActions | null) => ripple?.start(undefined, { center: true }),
-    [],
-  );
-  return <Ripple ref={start} center />;
-}
-
-/**
  * The controls the sections draw, in the forms they draw them, with nothing behind them: one part
  * per idle moment, since the renderer draws a part in one go and a tap must not wait for all.
  */
@@ -89,7 +71,6 @@ function specimenParts(localizations: AppLocalizations): ReactNode[] {
       onPressed={nothing}
       localizations={localizations}
     />,
-    <RippleSpecimen key="ripple" />,
     // The dashboard's frame around no section, then its Info section: what a tap on a gateway draws.
     <OffPageNavigator key="frame">
       <PageScaffold

@@ -30,14 +30,7 @@ describe("the sections' warm-up", () => {
     await runToEnd(() => warmUpSections(buildTheme("light"), new AppLocalizationsEn()));
     // The first drawing of a section then finds the styles of its fields, switch, cards and frame there.
     const styles = pageStyles();
-    for (const control of [
-      "MuiOutlinedInput",
-      "MuiSwitch",
-      "MuiCard",
-      "MuiAppBar",
-      "MuiIconButton",
-      "MuiTouchRipple-rippleVisible",
-    ]) {
+    for (const control of ["MuiOutlinedInput", "MuiSwitch", "MuiCard", "MuiAppBar", "MuiIconButton"]) {
       expect(styles, control).toContain(control);
     }
     expect(document.body.innerHTML).toBe(before);
