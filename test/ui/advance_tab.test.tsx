@@ -51,14 +51,15 @@ describe("AdvanceTab", () => {
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);
   });
 
-  it("shows the section idle after leaving it during an update", async () => {
+  it("still shows an update that runs on after the section was left and shown again", async () => {
     const { user } = await openAdvance({ otaPollsBeforeDone: 100 });
     await user.click(row("Update"));
     await screen.findByText("Updating Firmware: Please wait a while.");
     await user.click(screen.getByRole("button", { name: "Info" }));
-    await user.click(screen.getByRole("button", { name: "Advance" }));
-    expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Advance" }));
+    expect(row("Update")).toHaveAttribute("aria-disabled", "true");
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
   });
 
   it("sends nothing when the branch panel is cancelled or dismissed", async () => {
