@@ -127,11 +127,11 @@ export class AppConfigTabState {
    * The section is shown again and `read` reads "/config" anew: until it answers, Save is not
    * offered. The same values draw nothing; other values replace an untouched form, and become what
    * an edited one's edits are counted against (the edits stay: they are what Save sends). A failed
-   * read shows as the section's loading failure.
+   * read shows as the section's loading failure. False, taking nothing, when no form is shown.
    */
-  recheck(read: EarlyRead<JsonObject>): void {
+  recheck(read: EarlyRead<JsonObject>): boolean {
     const config = this._config;
-    if (this._closed || config.state !== "done") return;
+    if (this._closed || config.state !== "done") return false;
     const form = config.form;
     const check = ++this._read;
     form._setChecking(true);
@@ -156,6 +156,7 @@ export class AppConfigTabState {
         this._changes.notify();
       },
     );
+    return true;
   }
 
   /** Reads "/config" again; only the latest read counts, and none after the section closed. */

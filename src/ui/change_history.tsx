@@ -43,7 +43,10 @@ export function ChangeHistory({
   const l10n = useLocalizations();
   const [entries, setEntries] = useState<readonly JournalEntry[] | undefined>(undefined);
   const [reads, setReads] = useState(0);
-  useFreshness(rereads, () => setReads((count) => count + 1));
+  useFreshness(rereads, () => {
+    setReads((count) => count + 1);
+    return false;
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reads` asks for another read
   useEffect(() => {
     const journal = platform.journal;

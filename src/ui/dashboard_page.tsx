@@ -148,6 +148,8 @@ export function DashboardPage({
   const guard = useLeaveGuard(edits, navigator, localizations);
 
   const keys = useRef(0);
+  // The read of a section drawn at its tap, while it runs.
+  const entering = useRef<EarlyRead<unknown> | null>(null);
   const keep = (next: DashboardSection, early: EarlyRead<unknown> | undefined, shown: boolean): KeptEntry => {
     const own = new UnsavedEdits(edits);
     own.setReporting(shown);
@@ -177,16 +179,15 @@ export function DashboardPage({
     if (next === selected) return;
     guard.confirm(() => enter(next));
   };
-  const recheck = (entry: KeptEntry, early: EarlyRead<unknown> | undefined) => {
+  /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
+  const recheck = (entry: KeptEntry, read: EarlyRead<unknown> | undefined): boolean => {
     if (entry.section === DashboardSection.information) {
-      const read = new EarlyRead(performance.now(), () => session.client.getInfo());
-      refreshInfo(read.promise, sameInfo);
-      entry.kept.check(read);
-      return;
+      const info = new EarlyRead(performance.now(), () => session.client.getInfo());
+      refreshInfo(info.promise, sameInfo);
+      entry.kept.check(info);
+      return true;
     }
-    const read = entryRead(entry.section, session.client);
-    if (read === undefined) return;
-    entry.kept.check(early ?? new EarlyRead(performance.now(), read));
+    return read === undefined || entry.kept.check(read);
   };
   const enter = (next: DashboardSection) => {
     const current = view.current!;
@@ -203,16 +204,33 @@ export function DashboardPage({
         setAheadRound((round) => round + 1);
       }
     }
-    const early = session.early.take(next);
+    let early = session.early.take(next);
     const entered = kept.find((entry) => entry.section === next);
-    if (entered === undefined) {
+    if (entered !== undefined) {
+      entered.kept.shown = true;
+      entered.edits.setReporting(true);
+      // The read that checks it, unless the press started one; the section drawn anew takes it too.
+      const read = entryRead(next, session.client);
+      if (early === undefined && read !== undefined) early = new EarlyRead(performance.now(), read);
+    }
+    // A section kept while it showed its loading failure reads anew, as one never drawn does.
+    if (entered === undefined || !recheck(entered, early)) {
+      if (entered !== undefined) {
+        entered.edits.setReporting(false);
+        kept = kept.filter((entry) => entry !== entered);
+      }
       // An action that the section published on an earlier drawing must not show before it publishes again.
       session.actions.get(next)?.set(null);
       kept = [...kept, keep(next, early, true)];
-    } else {
-      entered.kept.shown = true;
-      entered.edits.setReporting(true);
-      recheck(entered, early);
+      // Its read answers in an idle moment of its own: no drawing ahead may take that moment.
+      if (early !== undefined && early.outcome === undefined) {
+        const waited = early;
+        entering.current = waited;
+        const settled = () => {
+          if (entering.current === waited) entering.current = null;
+        };
+        waited.promise.then(settled, settled);
+      }
     }
     show({ shown: next, kept });
     navigator.update(dashboardRoute(host, next));
@@ -243,7 +261,7 @@ export function DashboardPage({
         const current = view.current!;
         show({ ...current, kept: [...current.kept, keep(key, read, false)] });
       },
-      busy: () => input.busy,
+      busy: () => input.busy || entering.current !== null,
     });
     ahead.start();
     return () => {

@@ -63,7 +63,10 @@ export function FilterSection({
     };
   }, [owned, client, gatt]);
   const state = owned.state;
-  useFreshness(kept, () => void state.recheck());
+  useFreshness(kept, () => {
+    void state.recheck();
+    return false;
+  });
 
   const unsaved = state.unsaved;
   useReportUnsaved(unsaved);

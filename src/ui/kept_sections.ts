@@ -4,7 +4,8 @@
 import { useLayoutEffect, useRef } from "react";
 import type { EarlyRead } from "./early_reads.ts";
 
-export type FreshnessListener<T> = (read: EarlyRead<T>) => void;
+/** Hears a check; true when it is the section's form and takes the read as its check. */
+export type FreshnessListener<T> = (read: EarlyRead<T>) => boolean | undefined;
 
 /**
  * One kept section as its parts see it: whether it is shown, and the read that checks its values
@@ -19,10 +20,14 @@ export class KeptSection<T = unknown> {
     this.shown = shown;
   }
 
-  /** Hands `read` to every part that listens; false when none does. */
+  /**
+   * Hands `read` to every part that listens; false when no form took it (the section shows its
+   * loading or its failure: the caller draws it anew instead).
+   */
   check(read: EarlyRead<T>): boolean {
-    for (const listener of [...this._listeners]) listener(read);
-    return this._listeners.size > 0;
+    let taken = false;
+    for (const listener of [...this._listeners]) taken = listener(read) === true || taken;
+    return taken;
   }
 
   listen(listener: FreshnessListener<T>): () => void {
@@ -62,8 +67,8 @@ export const whenIdle: IdleScheduler = (task) => {
   return () => window.clearTimeout(id);
 };
 
-/** How long after a press or a key the page still counts as in use. */
-export const quietAfterInputMs = 400;
+/** How long after a press or a key the page still counts as in use: the gap between two keys typed. */
+export const quietAfterInputMs = 250;
 
 /**
  * Whether a press is under way or the user has just pressed or typed: a section's drawing is one long

@@ -151,6 +151,7 @@ function ConnectionForm({
         onCheckFailed(error);
       },
     );
+    return true;
   });
 
   const change = (patch: Partial<ConnectionFormValues>) =>

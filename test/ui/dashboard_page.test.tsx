@@ -595,12 +595,17 @@ describe("sections kept drawn while another is shown", () => {
     },
   );
 
-  it("shows a failed check as the section's loading failure", async () => {
+  it("shows a failed check as the section's loading failure, and reads anew when shown again", async () => {
     const { gateway, user } = await visitAndLeave("Network");
     gateway.setFaults({ status: 503, paths: ["/connection"] });
     await user.click(section("Network"));
     expect(await screen.findByRole("alert")).toHaveTextContent("Could not load the network settings");
     expect(saveButton()).toBeNull();
+    await user.click(section("Info"));
+    gateway.setFaults({});
+    await user.click(section("Network"));
+    expect(await screen.findByRole("textbox", { name: "Wi-Fi SSID" })).toHaveValue("Workshop");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("keeps a hidden section out of the accessibility tree and out of the unsaved-edits question", async () => {
