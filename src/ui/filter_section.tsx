@@ -56,12 +56,26 @@ export function FilterSection({
       });
       return;
     }
+    // Drawn ahead out of sight, the lists are read once the form is first shown: their answer draws
+    // the card again, which must not land on a tap meanwhile.
+    if (kept?.shown === false) {
+      const stop = kept.listen(() => {
+        stop();
+        owned.state.start();
+        return false;
+      });
+      return () => {
+        stop();
+        owned.closed = true;
+        owned.state.dispose();
+      };
+    }
     owned.state.start();
     return () => {
       owned.closed = true;
       owned.state.dispose();
     };
-  }, [owned, client, gatt]);
+  }, [owned, client, gatt, kept]);
   const state = owned.state;
   useFreshness(kept, () => {
     void state.recheck();

@@ -6,6 +6,7 @@ import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { HttpClientFactory } from "../../src/platform/platform.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
+import { filterLoadDelayMs } from "../../src/ui/filter_section_state.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
 
@@ -686,6 +687,13 @@ describe("sections kept drawn while another is shown", () => {
     expect(screen.getByRole("textbox", { name: "Wi-Fi SSID" })).toBe(drawn);
     await user.click(section("Advance"));
     expect(screen.getByRole("button", { name: "Restart Device" })).toBeVisible();
+
+    // The App form's filter lists wait until the form is first shown: their answer draws again.
+    const filterReads = () => reads("/filter_mac") + reads("/filter_ble");
+    await act(() => new Promise((resolve) => setTimeout(resolve, filterLoadDelayMs + 200)));
+    expect(filterReads()).toBe(0);
+    await user.click(section("App"));
+    await waitFor(() => expect(filterReads()).toBe(1), { timeout: filterLoadDelayMs + 2_000 });
   });
 
   it("stops drawing ahead when the dashboard closes", async () => {
