@@ -1,12 +1,21 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read, the four action slots and
 // which sections are drawn (kept hidden once drawn, the others drawn ahead while the page idles).
 import { Box } from "@mui/material";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
-import { pick } from "../l10n/gen/app_localizations.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import { KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -155,28 +164,24 @@ export function DashboardPage({
     own.setReporting(shown);
     return { section: next, key: ++keys.current, early, edits: own, kept: new KeptSection(shown) };
   };
-  // Switching sections changes what is shown, not what is drawn: the view lives in a ref so that the
-  // drawing ahead and a tap always work on the latest one.
-  const view = useRef<SectionsView | null>(null);
-  if (view.current === null) view.current = { shown: section, kept: [keep(section, undefined, true)] };
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const show = (next: SectionsView) => {
-    view.current = next;
-    redraw();
-  };
+  // Switching sections changes what is shown, not what is drawn: only the parts that show the
+  // current section draw again (the selector, the title bar, the sections' containers), not the page.
+  const [store] = useState(
+    () => new SectionsStore({ shown: section, kept: [keep(section, undefined, true)] }),
+  );
+  const show = (next: SectionsView) => store.set(next);
   // Drawing ahead starts again after a discard took a drawn section away.
   const [aheadRound, setAheadRound] = useState(0);
 
-  const selected = view.current.shown;
   const press = (next: DashboardSection) => {
-    if (next === selected) return;
+    if (next === store.view.shown) return;
     // The App section reads its configuration only once the identity is there.
-    if (next === DashboardSection.app && _info.state !== "done") return;
+    if (next === DashboardSection.app && infoNow.current.state !== "done") return;
     const read = entryRead(next, session.client);
     if (read !== undefined) session.early.start(next, read);
   };
   const switchTo = (next: DashboardSection) => {
-    if (next === selected) return;
+    if (next === store.view.shown) return;
     guard.confirm(() => enter(next));
   };
   /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
@@ -190,7 +195,7 @@ export function DashboardPage({
     return read === undefined || entry.kept.check(read);
   };
   const enter = (next: DashboardSection) => {
-    const current = view.current!;
+    const current = store.view;
     let kept = current.kept;
     const leaving = kept.find((entry) => entry.section === current.shown);
     if (leaving !== undefined) {
@@ -249,7 +254,7 @@ export function DashboardPage({
       keys: drawnAhead,
       wanted: (key) =>
         !session.closed &&
-        !view.current!.kept.some((entry) => entry.section === key) &&
+        !store.view.kept.some((entry) => entry.section === key) &&
         (key !== DashboardSection.app || infoNow.current.state === "done"),
       read: (key) => {
         const read = entryRead(key, session.client);
@@ -258,7 +263,7 @@ export function DashboardPage({
       draw: (key, read) => {
         // Only an answered read is drawn ahead: a failure is for the tap to show, with its Retry.
         if (read !== undefined && read.outcome?.state !== "done") return;
-        const current = view.current!;
+        const current = store.view;
         show({ ...current, kept: [...current.kept, keep(key, read, false)] });
       },
       busy: () => input.busy || entering.current !== null,
@@ -270,50 +275,139 @@ export function DashboardPage({
     };
   }, [session, infoSettled, aheadRound]);
 
-  const slot = session.actions.get(selected);
   // The frame stays as drawn while a section loads and draws: only the section is drawn again.
   const titleBar = useMemo(
-    () => <DashboardTitleBar host={host} section={selected} slot={slot} localizations={localizations} />,
-    [localizations, host, slot, selected],
+    () => <ShownTitleBar store={store} host={host} session={session} localizations={localizations} />,
+    [store, host, session, localizations],
   );
   const selector = useMemo(
     () => (
-      <SectionSelector
-        section={selected}
+      <ShownSelector
+        store={store}
         onSelected={onSelected}
         onPressed={onPressed}
         localizations={localizations}
       />
     ),
-    [selected, onSelected, onPressed, localizations],
+    [store, onSelected, onPressed, localizations],
   );
 
   return (
     <PageScaffold titleBar={titleBar} fixed={selector}>
-      {view.current.kept.map((entry) => {
-        const shown = entry.section === selected;
-        return (
-          // Hidden, a section is out of the layout, the accessibility tree and the focus order.
-          <div
-            key={entry.key}
-            hidden={!shown}
-            style={shown ? shownSection : hiddenSection}
-            data-section={entry.section}
-          >
-            <KeptSectionView
-              entry={entry}
-              host={host}
-              info={needsInfo(entry.section) ? _info : undefined}
-              reload={_reload}
-              session={session}
-              preferences={preferences}
-            />
-          </div>
-        );
-      })}
+      <KeptSections
+        store={store}
+        host={host}
+        info={_info}
+        reload={_reload}
+        session={session}
+        preferences={preferences}
+      />
       {guard.dialog}
     </PageScaffold>
   );
+}
+
+/** Which sections are drawn and which one is shown; its parts hear of every change. */
+class SectionsStore {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public view: SectionsView) {}
+
+  set(view: SectionsView): void {
+    this.view = view;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+function useShown(store: SectionsStore): DashboardSection {
+  return useSyncExternalStore(store.subscribe, () => store.view.shown);
+}
+
+function ShownTitleBar({
+  store,
+  host,
+  session,
+  localizations,
+}: {
+  store: SectionsStore;
+  host: string;
+  session: DashboardSession;
+  localizations: AppLocalizations;
+}): ReactNode {
+  const shown = useShown(store);
+  return (
+    <DashboardTitleBar
+      host={host}
+      section={shown}
+      slot={session.actions.get(shown)}
+      localizations={localizations}
+    />
+  );
+}
+
+function ShownSelector({
+  store,
+  onSelected,
+  onPressed,
+  localizations,
+}: {
+  store: SectionsStore;
+  onSelected: (section: DashboardSection) => void;
+  onPressed: (section: DashboardSection) => void;
+  localizations: AppLocalizations;
+}): ReactNode {
+  return (
+    <SectionSelector
+      section={useShown(store)}
+      onSelected={onSelected}
+      onPressed={onPressed}
+      localizations={localizations}
+    />
+  );
+}
+
+function KeptSections({
+  store,
+  host,
+  info,
+  reload,
+  session,
+  preferences,
+}: {
+  store: SectionsStore;
+  host: string;
+  info: AsyncResult<DeviceInfo>;
+  reload: () => void;
+  session: DashboardSession;
+  preferences: Preferences;
+}): ReactNode {
+  const view = useSyncExternalStore(store.subscribe, () => store.view);
+  return view.kept.map((entry) => {
+    const shown = entry.section === view.shown;
+    return (
+      // Hidden, a section is out of the layout, the accessibility tree and the focus order.
+      <div
+        key={entry.key}
+        hidden={!shown}
+        style={shown ? shownSection : hiddenSection}
+        data-section={entry.section}
+      >
+        <KeptSectionView
+          entry={entry}
+          host={host}
+          info={needsInfo(entry.section) ? info : undefined}
+          reload={reload}
+          session={session}
+          preferences={preferences}
+        />
+      </div>
+    );
+  });
 }
 
 /** As the section's content filled the scrolling part before: a column that takes the room left. */
