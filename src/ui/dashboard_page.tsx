@@ -187,6 +187,8 @@ export function DashboardPage({
   /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
   const recheck = (entry: KeptEntry, read: EarlyRead<unknown> | undefined): boolean => {
     if (entry.section === DashboardSection.information) {
+      // Rows shown are read again behind them; a loading failure stays for its Retry, as it always did.
+      if (infoNow.current.state !== "done") return true;
       const info = new EarlyRead(performance.now(), () => session.client.getInfo());
       refreshInfo(info.promise, sameInfo);
       entry.kept.check(info);
