@@ -5,6 +5,10 @@ import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
+
+// Nothing drawn ahead unasked: these tests are about the sections they open.
+holdIdleMoments();
 
 let gateway: SimulatedGateway | undefined;
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ChangeJournal, filterJournal, type JournalEntry } from "../../src/fleet/change_journal.ts";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
@@ -9,25 +9,15 @@ import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { filterLoadDelayMs } from "../../src/ui/filter_section_state.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
+import { heldIdleMoments, holdIdleMoments } from "./idle_moments.ts";
 
 let gateway: SimulatedGateway | undefined;
 
-/** The browser's idle moments, handed out only where a test asks for them: nothing is drawn ahead unasked. */
-const idle = new Map<number, () => void>();
-let idleIds = 0;
-
-beforeEach(() => {
-  idle.clear();
-  vi.stubGlobal("requestIdleCallback", (task: () => void) => {
-    idle.set(++idleIds, task);
-    return idleIds;
-  });
-  vi.stubGlobal("cancelIdleCallback", (id: number) => idle.delete(id));
-});
+holdIdleMoments();
+const idle = heldIdleMoments;
 
 afterEach(async () => {
   cleanup();
-  vi.unstubAllGlobals();
   await gateway?.close();
   gateway = undefined;
 });
