@@ -60,6 +60,8 @@ export interface AppConfigTabOptions {
   readonly context: () => AppConfigContext;
   /** The entry's read of "/config", when the tap that opened the section started it. */
   readonly early?: EarlyRead<JsonObject>;
+  /** True while the section is kept drawn but not shown: the outcome of a save then says nothing. */
+  readonly hidden?: () => boolean;
 }
 
 export type AppConfigRead =
@@ -119,6 +121,42 @@ export class AppConfigTabState {
     const early = this._early;
     this._early = undefined;
     void this._reload(early);
+  }
+
+  /**
+   * The section is shown again and `read` reads "/config" anew: until it answers, Save is not
+   * offered. The same values draw nothing; other values replace an untouched form, and become what
+   * an edited one's edits are counted against (the edits stay: they are what Save sends). A failed
+   * read shows as the section's loading failure. False, taking nothing, when no form is shown.
+   */
+  recheck(read: EarlyRead<JsonObject>): boolean {
+    const config = this._config;
+    if (this._closed || config.state !== "done") return false;
+    const form = config.form;
+    const check = ++this._read;
+    form._setChecking(true);
+    read.promise.then(
+      (answer) => {
+        if (this._closed || check !== this._read) return;
+        const outcome = form._rebase(answer);
+        if (outcome === "untouched") {
+          this._disposeForm();
+          this._config = this._answered(answer);
+          this._changes.notify();
+          return;
+        }
+        form._setChecking(false);
+        if (outcome === "rebased") this._changes.notify();
+      },
+      (error: unknown) => {
+        if (this._closed || check !== this._read) return;
+        this._disposeForm();
+        this._config = { state: "failed", error };
+        this._options.actionSlot.set(null);
+        this._changes.notify();
+      },
+    );
+    return true;
   }
 
   /** Reads "/config" again; only the latest read counts, and none after the section closed. */
@@ -181,6 +219,8 @@ export class AppConfigFormState {
   readonly device: JsonObject;
   readonly gatt: boolean;
   _saving = false;
+  /** The values are being read again: Save waits for the answer. */
+  _checking = false;
   _hasDefault: boolean;
   /** The values and their rules; the catalogue's keys and kinds do not depend on the language. */
   readonly _values: AppConfigFormValues;
@@ -281,12 +321,38 @@ export class AppConfigFormState {
     if (this._closed) return;
     const { localizations } = this._options.context();
     this._options.actionSlot.set(
-      new SectionAction(pick(localizations, "Save", "保存"), () => void this._save(), this._saving),
+      new SectionAction(
+        pick(localizations, "Save", "保存"),
+        () => void this._save(),
+        this._saving || this._checking,
+      ),
     );
   }
 
+  _setChecking(checking: boolean): void {
+    this._checking = checking;
+    this._publishAction();
+  }
+
+  /**
+   * Takes `device` as what the gateway holds now: "same" when it holds what the form counts on,
+   * "untouched" when it holds other values and the form has no edits (the caller makes a new form),
+   * "rebased" when the form has edits, which are then counted against the new values.
+   */
+  _rebase(device: JsonObject): "same" | "untouched" | "rebased" {
+    const fresh = AppConfigFormValues.fromDevice(
+      this._catalogue(this._options.context().localizations),
+      device,
+    );
+    const snapshot = this._snapshot(fresh);
+    if (snapshot === this._savedSnapshot) return "same";
+    if (!this.unsaved) return "untouched";
+    this._savedSnapshot = snapshot;
+    return "rebased";
+  }
+
   async _save(): Promise<void> {
-    if (this._closed || this._saving) return;
+    if (this._closed || this._saving || this._checking) return;
     const { localizations, messageBar, hostConnection = alwaysConnected } = this._options.context();
     const invalid = this._validate(localizations);
     if (invalid !== undefined) {
@@ -301,12 +367,13 @@ export class AppConfigFormState {
       if (this._closed) return;
       // Edits made while the save ran stay unsaved.
       this._savedSnapshot = sent;
+      if (this._options.hidden?.() === true) return;
       messageBar.show(
         `${pick(localizations, "Config Saved", "配置已保存")}: ${pick(localizations, "Config are saved.", "配置已保存。")}`,
       );
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this._closed) return;
+      if (this._closed || this._options.hidden?.() === true) return;
       messageBar.show(
         `${pick(localizations, "Could not save the configuration", "配置保存失败")} — ${failureReason(error, hostConnection, localizations)}`,
       );
@@ -377,8 +444,7 @@ export class AppConfigFormState {
     this._options.changes.notify();
   }
 
-  private _snapshot(): string {
-    const values = this._values;
+  private _snapshot(values: AppConfigFormValues = this._values): string {
     return JSON.stringify([[...values._texts], [...values._selections], values._connType]);
   }
 

@@ -20,6 +20,7 @@ import type { EarlyRead } from "./early_reads.ts";
 import { FilterSection } from "./filter_section.tsx";
 import type { FilterClient } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import type { SectionActionSlot } from "./section_action.tsx";
 import { useReportUnsaved } from "./unsaved_edits.tsx";
@@ -37,15 +38,17 @@ const basicGroups: ReadonlySet<FieldGroup> = new Set([
   FieldGroup.mqttConfigTopic,
 ]);
 
-type StateInputs = Omit<AppConfigTabOptions, "context" | "early">;
+type StateInputs = Omit<AppConfigTabOptions, "context" | "early" | "hidden">;
 
 /** The section's state with what it was made from, and whether its component let go of it. */
 function ownedState(
   inputs: StateInputs,
   context: { readonly current: AppConfigContext },
   early?: EarlyRead<JsonObject>,
+  kept?: KeptSection<JsonObject>,
 ) {
-  const state = new AppConfigTabState({ ...inputs, context: () => context.current, early });
+  const hidden = () => kept?.shown === false;
+  const state = new AppConfigTabState({ ...inputs, context: () => context.current, early, hidden });
   return { inputs, state, closed: false };
 }
 
@@ -55,6 +58,7 @@ export function AppConfigTab({
   preferences,
   actionSlot,
   early,
+  kept,
 }: {
   client: AppConfigTabClient;
   capabilities: FirmwareCapabilities;
@@ -62,6 +66,8 @@ export function AppConfigTab({
   actionSlot: SectionActionSlot;
   /** The entry's read of "/config", when the tap that opened the section started it. */
   early?: EarlyRead<JsonObject>;
+  /** Where the section is kept drawn while hidden: how it hears of the read that checks its values. */
+  kept?: KeptSection<JsonObject>;
 }): ReactNode {
   const { platform } = useAppScope();
   const localizations = useLocalizations();
@@ -72,7 +78,12 @@ export function AppConfigTab({
   // Made in the first drawing, so that an early read that has answered shows at once; made again
   // (reading anew) when what it works on changes.
   const [owned, setOwned] = useState(() =>
-    ownedState({ client, capabilities, preferences, secrets: platform.secrets, actionSlot }, context, early),
+    ownedState(
+      { client, capabilities, preferences, secrets: platform.secrets, actionSlot },
+      context,
+      early,
+      kept,
+    ),
   );
   useEffect(() => {
     const made = owned.inputs;
@@ -85,7 +96,12 @@ export function AppConfigTab({
       made.actionSlot !== actionSlot
     ) {
       setOwned(
-        ownedState({ client, capabilities, preferences, secrets: platform.secrets, actionSlot }, context),
+        ownedState(
+          { client, capabilities, preferences, secrets: platform.secrets, actionSlot },
+          context,
+          undefined,
+          kept,
+        ),
       );
       return;
     }
@@ -94,8 +110,9 @@ export function AppConfigTab({
       owned.closed = true;
       owned.state.dispose();
     };
-  }, [owned, client, capabilities, preferences, platform, actionSlot]);
+  }, [owned, client, capabilities, preferences, platform, actionSlot, kept]);
   const state = owned.state;
+  useFreshness(kept, (read) => state.recheck(read));
 
   useSyncExternalStore(state.subscribe, () => state.revision);
 
@@ -114,11 +131,19 @@ export function AppConfigTab({
         />
       );
     case "done":
-      return <AppConfigForm key={config.form.id} form={config.form} client={client} />;
+      return <AppConfigForm key={config.form.id} form={config.form} client={client} kept={kept} />;
   }
 }
 
-function AppConfigForm({ form, client }: { form: AppConfigFormState; client: FilterClient }): ReactNode {
+function AppConfigForm({
+  form,
+  client,
+  kept,
+}: {
+  form: AppConfigFormState;
+  client: FilterClient;
+  kept: KeptSection<JsonObject> | undefined;
+}): ReactNode {
   const localizations = useLocalizations();
   form._publishAction();
   useReportUnsaved(form.unsaved);
@@ -137,7 +162,7 @@ function AppConfigForm({ form, client }: { form: AppConfigFormState; client: Fil
         {advance.length > 0 && _spaced(inputs(advance))}
       </SectionCard>
       <DefaultButtons form={form} />
-      <FilterSection client={client} gatt={form.gatt} connectionMode={form.connectionMode} />
+      <FilterSection client={client} gatt={form.gatt} connectionMode={form.connectionMode} kept={kept} />
     </Box>
   );
 }

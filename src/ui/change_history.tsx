@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { JournalChange, JournalEntry } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 /** Entries the section lists, newest first. */
@@ -30,10 +31,23 @@ function changeText(l10n: AppLocalizations, change: JournalChange): string {
     : `${change.key} ${JSON.stringify(change.from)} → ${to}`;
 }
 
-export function ChangeHistory({ mac }: { mac: string }): ReactNode {
+export function ChangeHistory({
+  mac,
+  rereads,
+}: {
+  mac: string;
+  /** Where it is kept drawn: reads the journal again each time it is shown again. */
+  rereads?: KeptSection;
+}): ReactNode {
   const { platform } = useAppScope();
   const l10n = useLocalizations();
   const [entries, setEntries] = useState<readonly JournalEntry[] | undefined>(undefined);
+  const [reads, setReads] = useState(0);
+  useFreshness(rereads, () => {
+    setReads((count) => count + 1);
+    return false;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reads` asks for another read
   useEffect(() => {
     const journal = platform.journal;
     if (journal === undefined || mac === "") return;
@@ -47,7 +61,7 @@ export function ChangeHistory({ mac }: { mac: string }): ReactNode {
     return () => {
       open = false;
     };
-  }, [platform, mac]);
+  }, [platform, mac, reads]);
   if (entries === undefined) return null;
   return (
     <SectionCard title={changeHistoryTexts.title(l10n)}>

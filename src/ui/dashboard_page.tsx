@@ -1,11 +1,21 @@
-// The screen for one gateway: owns its GatewayClient, the "/info" read and the four action slots.
+// The screen for one gateway: owns its GatewayClient, the "/info" read, the four action slots and
+// which sections are drawn (kept hidden once drawn, the others drawn ahead while the page idles).
 import { Box } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { GatewayClient } from "../api/gateway_client.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
-import { pick } from "../l10n/gen/app_localizations.ts";
+import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
@@ -15,11 +25,12 @@ import { BackupButton } from "./backup_button.tsx";
 import { ChangeHistory } from "./change_history.tsx";
 import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
-import { type EarlyRead, EarlyReads } from "./early_reads.ts";
+import { EarlyRead, EarlyReads } from "./early_reads.ts";
 import { openGateway } from "./gateway_opening.ts";
 import { rememberOpenedGateway } from "./gateway_remembering.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
+import { DrawingAhead, InputWatch, KeptSection } from "./kept_sections.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
@@ -73,12 +84,27 @@ function entryRead(section: DashboardSection, client: GatewayClient): (() => Pro
   }
 }
 
-/** One entry into a section: each makes the section anew, even when the same kind comes back. */
-interface SectionEntry {
+/** A section drawn once and kept while another is shown; drawn anew only after its edits were discarded. */
+interface KeptEntry {
   readonly section: DashboardSection;
-  readonly count: number;
-  /** The section's read, started by the press that led here. */
-  readonly early?: EarlyRead<unknown>;
+  readonly key: number;
+  /** The read it was first drawn with: a press's or the drawing ahead's. */
+  readonly early: EarlyRead<unknown> | undefined;
+  /** Its own edits, counted for the screen only while it is shown. */
+  readonly edits: UnsavedEdits;
+  readonly kept: KeptSection;
+}
+
+interface SectionsView {
+  readonly shown: DashboardSection;
+  readonly kept: readonly KeptEntry[];
+}
+
+/** The other main sections, drawn hidden once the first one shows. */
+const drawnAhead = [DashboardSection.network, DashboardSection.app, DashboardSection.advance];
+
+function sameInfo(shown: DeviceInfo, read: DeviceInfo): boolean {
+  return JSON.stringify(shown) === JSON.stringify(read);
 }
 
 export function DashboardPage({
@@ -108,11 +134,16 @@ export function DashboardPage({
     }
     return () => closeSession(session);
   }, [session, host, platform, gatewayPort]);
-  const [entry, setEntry] = useState<SectionEntry>({ section, count: 0 });
 
-  // Read once per client, and again only on Retry.
+  // Read once per client; again on Retry, and in the background each time Info is shown again.
   const loadInfo = useCallback(() => session.client.getInfo(), [session]);
-  const { result: _info, reload: _reload } = useAsyncResult<DeviceInfo>(loadInfo, session.info);
+  const {
+    result: _info,
+    reload: _reload,
+    refresh: refreshInfo,
+  } = useAsyncResult<DeviceInfo>(loadInfo, session.info);
+  const infoNow = useRef(_info);
+  infoNow.current = _info;
   // Every gateway opened is remembered, once its identity is read: after the drawing that shows it.
   useEffect(() => {
     if (_info.state !== "done") return;
@@ -125,23 +156,90 @@ export function DashboardPage({
   const [edits] = useState(() => new UnsavedEdits());
   const guard = useLeaveGuard(edits, navigator, localizations);
 
-  const selected = entry.section;
+  const keys = useRef(0);
+  // The read of a section drawn at its tap, while it runs.
+  const entering = useRef<EarlyRead<unknown> | null>(null);
+  const keep = (next: DashboardSection, early: EarlyRead<unknown> | undefined, shown: boolean): KeptEntry => {
+    const own = new UnsavedEdits(edits);
+    own.setReporting(shown);
+    return { section: next, key: ++keys.current, early, edits: own, kept: new KeptSection(shown) };
+  };
+  // Switching sections changes what is shown, not what is drawn: only the parts that show the
+  // current section draw again (the selector, the title bar, the sections' containers), not the page.
+  const [store] = useState(
+    () => new SectionsStore({ shown: section, kept: [keep(section, undefined, true)] }),
+  );
+  const show = (next: SectionsView) => store.set(next);
+  // Drawing ahead starts again after a discard took a drawn section away.
+  const [aheadRound, setAheadRound] = useState(0);
+
   const press = (next: DashboardSection) => {
-    if (next === selected) return;
+    if (next === store.view.shown) return;
     // The App section reads its configuration only once the identity is there.
-    if (next === DashboardSection.app && _info.state !== "done") return;
+    if (next === DashboardSection.app && infoNow.current.state !== "done") return;
     const read = entryRead(next, session.client);
     if (read !== undefined) session.early.start(next, read);
   };
   const switchTo = (next: DashboardSection) => {
-    if (next === selected) return;
+    if (next === store.view.shown) return;
     guard.confirm(() => enter(next));
   };
+  /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
+  const recheck = (entry: KeptEntry, read: EarlyRead<unknown> | undefined): boolean => {
+    if (entry.section === DashboardSection.information) {
+      // Rows shown are read again behind them; a loading failure stays for its Retry, as it always did.
+      if (infoNow.current.state !== "done") return true;
+      const info = new EarlyRead(performance.now(), () => session.client.getInfo());
+      refreshInfo(info.promise, sameInfo);
+      entry.kept.check(info);
+      return true;
+    }
+    return read === undefined || entry.kept.check(read);
+  };
   const enter = (next: DashboardSection) => {
-    // An action that the section published on an earlier visit must not show before it publishes again.
-    session.actions.get(next)?.set(null);
-    const early = session.early.take(next);
-    setEntry((current) => ({ section: next, count: current.count + 1, early }));
+    const current = store.view;
+    let kept = current.kept;
+    const leaving = kept.find((entry) => entry.section === current.shown);
+    if (leaving !== undefined) {
+      const discarded = leaving.edits.any;
+      leaving.edits.setReporting(false);
+      leaving.kept.shown = false;
+      // Its edits were discarded (the question came first): the drawing holding them goes, and the
+      // section is drawn again from what the gateway holds.
+      if (discarded) {
+        kept = kept.filter((entry) => entry !== leaving);
+        setAheadRound((round) => round + 1);
+      }
+    }
+    let early = session.early.take(next);
+    const entered = kept.find((entry) => entry.section === next);
+    if (entered !== undefined) {
+      entered.kept.shown = true;
+      entered.edits.setReporting(true);
+      // The read that checks it, unless the press started one; the section drawn anew takes it too.
+      const read = entryRead(next, session.client);
+      if (early === undefined && read !== undefined) early = new EarlyRead(performance.now(), read);
+    }
+    // A section kept while it showed its loading failure reads anew, as one never drawn does.
+    if (entered === undefined || !recheck(entered, early)) {
+      if (entered !== undefined) {
+        entered.edits.setReporting(false);
+        kept = kept.filter((entry) => entry !== entered);
+      }
+      // An action that the section published on an earlier drawing must not show before it publishes again.
+      session.actions.get(next)?.set(null);
+      kept = [...kept, keep(next, early, true)];
+      // Its read answers in an idle moment of its own: no drawing ahead may take that moment.
+      if (early !== undefined && early.outcome === undefined) {
+        const waited = early;
+        entering.current = waited;
+        const settled = () => {
+          if (entering.current === waited) entering.current = null;
+        };
+        waited.promise.then(settled, settled);
+      }
+    }
+    show({ shown: next, kept });
     navigator.update(dashboardRoute(host, next));
   };
   const handlers = useRef({ press, switchTo });
@@ -149,79 +247,219 @@ export function DashboardPage({
   const onPressed = useCallback((next: DashboardSection) => handlers.current.press(next), []);
   const onSelected = useCallback((next: DashboardSection) => handlers.current.switchTo(next), []);
 
-  const slot = session.actions.get(entry.section);
+  const infoSettled = _info.state !== "pending";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `aheadRound` asks for another round after a discard
+  useEffect(() => {
+    if (!infoSettled || session.closed) return;
+    const input = new InputWatch();
+    const ahead = new DrawingAhead<DashboardSection>({
+      keys: drawnAhead,
+      wanted: (key) =>
+        !session.closed &&
+        !store.view.kept.some((entry) => entry.section === key) &&
+        (key !== DashboardSection.app || infoNow.current.state === "done"),
+      read: (key) => {
+        const read = entryRead(key, session.client);
+        return read === undefined ? undefined : new EarlyRead(performance.now(), read);
+      },
+      draw: (key, read) => {
+        // Only an answered read is drawn ahead: a failure is for the tap to show, with its Retry.
+        if (read !== undefined && read.outcome?.state !== "done") return;
+        const current = store.view;
+        show({ ...current, kept: [...current.kept, keep(key, read, false)] });
+      },
+      busy: () => input.busy || entering.current !== null,
+    });
+    ahead.start();
+    return () => {
+      ahead.stop();
+      input.dispose();
+    };
+  }, [session, infoSettled, aheadRound]);
+
   // The frame stays as drawn while a section loads and draws: only the section is drawn again.
   const titleBar = useMemo(
-    () => <DashboardTitleBar host={host} section={entry.section} slot={slot} localizations={localizations} />,
-    [localizations, host, slot, entry.section],
+    () => <ShownTitleBar store={store} host={host} session={session} localizations={localizations} />,
+    [store, host, session, localizations],
   );
   const selector = useMemo(
     () => (
-      <SectionSelector
-        section={selected}
+      <ShownSelector
+        store={store}
         onSelected={onSelected}
         onPressed={onPressed}
         localizations={localizations}
       />
     ),
-    [selected, onSelected, onPressed, localizations],
+    [store, onSelected, onPressed, localizations],
   );
 
   return (
     <PageScaffold titleBar={titleBar} fixed={selector}>
-      <UnsavedEditsProvider edits={edits}>
-        <SectionContent
-          key={entry.count}
-          section={entry.section}
-          early={entry.early}
-          host={host}
-          info={_info}
-          reload={_reload}
-          session={session}
-          preferences={preferences}
-        />
-      </UnsavedEditsProvider>
+      <KeptSections
+        store={store}
+        host={host}
+        info={_info}
+        reload={_reload}
+        session={session}
+        preferences={preferences}
+      />
       {guard.dialog}
     </PageScaffold>
   );
 }
 
-function SectionContent({
-  section,
-  early,
+/** Which sections are drawn and which one is shown; its parts hear of every change. */
+class SectionsStore {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public view: SectionsView) {}
+
+  set(view: SectionsView): void {
+    this.view = view;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+function useShown(store: SectionsStore): DashboardSection {
+  return useSyncExternalStore(store.subscribe, () => store.view.shown);
+}
+
+function ShownTitleBar({
+  store,
+  host,
+  session,
+  localizations,
+}: {
+  store: SectionsStore;
+  host: string;
+  session: DashboardSession;
+  localizations: AppLocalizations;
+}): ReactNode {
+  const shown = useShown(store);
+  return (
+    <DashboardTitleBar
+      host={host}
+      section={shown}
+      slot={session.actions.get(shown)}
+      localizations={localizations}
+    />
+  );
+}
+
+function ShownSelector({
+  store,
+  onSelected,
+  onPressed,
+  localizations,
+}: {
+  store: SectionsStore;
+  onSelected: (section: DashboardSection) => void;
+  onPressed: (section: DashboardSection) => void;
+  localizations: AppLocalizations;
+}): ReactNode {
+  return (
+    <SectionSelector
+      section={useShown(store)}
+      onSelected={onSelected}
+      onPressed={onPressed}
+      localizations={localizations}
+    />
+  );
+}
+
+function KeptSections({
+  store,
   host,
   info,
   reload,
   session,
   preferences,
 }: {
-  section: DashboardSection;
-  early: EarlyRead<unknown> | undefined;
+  store: SectionsStore;
   host: string;
   info: AsyncResult<DeviceInfo>;
   reload: () => void;
   session: DashboardSession;
   preferences: Preferences;
 }): ReactNode {
+  const view = useSyncExternalStore(store.subscribe, () => store.view);
+  return view.kept.map((entry) => {
+    const shown = entry.section === view.shown;
+    return (
+      // Hidden, a section is out of the layout, the accessibility tree and the focus order.
+      <div
+        key={entry.key}
+        hidden={!shown}
+        style={shown ? shownSection : hiddenSection}
+        data-section={entry.section}
+      >
+        <KeptSectionView
+          entry={entry}
+          host={host}
+          info={needsInfo(entry.section) ? info : undefined}
+          reload={reload}
+          session={session}
+          preferences={preferences}
+        />
+      </div>
+    );
+  });
+}
+
+/** As the section's content filled the scrolling part before: a column that takes the room left. */
+const shownSection = { display: "flex", flexDirection: "column", flex: "1 0 auto" } as const;
+const hiddenSection = { display: "none" } as const;
+
+function needsInfo(section: DashboardSection): boolean {
+  return section === DashboardSection.information || section === DashboardSection.app;
+}
+
+/** Drawn again only when what it shows changes: showing or hiding it draws nothing. */
+const KeptSectionView = memo(function KeptSectionView({
+  entry,
+  host,
+  info,
+  reload,
+  session,
+  preferences,
+}: {
+  entry: KeptEntry;
+  host: string;
+  info: AsyncResult<DeviceInfo> | undefined;
+  reload: () => void;
+  session: DashboardSession;
+  preferences: Preferences;
+}): ReactNode {
   const { client, actions } = session;
+  const { section, early, kept } = entry;
+  let content: ReactNode;
   switch (section) {
     case DashboardSection.information:
-      return (
-        <WaitForInfo info={info} reload={reload}>
-          {(loaded) => <InfoView host={host} info={loaded} client={client} />}
+      content = (
+        <WaitForInfo info={info!} reload={reload}>
+          {(loaded) => <InfoView host={host} info={loaded} client={client} kept={kept} />}
         </WaitForInfo>
       );
+      break;
     case DashboardSection.network:
-      return (
+      content = (
         <NetworkTab
           client={client}
           slot={actions.get(DashboardSection.network)!}
           early={early as EarlyRead<ConnectionConfig> | undefined}
+          kept={kept as KeptSection<ConnectionConfig>}
         />
       );
+      break;
     case DashboardSection.app:
-      return (
-        <WaitForInfo info={info} reload={reload}>
+      content = (
+        <WaitForInfo info={info!} reload={reload}>
           {(loaded) => (
             <AppSection
               info={loaded}
@@ -229,14 +467,18 @@ function SectionContent({
               slot={actions.get(DashboardSection.app)!}
               preferences={preferences}
               early={early as EarlyRead<JsonObject> | undefined}
+              kept={kept as KeptSection<JsonObject>}
             />
           )}
         </WaitForInfo>
       );
+      break;
     case DashboardSection.advance:
-      return <AdvanceTab client={client} />;
+      content = <AdvanceTab client={client} />;
+      break;
   }
-}
+  return <UnsavedEditsProvider edits={entry.edits}>{content}</UnsavedEditsProvider>;
+});
 
 /** The sections that need the identity: loading, the failure with Retry, or the section itself. */
 function WaitForInfo({
@@ -269,10 +511,12 @@ function InfoView({
   host,
   info,
   client,
+  kept,
 }: {
   host: string;
   info: DeviceInfo;
   client: GatewayClient;
+  kept: KeptSection;
 }): ReactNode {
   const localizations = useLocalizations();
   return (
@@ -286,7 +530,7 @@ function InfoView({
       </SectionCard>
       <BackupButton client={client} />
       <Box sx={{ mt: 2 }}>
-        <ChangeHistory mac={info.mac} />
+        <ChangeHistory mac={info.mac} rereads={kept} />
       </Box>
     </Box>
   );
@@ -299,14 +543,22 @@ function AppSection({
   slot,
   preferences,
   early,
+  kept,
 }: {
   info: DeviceInfo;
   client: GatewayClient;
   slot: SectionActionSlot;
   preferences: Preferences;
   early: EarlyRead<JsonObject> | undefined;
+  kept: KeptSection<JsonObject>;
 }): ReactNode {
-  const capabilities = useMemo(() => new FirmwareCapabilities(info.firmwareVer, info.hardwareVer), [info]);
+  const { firmwareVer, hardwareVer } = info;
+  // By the versions, not the identity read: an identity read again that names the same firmware
+  // keeps the section as it is.
+  const capabilities = useMemo(
+    () => new FirmwareCapabilities(firmwareVer, hardwareVer),
+    [firmwareVer, hardwareVer],
+  );
   return (
     <AppConfigTab
       client={client}
@@ -314,6 +566,7 @@ function AppSection({
       preferences={preferences}
       actionSlot={slot}
       early={early}
+      kept={kept}
     />
   );
 }

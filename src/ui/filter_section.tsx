@@ -3,10 +3,12 @@
 import EditNoteIcon from "@mui/icons-material/EditNote";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import type { JsonObject } from "../api/json.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { progressThickness } from "./section_action.tsx";
 import { useReportUnsaved } from "./unsaved_edits.tsx";
@@ -21,10 +23,13 @@ export function FilterSection({
   client,
   gatt,
   connectionMode,
+  kept,
 }: {
   client: FilterClient;
   gatt: boolean;
   connectionMode: boolean;
+  /** Where the form is kept drawn while hidden: the lists are read again each time it is shown again. */
+  kept?: KeptSection<JsonObject>;
 }): ReactNode {
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
@@ -51,13 +56,31 @@ export function FilterSection({
       });
       return;
     }
+    // Drawn ahead out of sight, the lists are read once the form is first shown: their answer draws
+    // the card again, which must not land on a tap meanwhile.
+    if (kept?.shown === false) {
+      const stop = kept.listen(() => {
+        stop();
+        owned.state.start();
+        return false;
+      });
+      return () => {
+        stop();
+        owned.closed = true;
+        owned.state.dispose();
+      };
+    }
     owned.state.start();
     return () => {
       owned.closed = true;
       owned.state.dispose();
     };
-  }, [owned, client, gatt]);
+  }, [owned, client, gatt, kept]);
   const state = owned.state;
+  useFreshness(kept, () => {
+    void state.recheck();
+    return false;
+  });
 
   const unsaved = state.unsaved;
   useReportUnsaved(unsaved);
@@ -124,8 +147,8 @@ export function FilterSection({
       )}
       <Button
         variant={unsaved ? "contained" : "outlined"}
-        disabled={state._saving}
-        aria-busy={state._saving}
+        disabled={state._saving || state._checking}
+        aria-busy={state._saving || state._checking}
         // The label stays beside the indicator: the button keeps its name and its width.
         startIcon={
           state._saving ? (

@@ -26,6 +26,8 @@ export class FilterSectionState {
   _characteristics: readonly string[] = [];
   _loading = true;
   _saving = false;
+  /** The lists are being read again after the section was shown again: saving waits for them. */
+  _checking = false;
   _loadFailed = false;
   /** The lists as the gateway holds them, as far as the section knows: as read, then as last saved. */
   private _saved: readonly (readonly string[])[] = [[], [], []];
@@ -71,6 +73,38 @@ export class FilterSectionState {
     this._redraw();
   }
 
+  /**
+   * The section is shown again: the lists are read anew. The same lists draw nothing; other lists
+   * replace untouched ones and become what edited ones are counted against (the edits stay). A
+   * failed read shows the card's load error, as a failed first load does.
+   */
+  async recheck(): Promise<void> {
+    if (this._closed || this._loading || this._saving || this._checking) return;
+    this._checking = true;
+    this._redraw();
+    let config: FilterConfig;
+    try {
+      config = await this._client.getFilter(this.gatt);
+    } catch {
+      if (this._closed) return;
+      this._checking = false;
+      this._loadFailed = true;
+      this._redraw();
+      return;
+    }
+    if (this._closed) return;
+    this._checking = false;
+    this._loadFailed = false;
+    const fresh = [config.mac, config.svc, config.chr] as const;
+    if (!this.unsaved) {
+      this._macs = config.mac;
+      this._services = config.svc;
+      this._characteristics = config.chr;
+    }
+    this._saved = fresh;
+    this._redraw();
+  }
+
   setMacs(values: readonly string[]): void {
     this._macs = values;
     this._redraw();
@@ -98,7 +132,7 @@ export class FilterSectionState {
 
   /** Sends all three lists exactly as held, hidden ones included: the gateway replaces all three. */
   async _save(): Promise<void> {
-    if (this._saving) return;
+    if (this._saving || this._checking) return;
     const { localizations, messageBar, hostConnection = alwaysConnected } = this._context();
     this._saving = true;
     this._redraw();

@@ -18,6 +18,7 @@ import { useLocalizations } from "./app_scope.tsx";
 import type { EarlyRead } from "./early_reads.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
+import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import {
   _buildFields,
@@ -39,15 +40,18 @@ export function NetworkTab({
   client,
   slot,
   early,
+  kept,
 }: {
   client: ConnectionClient;
   slot: SectionActionSlot;
   /** The entry's read of "/connection", when the tap that opened the section started it. */
   early?: EarlyRead<ConnectionConfig>;
+  /** Where the section is kept drawn while hidden: how it hears of the read that checks its values. */
+  kept?: KeptSection<ConnectionConfig>;
 }): ReactNode {
   const localizations = useLocalizations();
   const load = useCallback(() => client.getConnection(), [client]);
-  const { result: _config, reload: _reload } = useAsyncResult<ConnectionConfig>(load, early);
+  const { result: _config, reload: _reload, fail } = useAsyncResult<ConnectionConfig>(load, early);
 
   // No title-bar action while loading or after a failure; the form publishes its own over this.
   slot.set(null);
@@ -63,7 +67,16 @@ export function NetworkTab({
         />
       );
     case "done":
-      return <ConnectionForm key={_config.id} client={client} config={_config.value} slot={slot} />;
+      return (
+        <ConnectionForm
+          key={_config.id}
+          client={client}
+          config={_config.value}
+          slot={slot}
+          kept={kept}
+          onCheckFailed={fail}
+        />
+      );
   }
 }
 
@@ -76,10 +89,14 @@ function ConnectionForm({
   client,
   config,
   slot,
+  kept,
+  onCheckFailed,
 }: {
   client: ConnectionClient;
   config: ConnectionConfig;
   slot: SectionActionSlot;
+  kept: KeptSection<ConnectionConfig> | undefined;
+  onCheckFailed: (error: unknown) => void;
 }): ReactNode {
   const localizations = useLocalizations();
   const messageBar = useMessageBar();
@@ -91,22 +108,58 @@ function ConnectionForm({
   const [_saving, setSaving] = useState(false);
   // The action is published while drawing and reaches the button one frame later: it reads the
   // values of the moment it is pressed, not of the drawing that made it.
-  const current = useRef({ values, localizations, messageBar, saving: _saving });
-  current.current = { values, localizations, messageBar, saving: _saving };
-  const shown = useRef(true);
+  const current = useRef({ values, saved, localizations, messageBar, saving: _saving });
+  current.current = { values, saved, localizations, messageBar, saving: _saving };
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
+  // A form shown again offers no Save until the values it holds are read again and compared.
+  const checking = useRef<EarlyRead<ConnectionConfig> | null>(null);
+  const action = () => {
+    const { localizations: language, saving } = current.current;
+    return new SectionAction(
+      pick(language, "Save", "保存"),
+      () => void save.current(),
+      saving || checking.current !== null,
+    );
+  };
+  useFreshness(kept, (read) => {
+    checking.current = read;
+    slot.set(action());
+    read.promise.then(
+      (answer) => {
+        if (!mounted.current || checking.current !== read) return;
+        checking.current = null;
+        const fresh = initialFormValues(answer);
+        const { values: now, saved: baseline } = current.current;
+        if (sameFormValues(fresh, baseline)) {
+          slot.set(action());
+          return;
+        }
+        // Untouched, the form shows what the gateway holds now; edited, it keeps the edits (they
+        // are what Save sends) and counts them against what the gateway holds now.
+        if (sameFormValues(now, baseline)) setValues(fresh);
+        setSaved(fresh);
+      },
+      (error: unknown) => {
+        if (!mounted.current || checking.current !== read) return;
+        checking.current = null;
+        onCheckFailed(error);
+      },
+    );
+    return true;
+  });
 
   const change = (patch: Partial<ConnectionFormValues>) =>
     setValues((previous) => ({ ...previous, ...patch }));
 
   const _save = async (): Promise<void> => {
     const { values: form, localizations: language, messageBar: messages, saving } = current.current;
-    if (saving) return;
+    if (saving || checking.current !== null) return;
     const invalid = _validate(form, language);
     if (invalid !== undefined) {
       messages.show(invalid);
@@ -117,21 +170,29 @@ function ConnectionForm({
     try {
       await client.postConnection(_buildFields(form));
     } catch (error) {
-      if (!shown.current) return;
+      if (!mounted.current) return;
       setSaving(false);
       if (!(error instanceof ApiException)) throw error;
+      // A section left meanwhile says nothing: it is read again when shown again.
+      if (kept?.shown === false) return;
       messages.show(
         `${pick(language, "Could not save the network settings", "网络设置保存失败")} — ${failureReason(error, hostConnection, language)}`,
       );
       return;
     }
-    if (!shown.current) return;
-    messages.show(`${pick(language, "Saved", "已保存")}: ${pick(language, "Settings saved", "设置已保存")}`);
+    if (!mounted.current) return;
+    if (kept?.shown !== false) {
+      messages.show(
+        `${pick(language, "Saved", "已保存")}: ${pick(language, "Settings saved", "设置已保存")}`,
+      );
+    }
     setSaved(form);
     setSaving(false);
   };
+  const save = useRef(_save);
+  save.current = _save;
 
-  slot.set(new SectionAction(pick(localizations, "Save", "保存"), () => void _save(), _saving));
+  slot.set(action());
 
   const _text = (value: string, label: string, onChange: (text: string) => void, address = false) => (
     <TextField

@@ -13,10 +13,17 @@ import {
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Navigator } from "./navigation.tsx";
 
-/** Which of a screen's forms hold unsaved edits. */
+/**
+ * Which of a screen's forms hold unsaved edits. A part of the screen can keep its own, given the
+ * screen's as `parent`: it counts there as one form while it reports, and as none while it does not
+ * (a part drawn but out of sight).
+ */
 export class UnsavedEdits {
   private readonly _owners = new Set<object>();
   private readonly _listeners = new Set<() => void>();
+  private _reporting = true;
+
+  constructor(private readonly _parent?: UnsavedEdits) {}
 
   get any(): boolean {
     return this._owners.size > 0;
@@ -28,7 +35,18 @@ export class UnsavedEdits {
     if (unsaved === had) return;
     if (unsaved) this._owners.add(owner);
     else this._owners.delete(owner);
+    this._forward();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Whether the edits held here count for the parent. */
+  setReporting(reporting: boolean): void {
+    this._reporting = reporting;
+    this._forward();
+  }
+
+  private _forward(): void {
+    this._parent?.set(this, this._reporting && this.any);
   }
 
   subscribe = (listener: () => void): (() => void) => {

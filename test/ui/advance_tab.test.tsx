@@ -5,6 +5,10 @@ import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
+
+// Nothing drawn ahead unasked: these tests are about the sections they open.
+holdIdleMoments();
 
 let gateway: SimulatedGateway | undefined;
 
@@ -51,14 +55,15 @@ describe("AdvanceTab", () => {
     expect(gateway.posts.map((post) => post.path)).toEqual(["/update", "/restart"]);
   });
 
-  it("shows the section idle after leaving it during an update", async () => {
+  it("still shows an update that runs on after the section was left and shown again", async () => {
     const { user } = await openAdvance({ otaPollsBeforeDone: 100 });
     await user.click(row("Update"));
     await screen.findByText("Updating Firmware: Please wait a while.");
     await user.click(screen.getByRole("button", { name: "Info" }));
-    await user.click(screen.getByRole("button", { name: "Advance" }));
-    expect(row("Update")).not.toHaveAttribute("aria-disabled");
     expect(screen.queryByRole("progressbar")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Advance" }));
+    expect(row("Update")).toHaveAttribute("aria-disabled", "true");
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
   });
 
   it("sends nothing when the branch panel is cancelled or dismissed", async () => {

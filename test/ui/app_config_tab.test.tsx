@@ -10,6 +10,10 @@ import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { type GatewayProfile, profiles } from "../../src/sim/profiles.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
+
+// Nothing drawn ahead unasked: these tests are about the sections they open.
+holdIdleMoments();
 
 const gateways: SimulatedGateway[] = [];
 

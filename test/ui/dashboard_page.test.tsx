@@ -6,16 +6,46 @@ import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
 import type { HttpClientFactory } from "../../src/platform/platform.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
+import { filterLoadDelayMs } from "../../src/ui/filter_section_state.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
+import { heldIdleMoments, holdIdleMoments } from "./idle_moments.ts";
 
 let gateway: SimulatedGateway | undefined;
+
+holdIdleMoments();
+const idle = heldIdleMoments;
 
 afterEach(async () => {
   cleanup();
   await gateway?.close();
   gateway = undefined;
 });
+
+/** Gives idle moments one at a time, letting reads answer in between, until `check` holds. */
+async function idleUntil(check: () => void): Promise<void> {
+  await waitFor(
+    () => {
+      try {
+        check();
+      } catch (error) {
+        const next = [...idle][0];
+        if (next !== undefined) {
+          idle.delete(next[0]);
+          act(() => next[1]());
+        }
+        throw error;
+      }
+    },
+    { interval: 10 },
+  );
+}
+
+/** The sections drawn, shown or not, by their names. */
+function drawnSections(): Record<string, boolean> {
+  const drawn = [...document.querySelectorAll<HTMLElement>("[data-section]")];
+  return Object.fromEntries(drawn.map((element) => [element.dataset.section!, !element.hidden]));
+}
 
 async function openDashboard(options: Parameters<typeof startGateway>[0] = {}) {
   gateway = await startGateway(options);
@@ -78,16 +108,17 @@ describe("DashboardPage", () => {
   ])("shows the loading failure with Retry for %s, in Info and App alike", async (_case, faults) => {
     const { gateway, user } = await openDashboard({ faults: { ...faults, paths: ["/info"] } });
     // The failure line names the gateway's own reason after the dash, as every other failure does.
-    const failure = await screen.findByText(/^Could not load device information — \S/);
-    const reason = failure.textContent!.slice("Could not load device information — ".length);
+    const failure = await screen.findByRole("alert");
+    expect(failure).toHaveTextContent(/^Could not load device information — \S/);
+    const reason = failure.textContent!.slice("Could not load device information — ".length, -"Retry".length);
     expect(reason).not.toMatch(/^(undefined|\[object Object\])$/);
     await user.click(section("App"));
-    expect(screen.getByText(`Could not load device information — ${reason}`)).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent(`Could not load device information — ${reason}Retry`);
     await user.click(section("Info"));
 
     gateway.setFaults({ delayMs: 300, paths: ["/info"] });
     await user.click(screen.getByRole("button", { name: "Retry" }));
-    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(await screen.findByText(gateway.mac)).toBeInTheDocument();
   });
 
@@ -104,13 +135,13 @@ describe("DashboardPage", () => {
 
   it("keeps the network and advanced sections working while the identity is still loading", async () => {
     const { user } = await openDashboard({ faults: { delayMs: 20_000, paths: ["/info"] } });
-    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     await user.click(section("Network"));
     expect(await screen.findByLabelText("Wi-Fi SSID")).toHaveValue("Workshop");
     await user.click(section("Advance"));
     expect(screen.getByRole("button", { name: "Restart Device" })).toBeEnabled();
     await user.click(section("App"));
-    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
   });
 
   it("shows a section's Save only on that section, never a stale one", async () => {
@@ -361,43 +392,43 @@ describe("the Info section's recent changes", () => {
   });
 });
 
-describe("reads started by the press on a segment", () => {
-  /** Counts the answers to each path's reads, as the gateway screens see them. */
-  function countingHttp() {
-    const inner = new NodeHttpClientFactory();
-    const answered = new Map<string, number>();
-    const factory: HttpClientFactory = {
-      create(options) {
-        const client = inner.create(options);
-        return {
-          async request(request) {
-            try {
-              return await client.request(request);
-            } finally {
-              if (request.method === "GET") {
-                const path = new URL(request.url).pathname;
-                answered.set(path, (answered.get(path) ?? 0) + 1);
-              }
+/** Counts the answers to each path's reads, as the gateway screens see them. */
+function countingHttp() {
+  const inner = new NodeHttpClientFactory();
+  const answered = new Map<string, number>();
+  const factory: HttpClientFactory = {
+    create(options) {
+      const client = inner.create(options);
+      return {
+        async request(request) {
+          try {
+            return await client.request(request);
+          } finally {
+            if (request.method === "GET") {
+              const path = new URL(request.url).pathname;
+              answered.set(path, (answered.get(path) ?? 0) + 1);
             }
-          },
-          close: () => client.close(),
-        };
-      },
-    };
-    return { factory, reads: (path: string) => answered.get(path) ?? 0 };
-  }
+          }
+        },
+        close: () => client.close(),
+      };
+    },
+  };
+  return { factory, reads: (path: string) => answered.get(path) ?? 0 };
+}
 
-  async function openCounted(options: Parameters<typeof startGateway>[0] = {}) {
-    gateway = await startGateway(options);
-    const http = countingHttp();
-    await renderScreen(dashboardRoute("127.0.0.1"), {
-      gatewayPort: gateway.port,
-      platform: testPlatform({ http: http.factory }),
-    });
-    await screen.findAllByTestId("info-row");
-    return { gateway, reads: http.reads, user: userEvent.setup() };
-  }
+async function openCounted(options: Parameters<typeof startGateway>[0] = {}) {
+  gateway = await startGateway(options);
+  const http = countingHttp();
+  await renderScreen(dashboardRoute("127.0.0.1"), {
+    gatewayPort: gateway.port,
+    platform: testPlatform({ http: http.factory }),
+  });
+  await screen.findAllByTestId("info-row");
+  return { gateway, reads: http.reads, user: userEvent.setup() };
+}
 
+describe("reads started by the press on a segment", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -472,5 +503,202 @@ describe("reads started by the press on a segment", () => {
     fireEvent.click(screen.getByRole("button", { name: "Discard" }));
     await screen.findByTestId("app-config-form");
     await waitFor(() => expect(reads("/config")).toBe(2));
+  });
+});
+
+describe("sections kept drawn while another is shown", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const sections = [
+    {
+      name: "Network",
+      path: "/connection",
+      field: () => screen.getByRole("textbox", { name: "Wi-Fi SSID" }),
+      change: (simulated: SimulatedGateway) => {
+        simulated.state.connection.ssid = "Moved";
+      },
+      now: "Moved",
+    },
+    {
+      name: "App",
+      path: "/config",
+      field: () => screen.getByRole("textbox", { name: "Request Interval" }),
+      change: (simulated: SimulatedGateway) => {
+        simulated.state.config.set("req-int", "42");
+      },
+      now: "42",
+    },
+  ];
+
+  /** Opens `name`, waits for its Save, and goes back to Info: the section is kept, hidden. */
+  async function visitAndLeave(name: string) {
+    const opened = await openCounted();
+    await opened.user.click(section(name));
+    const field = await waitFor(sections.find((item) => item.name === name)!.field);
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    const was = (field as HTMLInputElement).value;
+    await opened.user.click(section("Info"));
+    expect(drawnSections()).toMatchObject({ information: true, [name.toLowerCase()]: false });
+    return { ...opened, field, was };
+  }
+
+  it.each(sections)(
+    "$name shown again offers no Save before its values are read again, then shows the new ones",
+    async ({ name, path, field, change, now }) => {
+      const { gateway, reads, field: drawn, was } = await visitAndLeave(name);
+      change(gateway);
+      gateway.setFaults({ delayMs: 300, paths: [path] });
+      const before = reads(path);
+      fireEvent.pointerDown(section(name));
+      fireEvent.click(section(name));
+      // Shown at once as it was drawn, and nothing to save until the check is back.
+      expect(field()).toBe(drawn);
+      expect(field()).toHaveValue(was);
+      expect(saveButton()).toBeNull();
+      const pending = within(screen.getByRole("banner")).getByRole("button", { name: "" });
+      expect(pending).toBeDisabled();
+      fireEvent.click(pending);
+      await waitFor(() => expect(field()).toHaveValue(now));
+      await waitFor(() => expect(saveButton()).toBeEnabled());
+      expect(reads(path)).toBe(before + 1);
+      expect(gateway.posts).toEqual([]);
+    },
+  );
+
+  it.each(sections)(
+    "$name keeps what is typed while the check runs and counts it against the values read",
+    async ({ name, path, field, change, now }) => {
+      const { gateway, user, was } = await visitAndLeave(name);
+      change(gateway);
+      gateway.setFaults({ delayMs: 300, paths: [path] });
+      await user.click(section(name));
+      await user.type(field(), "9");
+      await waitFor(() => expect(saveButton()).toBeEnabled());
+      expect(field()).toHaveValue(`${was}9`);
+      // Typed back to what the gateway holds now, the form holds nothing unsaved: leaving asks nothing.
+      await user.clear(field());
+      await user.type(field(), now);
+      await user.click(section("Info"));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(drawnSections()).toMatchObject({ information: true, [name.toLowerCase()]: false });
+    },
+  );
+
+  it("shows a failed check as the section's loading failure, and reads anew when shown again", async () => {
+    const { gateway, user } = await visitAndLeave("Network");
+    gateway.setFaults({ status: 503, paths: ["/connection"] });
+    await user.click(section("Network"));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not load the network settings");
+    expect(saveButton()).toBeNull();
+    await user.click(section("Info"));
+    gateway.setFaults({});
+    await user.click(section("Network"));
+    expect(await screen.findByRole("textbox", { name: "Wi-Fi SSID" })).toHaveValue("Workshop");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps a hidden section out of the accessibility tree and out of the unsaved-edits question", async () => {
+    const { user } = await visitAndLeave("Network");
+    expect(screen.queryByRole("textbox", { name: "Wi-Fi SSID" })).toBeNull();
+    expect(screen.getByLabelText("Wi-Fi SSID")).not.toBeVisible();
+    expect(screen.getAllByTestId("info-row").filter((row) => !row.closest("[hidden]"))).toHaveLength(5);
+    // Back with nothing unsaved shown closes at once.
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Dashboard" })).toBeNull());
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps typed edits across a switch only by Keep editing; Discard brings back the gateway's values, a save keeps its own", async () => {
+    const { gateway, user } = await openCounted();
+    await user.click(section("Network"));
+    const ssid = await screen.findByRole("textbox", { name: "Wi-Fi SSID" });
+    await user.type(ssid, "-typed");
+    await user.click(section("Info"));
+    await user.click(await screen.findByRole("button", { name: "Keep editing" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(drawnSections()).toMatchObject({ network: true, information: false });
+    expect(ssid).toHaveValue("Workshop-typed");
+
+    await user.click(section("Info"));
+    await user.click(await screen.findByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // Drawn again hidden, ahead of the next tap, from what the gateway holds.
+    await idleUntil(() => expect(drawnSections()).toMatchObject({ network: false }));
+    await user.click(section("Network"));
+    expect(screen.getByRole("textbox", { name: "Wi-Fi SSID" })).toHaveValue("Workshop");
+    expect(gateway.state.connection.ssid).toBe("Workshop");
+
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    await user.type(screen.getByRole("textbox", { name: "Wi-Fi SSID" }), "-saved");
+    await user.click(saveButton()!);
+    await screen.findByText("Saved: Settings saved");
+    await user.click(section("Info"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await user.click(section("Network"));
+    expect(screen.getByRole("textbox", { name: "Wi-Fi SSID" })).toHaveValue("Workshop-saved");
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    expect(screen.getByRole("textbox", { name: "Wi-Fi SSID" })).toHaveValue("Workshop-saved");
+  });
+
+  it("Info shown again shows its rows at once and updates them from the new read", async () => {
+    const { gateway, user } = await visitAndLeave("Network");
+    await user.click(section("Network"));
+    gateway.setFaults({ delayMs: 300, paths: ["/info"] });
+    const rows = screen.getAllByTestId("info-row");
+    const before = rows[0]!.textContent;
+    gateway.state.firmwareVer = "9.9.9";
+    await user.click(section("Info"));
+    expect(screen.getAllByTestId("info-row")).toEqual(rows);
+    expect(rows.every((row) => row.closest("[hidden]") === null)).toBe(true);
+    expect(rows[0]).toHaveTextContent(before!);
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
+    await waitFor(() =>
+      expect(screen.getAllByTestId("info-row")[0]).toHaveTextContent("Firmware Version9.9.9"),
+    );
+  });
+
+  it("draws Network, App and Advance ahead, hidden, one per idle moment, and a tap only shows them", async () => {
+    const { reads, user } = await openCounted();
+    expect(drawnSections()).toEqual({ information: true });
+    await idleUntil(() => expect(drawnSections()).toMatchObject({ network: false }));
+    expect(drawnSections()).toEqual({ information: true, network: false });
+    await idleUntil(() => expect(drawnSections()).toMatchObject({ app: false }));
+    expect(drawnSections()).toEqual({ information: true, network: false, app: false });
+    await idleUntil(() => expect(drawnSections()).toMatchObject({ advance: false }));
+    expect(reads("/connection")).toBe(1);
+    expect(reads("/config")).toBe(1);
+    // Nothing is left to draw: no idle moment is asked for any more.
+    await idleUntil(() => expect(idle.size).toBe(0));
+
+    const drawn = screen.getByLabelText("Wi-Fi SSID");
+    await user.click(section("Network"));
+    expect(screen.getByRole("textbox", { name: "Wi-Fi SSID" })).toBe(drawn);
+    await user.click(section("Advance"));
+    expect(screen.getByRole("button", { name: "Restart Device" })).toBeVisible();
+
+    // The App form's filter lists wait until the form is first shown: their answer draws again.
+    const filterReads = () => reads("/filter_mac") + reads("/filter_ble");
+    await act(() => new Promise((resolve) => setTimeout(resolve, filterLoadDelayMs + 200)));
+    expect(filterReads()).toBe(0);
+    await user.click(section("App"));
+    await waitFor(() => expect(filterReads()).toBe(1), { timeout: filterLoadDelayMs + 2_000 });
+  });
+
+  it("stops drawing ahead when the dashboard closes", async () => {
+    const { gateway, reads, user } = await openCounted();
+    gateway.setFaults({ delayMs: 200, paths: ["/connection"] });
+    // The first idle moment starts the read of the first section drawn ahead.
+    await waitFor(() => expect(idle.size).toBe(1));
+    const [[id, first]] = [...idle] as [[number, () => void]];
+    idle.delete(id);
+    act(() => first());
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Dashboard" })).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(reads("/connection")).toBe(1);
+    expect(idle.size).toBe(0);
+    expect(reads("/config")).toBe(0);
   });
 });

@@ -5,6 +5,10 @@ import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
+
+// Nothing drawn ahead unasked: these tests are about the sections they open.
+holdIdleMoments();
 
 // The Wi-Fi keys can be checked before a run or a save, and the address fields open the keypad
 // with digits and a dot.

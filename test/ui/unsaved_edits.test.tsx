@@ -6,6 +6,10 @@ import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { profiles } from "../../src/sim/profiles.ts";
 import { dashboardRoute } from "../../src/ui/routes.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
+
+// Nothing drawn ahead unasked: these tests are about the sections they open.
+holdIdleMoments();
 
 // The dashboard asks before anything would drop edits not sent to the gateway, whichever of its
 // forms holds them and whichever way the user leaves; and never when there is nothing to lose.

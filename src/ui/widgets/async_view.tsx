@@ -81,9 +81,13 @@ export function useAsyncResult<T>(
 ): {
   result: AsyncResult<T>;
   reload: () => void;
+  refresh: (read: Promise<T>, same: (shown: T, read: T) => boolean) => void;
+  fail: (error: unknown) => void;
 } {
   const [initial] = useState(() => settled(early));
   const [result, setResult] = useState<AsyncResult<T>>(initial ?? pendingResult);
+  const latest = useRef(result);
+  latest.current = result;
   const generation = useRef(0);
   // The early read still to be taken by the first start, and whether the first drawing showed it.
   const unstarted = useRef(initial === undefined ? early : undefined);
@@ -119,5 +123,25 @@ export function useAsyncResult<T>(
       generation.current++;
     };
   }, [start]);
-  return { result, reload: start };
+  // Reads again with what is shown staying on the screen: an answer the same as what is shown
+  // draws nothing, another one replaces it, a failure shows as the read's failure.
+  const refresh = useCallback((read: Promise<T>, same: (shown: T, read: T) => boolean) => {
+    const id = ++generation.current;
+    read.then(
+      (value) => {
+        if (generation.current !== id) return;
+        const shown = latest.current;
+        if (shown.state === "done" && same(shown.value, value)) return;
+        setResult({ state: "done", value, id });
+      },
+      (error: unknown) => {
+        if (generation.current === id) setResult({ state: "failed", error });
+      },
+    );
+  }, []);
+  const fail = useCallback((error: unknown) => {
+    generation.current++;
+    setResult({ state: "failed", error });
+  }, []);
+  return { result, reload: start, refresh, fail };
 }
