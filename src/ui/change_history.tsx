@@ -4,6 +4,7 @@ import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { JournalChange, JournalEntry } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { SectionCard } from "./widgets/section_card.tsx";
@@ -52,14 +53,18 @@ export function ChangeHistory({
     const journal = platform.journal;
     if (journal === undefined || mac === "") return;
     let open = true;
-    journal
-      .read({ gateway: mac, latest: latestChanges })
-      .then((read) => {
-        if (open) setEntries([...read].reverse());
-      })
-      .catch((error: unknown) => platform.debugLog(`could not read the change journal: ${error}`));
+    // Read once the section's rows are painted: the journal's answer is not what the tap waits for.
+    const cancelRead = afterNextPaint(() => {
+      journal
+        .read({ gateway: mac, latest: latestChanges })
+        .then((read) => {
+          if (open) setEntries([...read].reverse());
+        })
+        .catch((error: unknown) => platform.debugLog(`could not read the change journal: ${error}`));
+    });
     return () => {
       open = false;
+      cancelRead();
     };
   }, [platform, mac, reads]);
   if (entries === undefined) return null;

@@ -1,8 +1,10 @@
 // Writes each gateway opened into the remembered gateways, once the page has drawn and is idle:
 // reading, merging and storing the whole list stays out of the tap that opened the gateway. A page
 // that is hidden or closed before then writes at once, so that no gateway opened is lost.
+
 import { type GatewaySighting, KnownGateways } from "../settings/known_gateways.ts";
 import type { Preferences } from "../settings/preferences.ts";
+import { whenIdle } from "./idle_moment.ts";
 
 /** The longest a write waits for an idle moment. */
 export const rememberWaitMs = 2_000;
@@ -28,7 +30,7 @@ export function rememberOpenedGateway(
   const onHidden = () => {
     if (document.visibilityState === "hidden") write();
   };
-  const cancelWait = whenIdle(write);
+  const cancelWait = whenIdle(write, { timeoutMs: rememberWaitMs });
   const stop = () => {
     cancelWait();
     document.removeEventListener("visibilitychange", onHidden);
@@ -36,13 +38,4 @@ export function rememberOpenedGateway(
   };
   document.addEventListener("visibilitychange", onHidden);
   window.addEventListener("pagehide", write);
-}
-
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(task, { timeout: rememberWaitMs });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(task, 0);
-  return () => window.clearTimeout(id);
 }

@@ -1,8 +1,10 @@
 // A dashboard section once drawn stays drawn while another is shown, so that a tap only shows it
 // again. This module holds what that needs: the read that checks a kept section's values when it is
 // shown again, and the drawing ahead of the sections not shown yet, one per idle moment.
+
 import { useLayoutEffect, useRef } from "react";
 import type { EarlyRead } from "./early_reads.ts";
+import { whenIdle } from "./idle_moment.ts";
 
 /** Hears a check; true when it is the section's form and takes the read as its check. */
 export type FreshnessListener<T> = (read: EarlyRead<T>) => boolean | undefined;
@@ -58,14 +60,7 @@ export type IdleScheduler = (task: () => void) => () => void;
 /** Where the browser tells no idle moments: a moment later, and the press watch decides again. */
 const fallbackDelayMs = 250;
 
-export const whenIdle: IdleScheduler = (task) => {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(() => task());
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(task, fallbackDelayMs);
-  return () => window.clearTimeout(id);
-};
+export const whenIdleOrSoon: IdleScheduler = (task) => whenIdle(task, { fallbackMs: fallbackDelayMs });
 
 /** How long after a press or a key the page still counts as in use: the gap between two keys typed. */
 export const quietAfterInputMs = 250;
@@ -155,7 +150,7 @@ export class DrawingAhead<Key> {
 
   private _later(task: () => void): void {
     if (this._stopped) return;
-    const idle = this._options.idle ?? whenIdle;
+    const idle = this._options.idle ?? whenIdleOrSoon;
     this._cancel = idle(() => {
       this._cancel = undefined;
       if (!this._stopped) task();

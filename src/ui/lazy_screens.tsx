@@ -2,10 +2,12 @@
 // only its own code. The chunks are fetched once the home screen is idle, so that opening a screen
 // never waits for them; a chunk that could not be fetched then (the host away) is fetched again
 // when the screen opens, and a screen whose chunk still fails says so with a Retry.
+
 import { Box, CircularProgress, type Theme } from "@mui/material";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "./app_scope.tsx";
+import { whenIdle } from "./idle_moment.ts";
 import { loadSnackbar } from "./message_bar.tsx";
 import { ErrorRetry } from "./widgets/async_view.tsx";
 
@@ -82,14 +84,9 @@ const screens: readonly { load(): Promise<unknown> }[] = [
   whatToCheckPanel,
 ];
 
-/** Runs `task` when the page has nothing else to do (soon after, where browsers cannot tell). */
-export function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(task, { timeout: 3000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(task, 300);
-  return () => window.clearTimeout(id);
+/** The next idle moment, at the latest after 3 s; where browsers tell none, soon after. */
+function whenIdleSoon(task: () => void): () => void {
+  return whenIdle(task, { timeoutMs: 3000, fallbackMs: 300 });
 }
 
 /**
@@ -102,7 +99,7 @@ export function prefetchScreens(): () => void {
   const next = (index: number) => {
     const screen = screens[index];
     if (screen === undefined || cancelled) return;
-    cancel = whenIdle(() => {
+    cancel = whenIdleSoon(() => {
       void screen.load().then(
         () => next(index + 1),
         () => next(index + 1),
@@ -129,7 +126,7 @@ export function warmUpSections(theme: Theme, localizations: AppLocalizations): (
   dashboardScreen.load().then(
     () => {
       if (cancelled) return;
-      cancel = whenIdle(() => {
+      cancel = whenIdleSoon(() => {
         void import("./section_warmup.tsx").then(
           (warmup) => {
             if (!cancelled) cancel = warmup.warmUpSections(theme, localizations);

@@ -1,6 +1,7 @@
 // Draws the dashboard's parts once, off the page, while the home screen idles. The first drawing
 // of a toolkit control pays for compiling its code and for writing its styles into the page's
 // sheet; done here, opening a gateway or a section pays only for its own drawing.
+
 import {
   Box,
   Button,
@@ -28,6 +29,7 @@ import { LocalizationsProvider } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection } from "./dashboard_section.ts";
+import { whenIdle } from "./idle_moment.ts";
 import { MessageBarProvider } from "./message_bar.tsx";
 import { OffPageNavigator } from "./navigation.tsx";
 import { LoadingCenter } from "./widgets/async_view.tsx";
@@ -47,16 +49,6 @@ const noGateway: BackupClient = {
   getConfig: unreachable,
   getFilter: unreachable,
 };
-
-/** The next idle moment; straight after this task where the browser tells none (the warm-up's callers do not start it there). */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(task, { timeout: 3000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(task, 0);
-  return () => window.clearTimeout(id);
-}
 
 /**
  * The controls the sections draw, in the forms they draw them, with nothing behind them: one part
@@ -165,7 +157,7 @@ export function warmUpSections(theme: Theme, localizations: AppLocalizations): (
       // Not from inside the root's own effect: a root is unmounted only outside its drawing.
       setTimeout(() => {
         root.unmount();
-        cancelWait = whenIdle(() => draw(index + 1));
+        cancelWait = whenIdle(() => draw(index + 1), { timeoutMs: 3000 });
       }, 0);
     };
     startTransition(() =>

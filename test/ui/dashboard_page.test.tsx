@@ -689,11 +689,13 @@ describe("sections kept drawn while another is shown", () => {
   it("stops drawing ahead when the dashboard closes", async () => {
     const { gateway, reads, user } = await openCounted();
     gateway.setFaults({ delayMs: 200, paths: ["/connection"] });
-    // The first idle moment starts the read of the first section drawn ahead.
-    await waitFor(() => expect(idle.size).toBe(1));
-    const [[id, first]] = [...idle] as [[number, () => void]];
-    idle.delete(id);
-    act(() => first());
+    // The first idle moments write the gateway into the remembered ones and start the read of the
+    // first section drawn ahead.
+    await waitFor(() => expect(idle.size).toBe(2));
+    for (const [id, task] of [...idle]) {
+      idle.delete(id);
+      act(() => task());
+    }
     await user.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Dashboard" })).toBeNull());
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
