@@ -32,12 +32,20 @@ import { DashboardSection } from "./dashboard_section.ts";
 import { whenIdle } from "./idle_moment.ts";
 import { MessageBarProvider } from "./message_bar.tsx";
 import { OffPageNavigator } from "./navigation.tsx";
+import { SectionAction, SectionActionButton, SectionActionSlot } from "./section_action.tsx";
 import { LoadingCenter } from "./widgets/async_view.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { PasswordField } from "./widgets/password_field.tsx";
 import { InfoRow, SectionCard } from "./widgets/section_card.tsx";
 
 const nothing = () => {};
+
+/** A slot holding `action` that never tells anyone: the specimen is drawn once and dropped. */
+function slotHolding(action: SectionAction): SectionActionSlot {
+  const slot = new SectionActionSlot(nothing);
+  slot.set(action);
+  return slot;
+}
 
 const unreachable = () => Promise.reject(new Error("a warm-up drawing reads from no gateway"));
 
@@ -108,6 +116,13 @@ function specimenParts(localizations: AppLocalizations): ReactNode[] {
         </Box>
       </Box>
     </MessageBarProvider>,
+    // The title bar's action as a form shows it: ready, and waiting (while a shown section checks its
+    // values again or saves), with the gap between a form's fields.
+    <Box key="action">
+      <SectionActionButton slot={slotHolding(new SectionAction("-", nothing))} />
+      <SectionActionButton slot={slotHolding(new SectionAction("-", nothing, true))} />
+      <Box sx={{ height: 16 }} />
+    </Box>,
     <FormControl key="select" fullWidth variant="outlined">
       <InputLabel id="warmup-select-label">-</InputLabel>
       <Select labelId="warmup-select-label" label="-" value="0" onChange={nothing}>
