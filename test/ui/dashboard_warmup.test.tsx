@@ -1,5 +1,5 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { filterJournal, type JournalEntry } from "../../src/fleet/change_journal.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
@@ -7,24 +7,7 @@ import { dashboardRoute } from "../../src/ui/routes.ts";
 import { warmUpSections } from "../../src/ui/section_warmup.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
 import { renderScreen, startGateway, testPlatform } from "./gateway_fixture.tsx";
-
-/** The page's style rules, one per style element (the style sheet outside a production build). */
-function pageRules(): string[] {
-  return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "");
-}
-
-/** Runs the warm-up's idle moments and drawings to their end, on fake timers. */
-async function runToEnd(start: () => void): Promise<void> {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-  });
-  try {
-    act(start);
-    await vi.runAllTimersAsync();
-  } finally {
-    vi.useRealTimers();
-  }
-}
+import { pageRules, runToEnd } from "./warmup_fixture.ts";
 
 let gateway: SimulatedGateway | undefined;
 

@@ -7,11 +7,7 @@ import { dashboardRoute } from "../../src/ui/routes.ts";
 import { warmUpSections } from "../../src/ui/section_warmup.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
 import { renderScreen, startGateway } from "./gateway_fixture.tsx";
-
-/** The page's style rules, one per style element (the style sheet outside a production build). */
-function pageRules(): string[] {
-  return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "");
-}
+import { pageRules, runToEnd } from "./warmup_fixture.ts";
 
 let gateway: SimulatedGateway | undefined;
 
@@ -27,16 +23,8 @@ describe("the sections' warm-up, for the tap on a section drawn ahead", () => {
   // browser work out the style of the whole page again, within the tap.
   it("leaves no style to write when Network is shown and checks its values again", async () => {
     const theme = buildTheme("light");
-    // jsdom tells no idle moments: the warm-up takes its fallback, on fake timers.
-    vi.useFakeTimers({
-      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-    });
-    try {
-      act(() => void warmUpSections(theme, new AppLocalizationsEn()));
-      await vi.runAllTimersAsync();
-    } finally {
-      vi.useRealTimers();
-    }
+    // jsdom tells no idle moments: the warm-up takes its fallback.
+    await runToEnd(() => void warmUpSections(theme, new AppLocalizationsEn()));
     // From here on the idle moments are handed out by the test, one at a time.
     const idle: (() => void)[] = [];
     vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));

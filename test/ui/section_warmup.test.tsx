@@ -1,27 +1,11 @@
-import { act } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { warmUpSections } from "../../src/ui/section_warmup.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
+import { pageRules, runToEnd } from "./warmup_fixture.ts";
 
 /** Every rule the page's style sheets hold, as text. */
-function pageStyles(): string {
-  return [...document.head.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
-}
-
-/** Runs the warm-up's idle moments and drawings to their end, on fake timers. */
-async function runToEnd(start: () => void): Promise<void> {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-  });
-  try {
-    act(start);
-    // Outside act: the renderer then schedules its effects on the (fake) frames and timers.
-    await vi.runAllTimersAsync();
-  } finally {
-    vi.useRealTimers();
-  }
-}
+const pageStyles = () => pageRules().join("\n");
 
 describe("the sections' warm-up", () => {
   it("writes the sections' control styles into the page and leaves nothing of itself on it", async () => {
