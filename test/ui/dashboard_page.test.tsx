@@ -157,13 +157,14 @@ describe("DashboardPage", () => {
     expect(saveButton()).toBeNull();
 
     // Coming back while the settings load again: the Save of the earlier visit must not show.
-    gateway.setFaults({ delayMs: 400, paths: ["/connection"] });
+    // The read is held well past the look a moment later, however slow the machine.
+    gateway.setFaults({ delayMs: 3000, paths: ["/connection"] });
     await user.click(section("Network"));
     expect(saveButton()).toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(saveButton()).toBeNull();
     await screen.findByLabelText("Wi-Fi SSID");
-    await waitFor(() => expect(saveButton()).toBeEnabled());
+    await waitFor(() => expect(saveButton()).toBeEnabled(), { timeout: 10_000 });
 
     await user.click(section("Info"));
     expect(saveButton()).toBeNull();

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory, HttpResponse } from "../../src/platform/platform.ts";
 import { whenOpeningAnswered } from "../../src/ui/gateway_opening.ts";
 import { deferred, gateway, renderHome } from "./home_fixture.tsx";
+import { holdIdleMoments } from "./idle_moments.ts";
 
+// The dashboards opened here draw nothing ahead: their idle moments never come.
+holdIdleMoments();
 afterEach(() => cleanup());
 
 const discoverButton = () => screen.getByRole("button", { name: "Discover gateways" });

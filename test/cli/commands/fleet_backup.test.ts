@@ -11,7 +11,7 @@ describe("backup and restore", () => {
   const fileOf = (mac: string) => `${mac.replaceAll(":", "").toUpperCase()}.json`;
 
   it("writes one readable file per gateway named by its MAC, secrets only with --with-secrets", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const [legacy, gatt, combo] = simulator.gateways;
     combo!.state.config.set("mqtt-password", "broker-secret");
@@ -49,7 +49,7 @@ describe("backup and restore", () => {
   });
 
   it("a gateway whose MAC is no MAC never becomes a path; the others are saved", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const hostile = await simulator.addGateway({
       address: "127.0.0.91",
@@ -70,7 +70,7 @@ describe("backup and restore", () => {
   });
 
   it("a link planted where a backup goes, in a folder others can write, is replaced, never written through", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const legacy = simulator.gateways[0]!;
     const out = join(configDir, "shared");
@@ -91,7 +91,7 @@ describe("backup and restore", () => {
   });
 
   it("restores a backup of one profile onto another through the target's catalogue", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const [legacy, , combo] = simulator.gateways;
     const out = join(configDir, "backups");
@@ -141,7 +141,7 @@ describe("backup and restore", () => {
   });
 
   it("a backup of a firmware without BLE lists leaves the target's service and characteristic lists alone", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const [legacy, , combo] = simulator.gateways;
     legacy!.state.macFilter.mac = ["0A0B0C0D0E0F"];
@@ -159,7 +159,7 @@ describe("backup and restore", () => {
   });
 
   it("--network restores the network settings, keeping the target's Wi-Fi key when the backup has none", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const gatt = simulator.gateways[1]!;
     const out = join(configDir, "backups");

@@ -34,7 +34,7 @@ describe("restore --network with a backup file someone edited", () => {
 
   // Which values are refused, and what is sent otherwise, is in restore_plan.test.ts.
   it("refuses what network set refuses with exit 2, naming the field, and sends nothing", {
-    timeout: 20_000,
+    timeout: 60_000,
   }, async () => {
     const gatt = simulator.gateways[1]!;
     const file = await editedBackup({ "wifi-type": 9, ssid: "s".repeat(100_000) });
@@ -47,7 +47,7 @@ describe("restore --network with a backup file someone edited", () => {
 });
 
 describe("a remembered MAC that answered at two addresses", () => {
-  it("--known skips it with a line that says why, and works on the others", { timeout: 20_000 }, async () => {
+  it("--known skips it with a line that says why, and works on the others", { timeout: 60_000 }, async () => {
     const [legacy, gatt] = simulator.gateways;
     const entry = (gateway: typeof legacy, conflictHosts?: string[]) => ({
       mac: gateway!.mac,

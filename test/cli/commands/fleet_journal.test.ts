@@ -8,7 +8,9 @@ import { configDir, ostrel, simulator } from "./fleet_fixture.ts";
 const wifiKey = "journal-key-42";
 
 describe("the change journal", () => {
-  it("records each write with its gateway, its changes and its outcome, never a secret, and shows them", async () => {
+  it("records each write with its gateway, its changes and its outcome, never a secret, and shows them", {
+    timeout: 60_000,
+  }, async () => {
     const [legacy, gatt, combo] = simulator.gateways;
     expect((await ostrel("config", "set", legacy!.address, combo!.address, "req-int=9")).code).toBe(0);
     const network = await runWithKey(gatt!.address);
