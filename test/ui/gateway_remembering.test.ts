@@ -60,6 +60,17 @@ describe("remembering a gateway opened", () => {
     expect(writes).toHaveLength(1);
   });
 
+  it("writes it at once on a page hidden already, which may be ended without another event", async () => {
+    vi.useFakeTimers();
+    const { preferences, writes } = await opened();
+    setVisibility("hidden");
+    rememberOpenedGateway(preferences, sighting, (write) => writes.push(write));
+    expect(writes).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(writes).toHaveLength(1);
+  });
+
   it("keeps waiting while the page only changes to visible", async () => {
     vi.useFakeTimers();
     const { preferences, writes } = await opened();
