@@ -14,8 +14,11 @@
 //   fleet     the home screen with a remembered gateway that was not found and gateways chosen,
 //             the review of the default applied to them and its results, the Info section after
 //             "Download backup", and the host's page for a browser without the access token.
-//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|fleet|all] [OUTPUT_FOLDER]
-// (default: all, into screenshots/). Runs itself inside a network namespace of its own, so that the
+//   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|fleet|all]
+//     [--engine chromium|webkit|firefox] [OUTPUT_FOLDER]
+// (default: all, in Chromium, into screenshots/). With --engine webkit or firefox, the phone-wide
+// home and gateway sets (home, the four sections, the add-gateway screen) in that engine, in the
+// same looks, each file named after the engine (webkit-home-en-dark.png). Runs itself inside a network namespace of its own, so that the
 // simulated gateways, the host's mDNS browse and the sweep stay off the machine's network. Chinese
 // glyphs need a CJK font, such as Debian's fonts-wqy-microhei.
 import { spawnSync } from "node:child_process";
@@ -30,12 +33,22 @@ import {
   launchChromium,
   startAppStack,
 } from "../test/e2e/app_harness.ts";
+import { shootInEngine } from "./engine_screenshots.ts";
+import { chinese, english, type Language } from "./screenshot_texts.ts";
 
 type ScreenSet = "home" | "gateway" | "app" | "fleet" | "all";
 const screenSets: readonly string[] = ["home", "gateway", "app", "fleet", "all"];
 
-function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFolder: string } {
+type EngineChoice = "chromium" | "webkit" | "firefox";
+const engineNames: readonly string[] = ["chromium", "webkit", "firefox"];
+
+function parseArguments(args: readonly string[]): {
+  screens: ScreenSet;
+  engine: EngineChoice;
+  outputFolder: string;
+} {
   let screens: ScreenSet = "all";
+  let engine: EngineChoice = "chromium";
   let folder: string | undefined;
   for (let index = 0; index < args.length; index++) {
     const argument = args[index]!;
@@ -45,102 +58,20 @@ function parseArguments(args: readonly string[]): { screens: ScreenSet; outputFo
         throw new Error(`--screens takes home, gateway, app, fleet or all, not ${value ?? "nothing"}`);
       }
       screens = value as ScreenSet;
+    } else if (argument === "--engine") {
+      const value = args[++index];
+      if (value === undefined || !engineNames.includes(value)) {
+        throw new Error(`--engine takes chromium, webkit or firefox, not ${value ?? "nothing"}`);
+      }
+      engine = value as EngineChoice;
     } else {
       folder = argument;
     }
   }
-  return { screens, outputFolder: resolve(folder ?? "screenshots") };
+  return { screens, engine, outputFolder: resolve(folder ?? "screenshots") };
 }
 
-const { screens, outputFolder } = parseArguments(process.argv.slice(2));
-
-/** The texts a run taps on, in the language of its shots. */
-interface Language {
-  readonly name: "en" | "zh";
-  readonly locale: string;
-  readonly discover: string;
-  readonly network: string;
-  readonly app: string;
-  readonly advance: string;
-  readonly update: string;
-  readonly branch: string;
-  readonly add: string;
-  readonly password: string;
-  readonly disable: string;
-  readonly start: string;
-  readonly saveFilter: string;
-  readonly workMode: string;
-  readonly connection: string;
-  readonly saveAsDefault: string;
-  readonly clearDefault: string;
-  readonly remembered: string;
-  readonly select: (name: string) => string;
-  readonly applyDefault: (count: number) => string;
-  readonly apply: string;
-  readonly download: string;
-  readonly saved: string;
-  readonly discard: string;
-  readonly macList: string;
-  readonly whatToCheck: string;
-}
-
-const english: Language = {
-  name: "en",
-  locale: "en-US",
-  discover: "Discover gateways",
-  network: "Network",
-  app: "App",
-  advance: "Advance",
-  update: "Update",
-  branch: "Testing Version",
-  add: "Add a gateway",
-  password: "WiFi password",
-  disable: "Disable",
-  start: "Start",
-  saveFilter: "Save filter",
-  workMode: "Work Mode",
-  connection: "Connection",
-  saveAsDefault: "Save As Default",
-  clearDefault: "Clear Default",
-  remembered: "Remembered gateways",
-  select: (name) => `Select ${name}`,
-  applyDefault: (count) => `Apply the default to ${count} gateways`,
-  apply: "Apply",
-  download: "Download backup",
-  saved: "Backup saved",
-  discard: "Discard",
-  macList: "One mac address per line",
-  whatToCheck: "What to check",
-};
-
-const chinese: Language = {
-  name: "zh",
-  locale: "zh-CN",
-  discover: "发现网关",
-  network: "网络",
-  app: "应用",
-  advance: "高级",
-  update: "升级固件",
-  branch: "测试版本",
-  add: "添加网关",
-  password: "WiFi密码",
-  disable: "禁用",
-  start: "开始",
-  saveFilter: "保存过滤列表",
-  workMode: "工作模式",
-  connection: "连接",
-  saveAsDefault: "保存为默认值",
-  clearDefault: "清除默认值",
-  remembered: "已记住的网关",
-  select: (name) => `选择 ${name}`,
-  applyDefault: (count) => `将默认配置应用到 ${count} 个网关`,
-  apply: "应用",
-  download: "下载备份",
-  saved: "备份已保存",
-  discard: "放弃",
-  macList: "每行一个Mac地址",
-  whatToCheck: "检查什么",
-};
+const { screens, engine, outputFolder } = parseArguments(process.argv.slice(2));
 
 interface Look {
   readonly language: Language;
@@ -159,12 +90,32 @@ const nameOf = (look: Look) =>
   `${look.language.name}-${look.colorScheme}${look.width > 600 ? "-wide" : ""}.png`;
 
 async function takeScreenshots(): Promise<void> {
+  if (engine !== "chromium") return takeEngineScreenshots(engine);
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error("chromium was not found on PATH nor in OSTREL_CHROMIUM");
   await mkdir(outputFolder, { recursive: true });
   if (screens !== "fleet") await shootSingleGateways(executablePath);
   // After the other stack is closed: a discovery sweeps every loopback address and would list both.
   if (screens === "fleet" || screens === "all") await shootFleet(executablePath);
+}
+
+/** The phone-wide home, dashboard and add-gateway shots in another engine, named `ENGINE-...`. */
+async function takeEngineScreenshots(name: "webkit" | "firefox"): Promise<void> {
+  if (screens === "app" || screens === "fleet")
+    throw new Error(`--engine ${name} takes --screens home, gateway or all`);
+  await mkdir(outputFolder, { recursive: true });
+  const stack = await startAppStack({
+    base: "127.0.0.5",
+    count: 3,
+    espTouch: { target: "127.0.0.1", localIp: "127.0.0.1" },
+    gateway: { otaPollsBeforeDone: 1000 },
+  });
+  await provisionIntoSimulator(stack.simulator, { bindAddress: "127.0.0.1", address: "127.0.0.40" });
+  try {
+    await shootInEngine(name, stack, screens === "all" ? ["home", "gateway"] : [screens], outputFolder);
+  } finally {
+    await stack.close();
+  }
 }
 
 async function shootSingleGateways(executablePath: string): Promise<void> {
@@ -490,6 +441,8 @@ if (!inTestNamespace()) {
       "scripts/screenshot.ts",
       "--screens",
       screens,
+      "--engine",
+      engine,
       outputFolder,
     ],
     { stdio: "inherit" },

@@ -7,6 +7,7 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { type KeptSection, useFreshness } from "./kept_sections.ts";
+import { dateAndTimeText } from "./shown_time.ts";
 import { SectionCard } from "./widgets/section_card.tsx";
 
 /** Entries the section lists, newest first. */
@@ -85,7 +86,7 @@ export function ChangeHistory({
               data-journal-entry
             >
               {[
-                new Date(entry.time).toLocaleString(),
+                dateAndTimeText(l10n, entry.time),
                 entry.source === "app" ? changeHistoryTexts.app(l10n) : changeHistoryTexts.cli(l10n),
                 entry.endpoint,
                 entry.outcome === "done"

@@ -10,6 +10,7 @@ import type { UpstreamTarget } from "../upstream/upstream_target.ts";
 import { causeText, stageName, upstreamTexts } from "../upstream/upstream_texts.ts";
 import type { WatchLog } from "../upstream/watch_log.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
+import { timeText } from "./shown_time.ts";
 import { UpstreamPanelState } from "./upstream_state.ts";
 
 export function UpstreamPanel({ target }: { target: () => UpstreamTarget }): ReactNode {
@@ -204,7 +205,7 @@ function WatchView({
         {log.messages.map((message) => (
           <Box component="li" key={message.number} data-testid="upstream-message">
             <Typography variant="caption" component="div">
-              #{message.number} · {new Date(message.receivedAt).toLocaleTimeString()} ·{" "}
+              #{message.number} · {timeText(l10n, message.receivedAt)} ·{" "}
               {upstreamTexts.bytes(l10n, message.size)}
               {message.view.format ? ` · ${message.view.format === "json" ? "JSON" : "MessagePack"}` : ""}
               {message.view.unexpected ? ` · ${upstreamTexts.unexpectedFormat(l10n)}` : ""}

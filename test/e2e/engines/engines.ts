@@ -43,6 +43,8 @@ export interface EnginePage {
   type(selector: string, text: string): Promise<void>;
   /** Starts waiting for the next download; the answer is the saved file. */
   expectDownload(): Promise<Download>;
+  /** A PNG of what the page's viewport shows now, as the engine draws it. */
+  screenshot(): Promise<Buffer>;
 }
 
 export interface Engine {
@@ -142,6 +144,7 @@ function playwrightPage(page: PlaywrightPage): EnginePage {
         name: download.suggestedFilename(),
         text: await readFile((await download.path())!, "utf8"),
       })),
+    screenshot: () => page.screenshot(),
   };
 }
 
@@ -263,6 +266,7 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
       await page.keyboard.type(text);
     },
     expectDownload: () => nextFileIn(downloads),
+    screenshot: async () => Buffer.from(await page.screenshot()),
   };
 }
 
@@ -389,6 +393,7 @@ function webDriverPage(session: WebDriverSession, downloads: string): EnginePage
       await session.sendKeys(element, text);
     },
     expectDownload: () => nextFileIn(downloads),
+    screenshot: async () => Buffer.from(await session.screenshot(), "base64"),
   };
 }
 

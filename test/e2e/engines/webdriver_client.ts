@@ -101,6 +101,11 @@ export class WebDriverSession {
     await this.send("POST", `/element/${element}/value`, { text });
   }
 
+  /** The top-level page's viewport as a PNG, base64-encoded. */
+  async screenshot(): Promise<string> {
+    return (await this.send("GET", "/screenshot")) as string;
+  }
+
   async close(): Promise<void> {
     await command(this.base, "DELETE", `/session/${this.id}`).catch(() => {});
   }
