@@ -108,6 +108,13 @@ async function shootHome(page: EnginePage, language: Language, suffix: string, s
   await save(`home-empty-${suffix}`);
   await discover(page, language);
   await save(`home-${suffix}`);
+  // The keyboard's way down the screen: from the address field, past the buttons, to the first gateway.
+  await tap(page, { role: "textbox", name: language.lanIp });
+  for (let presses = 1; presses <= 4; presses++) {
+    await page.pressTab();
+    await save(`home-focus-${presses}-${suffix}`);
+  }
+  await blur(page);
   await tap(page, { role: "checkbox" });
   await blur(page);
   await save(`home-chosen-no-default-${suffix}`);

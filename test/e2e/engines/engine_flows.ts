@@ -17,6 +17,7 @@ import {
   coveredControls,
   fieldValue,
   isShown,
+  pastTheWidth,
   pathOf,
   tap,
   typeInto,
@@ -49,6 +50,8 @@ interface Texts {
   readonly backupSaved: string;
   /** The page's background, as the engine computes it. */
   readonly surface: string;
+  /** How the page's language writes a date and a time, whatever the browser's own language is. */
+  readonly dateAndTime: RegExp;
 }
 
 const english: Texts = {
@@ -70,6 +73,7 @@ const english: Texts = {
   backup: "Download backup",
   backupSaved: "Backup saved",
   surface: "rgb(248, 249, 255)",
+  dateAndTime: /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\W?[AP]M · /,
 };
 
 const chinese: Texts = {
@@ -91,6 +95,7 @@ const chinese: Texts = {
   backup: "下载备份",
   backupSaved: "备份已保存",
   surface: "rgb(17, 20, 24)",
+  dateAndTime: /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} · /,
 };
 
 const storedDefault = { "mqtt-host": "fleet.example", "req-int": "5" };
@@ -212,6 +217,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         await page.reload();
         await waitForHome(page, texts.discover);
         await discover(page, texts);
+        expect(await pastTheWidth(page), "the gateways found").toEqual([]);
         await openDashboard(page, texts, good);
 
         // Info: the gateway's identity and its backup.
@@ -230,14 +236,28 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         expect(saved.name).toBe(file);
         expect(JSON.parse(saved.text)).toMatchObject({ kind: "ostrel-gateway-backup", mac: macOf(good) });
 
+        expect(await pastTheWidth(page), texts.sections[0]).toEqual([]);
+
         // Lower case: WebKitGTK's driver under a Chinese locale types capitals as small letters.
         await saveNetwork(page, texts, `site ${engineName} ${texts.look.locale.toLowerCase()}`);
+        expect(await pastTheWidth(page), texts.sections[1]).toEqual([]);
+
+        // The save is in Info's list of changes, its time written as the page's language writes it.
+        await openSection(page, texts.sections[0]);
+        const newest = await until<string>(
+          page,
+          "the saved change in the list",
+          'return document.querySelector("[data-journal-entry]")?.textContent || null;',
+        );
+        expect(newest).toMatch(texts.dateAndTime);
 
         await openSection(page, texts.sections[2]);
         await waitFor(page, { role: "button", name: texts.appForm });
+        expect(await pastTheWidth(page), texts.sections[2]).toEqual([]);
         await openSection(page, texts.sections[3]);
         await waitFor(page, { role: "button", name: texts.restart });
         await waitFor(page, { role: "button", name: texts.testingVersion });
+        expect(await pastTheWidth(page), texts.sections[3]).toEqual([]);
 
         // The title bar's Back returns to the gateways found.
         await tap(page, { role: "button", name: texts.back, within: "header" });
@@ -256,6 +276,7 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await typeInto(page, english.password, "a wifi key");
       expect(await fieldValue(page, english.ssid)).toBe("Workshop");
       expect(await fieldValue(page, english.password)).toBe("a wifi key");
+      expect(await pastTheWidth(page), "the add-gateway screen").toEqual([]);
       await tap(page, { role: "button", name: english.back, within: "header" });
       await waitFor(page, { role: "button", name: english.discover });
       expect(await pathOf(page)).toBe("/");

@@ -43,6 +43,8 @@ export interface EnginePage {
   type(selector: string, text: string): Promise<void>;
   /** Starts waiting for the next download; the answer is the saved file. */
   expectDownload(): Promise<Download>;
+  /** One press of the Tab key, to wherever the page has the focus: the way a keyboard moves it. */
+  pressTab(): Promise<void>;
   /** A PNG of what the page's viewport shows now, as the engine draws it. */
   screenshot(): Promise<Buffer>;
 }
@@ -144,6 +146,7 @@ function playwrightPage(page: PlaywrightPage): EnginePage {
         name: download.suggestedFilename(),
         text: await readFile((await download.path())!, "utf8"),
       })),
+    pressTab: () => page.keyboard.press("Tab"),
     screenshot: () => page.screenshot(),
   };
 }
@@ -266,6 +269,7 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
       await page.keyboard.type(text);
     },
     expectDownload: () => nextFileIn(downloads),
+    pressTab: () => page.keyboard.press("Tab"),
     screenshot: async () => Buffer.from(await page.screenshot()),
   };
 }
@@ -377,6 +381,9 @@ async function fitViewport(session: WebDriverSession): Promise<void> {
   );
 }
 
+/** WebDriver's code point for the Tab key. */
+const tabKey = "\uE004";
+
 function webDriverPage(session: WebDriverSession, downloads: string): EnginePage {
   return {
     goto: (url) => session.navigate(url),
@@ -393,6 +400,7 @@ function webDriverPage(session: WebDriverSession, downloads: string): EnginePage
       await session.sendKeys(element, text);
     },
     expectDownload: () => nextFileIn(downloads),
+    pressTab: () => session.pressKey(tabKey),
     screenshot: async () => Buffer.from(await session.screenshot(), "base64"),
   };
 }

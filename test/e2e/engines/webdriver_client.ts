@@ -101,6 +101,22 @@ export class WebDriverSession {
     await this.send("POST", `/element/${element}/value`, { text });
   }
 
+  /** A key pressed and let go, to the element with the focus (`key` in WebDriver's key codes). */
+  async pressKey(key: string): Promise<void> {
+    await this.send("POST", "/actions", {
+      actions: [
+        {
+          type: "key",
+          id: "keyboard",
+          actions: [
+            { type: "keyDown", value: key },
+            { type: "keyUp", value: key },
+          ],
+        },
+      ],
+    });
+  }
+
   /** The top-level page's viewport as a PNG, base64-encoded. */
   async screenshot(): Promise<string> {
     return (await this.send("GET", "/screenshot")) as string;
