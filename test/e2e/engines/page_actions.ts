@@ -194,32 +194,32 @@ export function coveredControls(page: EnginePage, dialog: Query): Promise<string
 }
 
 /**
- * What of the screen reaches past the phone's width: the page scrolling sideways, and each shown
- * control (button, field, choice) whose box is not inside the width, outside a part that scrolls
- * sideways on purpose.
+ * What of the screen reaches past the phone's width: the page or a part of it scrolling sideways
+ * (the app has no part meant to), and each shown control (button, field, choice) whose box is not
+ * inside the width.
  */
 export function pastTheWidth(page: EnginePage): Promise<string[]> {
   return page.run<string[]>(
     `${finder}
     const width = document.documentElement.clientWidth;
     const faults = [];
+    const describe = (element) => (nameOf(element) || element.outerHTML.slice(0, 80));
     if (document.documentElement.scrollWidth > width) {
       faults.push("the page scrolls sideways: " + document.documentElement.scrollWidth + " > " + width);
     }
-    const scrollsSideways = (element) => {
-      for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-        const overflow = getComputedStyle(parent).overflowX;
-        if (overflow === "auto" || overflow === "scroll") return true;
+    for (const element of document.body.querySelectorAll("*")) {
+      const overflow = getComputedStyle(element).overflowX;
+      if ((overflow === "auto" || overflow === "scroll") && shown(element) && element.scrollWidth > element.clientWidth + 1) {
+        faults.push(element.outerHTML.slice(0, 80) + " scrolls sideways: " + element.scrollWidth + " > " + element.clientWidth);
       }
-      return false;
-    };
+    }
     const controls = [roles.button, roles.textbox, roles.combobox, roles.checkbox].join(", ");
     for (const control of document.querySelectorAll(controls)) {
       // A toolkit's own see-through input over its drawn control is not what the person sees.
-      if (!shown(control) || getComputedStyle(control).opacity === "0" || scrollsSideways(control)) continue;
+      if (!shown(control) || getComputedStyle(control).opacity === "0") continue;
       const box = control.getBoundingClientRect();
       if (box.left < -0.5 || box.right > width + 0.5) {
-        faults.push((nameOf(control) || control.outerHTML.slice(0, 80)) + " at " + Math.round(box.left) + "-" + Math.round(box.right));
+        faults.push(describe(control) + " at " + Math.round(box.left) + "-" + Math.round(box.right));
       }
     }
     return faults;`,
