@@ -17,8 +17,9 @@
 //   node bin/run_ts.js scripts/screenshot.ts [--screens home|gateway|app|fleet|all]
 //     [--engine chromium|webkit|firefox] [OUTPUT_FOLDER]
 // (default: all, in Chromium, into screenshots/). With --engine webkit or firefox, the phone-wide
-// home and gateway sets (home, the four sections, the add-gateway screen) in that engine, in the
-// same looks, each file named after the engine (webkit-home-en-dark.png). Runs itself inside a network namespace of its own, so that the
+// home and gateway sets (home with its keyboard focus stepped down the screen, the four sections,
+// the add-gateway screen) in that engine, in the same looks, each file named after the engine
+// (webkit-home-en-dark.png). Runs itself inside a network namespace of its own, so that the
 // simulated gateways, the host's mDNS browse and the sweep stay off the machine's network. Chinese
 // glyphs need a CJK font, such as Debian's fonts-wqy-microhei.
 import { spawnSync } from "node:child_process";
