@@ -225,7 +225,7 @@ describe("the end of a host's run", () => {
   it.each([
     {
       name: "the page cancels",
-      end: (connection: Bridged, engine: { cancel(): Promise<void> }) => engine.cancel(),
+      end: (_connection: Bridged, engine: { cancel(): Promise<void> }) => engine.cancel(),
     },
     {
       name: "the page goes away",
