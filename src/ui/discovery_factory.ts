@@ -1,5 +1,6 @@
 // The home screen's discovery engine: run by the local host where the page has one, else over the
 // app's platform; either way reaching gateways on the host's port.
+import { DiscoveredDevice } from "../api/models.ts";
 import { type DiscoveryOptions, DiscoveryService } from "../discovery/discovery_service.ts";
 import type { AppScope } from "./app_scope.tsx";
 import type { DiscoveryEngine } from "./home_page_state.ts";
@@ -12,5 +13,10 @@ export function createDiscoveryService(scope: AppScope): DiscoveryEngine {
     probeTimeout: 1200,
     gatewayPort: scope.gatewayPort,
   };
-  return scope.hostDiscovery?.create(options) ?? new DiscoveryService(scope.platform, options);
+  const host = scope.hostDiscovery;
+  if (host === undefined) return new DiscoveryService(scope.platform, options);
+  return host.create(
+    options,
+    (found) => new DiscoveredDevice(found.host, found.mac, found.hardwareVer, found.firmwareVer),
+  );
 }

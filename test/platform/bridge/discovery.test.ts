@@ -4,8 +4,8 @@
 import http from "node:http";
 import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DiscoveredDevice } from "../../../src/api/models.ts";
-import { DiscoveryService } from "../../../src/discovery/discovery_service.ts";
+import { DiscoveredDevice } from "../../../src/api/models.ts";
+import { type DiscoveryOptions, DiscoveryService } from "../../../src/discovery/discovery_service.ts";
 import type { EventSource } from "../../../src/platform/event_channel.ts";
 import type { HttpClient, HttpClientFactory, HttpClientOptions } from "../../../src/platform/platform.ts";
 import { Simulator } from "../../../src/sim/simulator.ts";
@@ -44,6 +44,14 @@ function connectTo(gatewayPort: number): Bridged {
   const connection = bridged({ gatewayPort });
   cleanups.push(() => connection.page.close());
   return connection;
+}
+
+/** The page's engine over the host's discovery, as the home screen makes it. */
+function hostEngine(connection: Bridged, options: DiscoveryOptions) {
+  return connection.page.discovery.create(
+    options,
+    (found) => new DiscoveredDevice(found.host, found.mac, found.hardwareVer, found.firmwareVer),
+  );
 }
 
 async function simulate(count: number): Promise<Simulator> {
@@ -106,9 +114,9 @@ describe("discovery run by the host", () => {
     await pageRun.done;
 
     const after = connectTo(simulator.port);
-    const hostEngine = after.page.discovery.create(options);
-    cleanups.push(() => hostEngine.cancel());
-    const hostRun = collect(await hostEngine.start("127.0.0.1"));
+    const engineOnHost = hostEngine(after, options);
+    cleanups.push(() => engineOnHost.cancel());
+    const hostRun = collect(await engineOnHost.start("127.0.0.1"));
     await announce(after, 0, announced);
     await hostRun.done;
 
@@ -135,7 +143,7 @@ describe("discovery run by the host", () => {
     const simulator = await simulate(1);
     const connection = connectTo(simulator.port);
     const progress: number[] = [];
-    const engine = connection.page.discovery.create({
+    const engine = hostEngine(connection, {
       mdnsWait: 0,
       workerCount: 8,
       probeTimeout: 300,
@@ -161,7 +169,7 @@ describe("discovery run by the host", () => {
       const simulator = await simulate(1);
       const connection = connectTo(simulator.port);
       const asked = recordHostHttp(connection);
-      const engine = connection.page.discovery.create({ mdnsWait: 30, workerCount: 24, probeTimeout: 300 });
+      const engine = hostEngine(connection, { mdnsWait: 30, workerCount: 24, probeTimeout: 300 });
       const run = collect(await engine.start(lan));
       await announce(connection, 0, announced);
       await run.done;
@@ -191,7 +199,7 @@ describe("discovery run by the host", () => {
     const simulator = await simulate(1);
     const connection = connectTo(simulator.port);
     const asked = recordHostHttp(connection);
-    const engine = connection.page.discovery.create({ mdnsWait: 0, gatewayPort: 81, probeTimeout: 300 });
+    const engine = hostEngine(connection, { mdnsWait: 0, gatewayPort: 81, probeTimeout: 300 });
     const run = collect(await engine.start("127.0.0.1"));
     await run.done;
     expect(run.devices.map((device) => device.host)).toEqual(["127.0.0.5"]);
@@ -235,7 +243,7 @@ describe("the end of a host's run", () => {
     const gateways = await serveSlowly();
     const connection = connectTo(gateways.port);
     const asked = recordHostHttp(connection);
-    const engine = connection.page.discovery.create({ mdnsWait: 0, workerCount: 6, probeTimeout: 5000 });
+    const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 6, probeTimeout: 5000 });
     cleanups.push(() => engine.cancel());
     const run = collect(await engine.start("127.0.0.1"));
     await until(() => gateways.open() === 6, "six probes in flight");
@@ -256,8 +264,8 @@ describe("the end of a host's run", () => {
   it("runs one at a time on a connection; a cancelled run makes room for the next", async () => {
     const gateways = await serveSlowly();
     const connection = connectTo(gateways.port);
-    const first = connection.page.discovery.create({ mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
-    const second = connection.page.discovery.create({ mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+    const first = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+    const second = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
     cleanups.push(
       () => first.cancel(),
       () => second.cancel(),

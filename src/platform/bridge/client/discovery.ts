@@ -1,18 +1,24 @@
 // The page's discovery: the host runs the whole run and streams the gateways it finds, so that no
 // probe of a sweep and no mDNS answer crosses the page's main thread.
-import { DiscoveredDevice } from "../../../api/models.ts";
+import type { DiscoveredDevice } from "../../../api/models.ts";
 import type { DiscoveryOptions } from "../../../discovery/discovery_service.ts";
 import { EventChannel, type EventSource } from "../../event_channel.ts";
 import type { DiscoveredDeviceData } from "../protocol.ts";
 import type { BridgeConnectionManager, Session } from "./connection.ts";
 
+/**
+ * Makes the page's record of a gateway found; handed in, so that the page's first script, which
+ * holds this client, carries none of the gateway models.
+ */
+export type DeviceMaker = (data: DiscoveredDeviceData) => DiscoveredDevice;
+
 /** What the host's discovery offers the page: an engine per screen. */
 export interface HostDiscovery {
-  create(options?: DiscoveryOptions): HostDiscoveryEngine;
+  create(options: DiscoveryOptions, makeDevice: DeviceMaker): HostDiscoveryEngine;
 }
 
 export function bridgeDiscovery(bridge: BridgeConnectionManager): HostDiscovery {
-  return { create: (options = {}) => new HostDiscoveryEngine(bridge, options) };
+  return { create: (options, makeDevice) => new HostDiscoveryEngine(bridge, options, makeDevice) };
 }
 
 /** One run at a time, like the core's `DiscoveryService`, whose start and cancel it mirrors. */
@@ -22,6 +28,7 @@ export class HostDiscoveryEngine {
   constructor(
     private readonly _bridge: BridgeConnectionManager,
     private readonly _options: DiscoveryOptions,
+    private readonly _makeDevice: DeviceMaker,
   ) {}
 
   /** Cancels the run in progress (waiting until it is finished), then starts a new one. */
@@ -44,7 +51,7 @@ export class HostDiscoveryEngine {
       {
         event: (name, data) => {
           if (run.events.isClosed) return;
-          if (name === "device") run.events.add(deviceFrom(data as DiscoveredDeviceData));
+          if (name === "device") run.events.add(this._makeDevice(plainDevice(data as DiscoveredDeviceData)));
           else if (name === "progress" && onSweepProgress !== undefined) {
             const { probed, total } = data as { probed: number; total: number };
             onSweepProgress(probed, total);
@@ -104,11 +111,11 @@ class _HostRun {
   }
 }
 
-function deviceFrom(data: DiscoveredDeviceData): DiscoveredDevice {
-  return new DiscoveredDevice(
-    String(data.host),
-    String(data.mac),
-    String(data.hardwareVer),
-    String(data.firmwareVer),
-  );
+function plainDevice(data: DiscoveredDeviceData): DiscoveredDeviceData {
+  return {
+    host: String(data.host),
+    mac: String(data.mac),
+    hardwareVer: String(data.hardwareVer),
+    firmwareVer: String(data.firmwareVer),
+  };
 }
