@@ -340,6 +340,16 @@ const lanIcon = (
   </InputAdornment>
 );
 
+/**
+ * The field shows its focus through the style sheet, in the toolkit's own focused look, rather than
+ * through the toolkit's focused state: the tap on Discover takes the focus from the field, and the
+ * state's change would draw the label, the outline and the hint again inside that tap.
+ */
+const focusShownByStyleSheet = {
+  "&&:focus-within .MuiFormLabel-root": { color: "primary.main" },
+  "&&:focus-within .MuiOutlinedInput-notchedOutline": { borderColor: "primary.main", borderWidth: "2px" },
+} as const;
+
 const _LanField = memo(function _LanField({
   text,
   onEdit,
@@ -354,7 +364,7 @@ const _LanField = memo(function _LanField({
   const lanFieldId = useId();
   return (
     /* The parts of a text field, without the field's own choice list the home screen never needs. */
-    <FormControl fullWidth variant="outlined">
+    <FormControl fullWidth variant="outlined" focused={false} sx={focusShownByStyleSheet}>
       <InputLabel htmlFor={lanFieldId}>{homeTexts.lanLabel(l10n)}</InputLabel>
       <OutlinedInput
         id={lanFieldId}

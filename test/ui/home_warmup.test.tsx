@@ -33,8 +33,15 @@ describe("the gateway list's warm-up", () => {
     fireEvent.click(discover);
     await waitFor(() => expect(screen.getByTestId("scanning-indicator")).toBeInTheDocument());
     await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.5", "AA:BB:CC:00:00:05")));
-    expect(document.querySelector("[data-gateway-tile]")).not.toBeNull();
-    expect(pageStyles()).toBe(warmedUp);
+    const tile = document.querySelector("[data-gateway-tile]");
+    expect(tile).not.toBeNull();
+    // Every class the drawing uses had its rules in the page before the tap (other warm-ups, the
+    // dashboard's, may go on writing theirs meanwhile).
+    const drawn = [discover, ...tile!.closest("section")!.querySelectorAll("*")];
+    const classes = new Set(drawn.flatMap((element) => [...element.classList]));
+    const styled = [...classes].filter((name) => /^(css-|home-tile-)/.test(name));
+    expect(styled.length).toBeGreaterThan(5);
+    expect(styled.filter((name) => !warmedUp.includes(`.${name}`))).toEqual([]);
   });
 
   it("writes the list's styles into the page in an idle moment and leaves nothing of itself on it", async () => {
