@@ -138,6 +138,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     (): _HomeActions => ({
       editLan: (text) => state.onLanTextChanged(text),
       discover: () => void state._startDiscovery(l10n),
+      pressDiscover: () => state._pressDiscover(),
       add: () => state._openSmartConfig(),
       openDevice: (device) => state._openDashboard(device),
       pressDevice: (device) => startOpeningGateway(device.host, scope.platform, scope.gatewayPort),
@@ -221,7 +222,14 @@ const _HomeBody = memo(function _HomeBody({
       />
       <LivePart
         redraws={redraws}
-        draw={() => <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />}
+        draw={() => (
+          <_DiscoverButton
+            scanning={state._scanning}
+            onDiscover={actions.discover}
+            onPress={actions.pressDiscover}
+            l10n={l10n}
+          />
+        )}
       />
       <_AddButton onAdd={actions.add} l10n={l10n} />
       <_DeviceSection state={state} redraws={redraws} actions={actions} l10n={l10n} />
@@ -325,6 +333,8 @@ const nothing = () => {};
 interface _HomeActions {
   editLan(text: string): void;
   discover(): void;
+  /** A pointer went down on Discover: its tap is likely to follow. */
+  pressDiscover(): void;
   add(): void;
   openDevice(device: DiscoveredDevice): void;
   /** A pointer went down on a tile: its tap is likely to follow. */
@@ -406,10 +416,12 @@ const addIcon = <AddIcon />;
 const _DiscoverButton = memo(function _DiscoverButton({
   scanning,
   onDiscover,
+  onPress,
   l10n,
 }: {
   scanning: boolean;
   onDiscover: () => void;
+  onPress: () => void;
   l10n: AppLocalizations;
 }): ReactNode {
   return (
@@ -419,6 +431,7 @@ const _DiscoverButton = memo(function _DiscoverButton({
       startIcon={searchIcon}
       disabled={scanning}
       onClick={onDiscover}
+      onPointerDown={onPress}
       sx={greyAtOnce}
     >
       {homeTexts.discover(l10n)}

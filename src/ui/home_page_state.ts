@@ -20,6 +20,11 @@ import type { LastDiscovery } from "./last_discovery.ts";
 export interface DiscoveryEngine {
   start(lanAddress: string): Promise<EventSource<DiscoveredDevice>>;
   cancel(): Promise<void>;
+  /**
+   * A tap on Discover is likely: an engine that can may begin the run now, for the tap's `start`
+   * with the same address to take over.
+   */
+  prepare?(lanAddress: string): void;
 }
 
 /** Makes the screen's one engine when the screen starts; tests hand in their own. */
@@ -183,6 +188,16 @@ export class _HomePageState {
       // No Wi-Fi, no permission, no answer: the field simply stays empty.
       this._log(`no Wi-Fi address for the LAN field: ${error}`);
     }
+  }
+
+  /**
+   * A pointer went down on Discover: the engine may begin the run the tap will ask for, so that the
+   * first gateways are on their way while the page handles the tap. Only what the tap would start.
+   */
+  _pressDiscover(): void {
+    const lanAddress = this._lanIpController.text.trim();
+    if (!this._lifetime.open || this._scanning || lanAddress === "" || this._hostLost()) return;
+    this._discovery?.prepare?.(lanAddress);
   }
 
   async _startDiscovery(localizations: AppLocalizations): Promise<void> {

@@ -6,6 +6,7 @@ import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { DiscoveredDevice } from "../../../src/api/models.ts";
 import { type DiscoveryOptions, DiscoveryService } from "../../../src/discovery/discovery_service.ts";
+import { pressedRunMs } from "../../../src/platform/bridge/client/discovery.ts";
 import type { EventSource } from "../../../src/platform/event_channel.ts";
 import type { HttpClient, HttpClientFactory, HttpClientOptions } from "../../../src/platform/platform.ts";
 import { Simulator } from "../../../src/sim/simulator.ts";
@@ -278,5 +279,72 @@ describe("the end of a host's run", () => {
     expect(replaced.ended()).toBe(false);
     await first.cancel();
     expect(replaced.ended()).toBe(true);
+  });
+});
+
+/** Waits for the condition for as long as a run started at a press may wait for its tap, and more. */
+async function eventually(condition: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + pressedRunMs + 10_000;
+  while (!condition()) {
+    if (Date.now() > giveUp) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The gateways the host has sent the page so far, as the page received them. */
+function devicesSent(connection: Bridged): string[] {
+  const hosts: string[] = [];
+  connection.transports[0]!.onMessage((text) => {
+    const message = JSON.parse(text) as { event?: string; data?: { host?: string } };
+    if (message.event === "device") hosts.push(message.data!.host!);
+  });
+  return hosts;
+}
+
+describe("a run begun at a press on Discover", () => {
+  const options = { mdnsWait: 30, workerCount: 1, probeTimeout: 300 };
+
+  it("is taken over by the tap, with what it found before the tap first and in order", async () => {
+    const simulator = await simulate(3);
+    const connection = connectTo(simulator.port);
+    const engine = hostEngine(connection, options);
+    cleanups.push(() => engine.cancel());
+    engine.prepare("127.0.0.1");
+    await until(() => connection.transports.length === 1, "the connection");
+    const sent = devicesSent(connection);
+    await announce(connection, 0, ["127.0.0.7", "127.0.0.6"]);
+    await until(() => sent.length === 2, "two gateways sent before the tap");
+
+    const run = collect(await engine.start("127.0.0.1"));
+    await run.done;
+    expect(run.devices.map((device) => device.host)).toEqual(["127.0.0.7", "127.0.0.6", "127.0.0.5"]);
+    expect(connection.host.browses).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "a tap for another address", tap: "127.0.1.1" as string | undefined },
+    { name: "no tap", tap: undefined },
+  ])("is cancelled on the host after $name", async ({ tap }) => {
+    const gateways = await serveSlowly();
+    const connection = connectTo(gateways.port);
+    const asked = recordHostHttp(connection);
+    const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+    cleanups.push(() => engine.cancel());
+    engine.prepare("127.0.0.1");
+    await until(() => gateways.open() === 2, "the pressed run's probes");
+
+    if (tap !== undefined) {
+      const run = collect(await engine.start(tap));
+      expect(connection.host.browses[0]!.stopped).toBe(true);
+      expect(connection.host.browses[1]!.stopped).toBe(false);
+      await engine.cancel();
+      await run.done;
+    }
+    await eventually(() => connection.host.browses[0]!.stopped && gateways.open() === 0, "the run's end");
+    expect(asked.closed).toBe(asked.created);
+    // Were a worker of the pressed run still going, it would ask for the next addresses by now.
+    const probed = asked.urls.filter((url) => url.includes("//127.0.0.")).length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked.urls.filter((url) => url.includes("//127.0.0.")).length).toBe(probed);
   });
 });
