@@ -297,10 +297,11 @@ export class _HomePageState {
 
   /** The remembered gateways that this run has not found (matched by MAC, wherever they are now). */
   get remembered(): KnownGateway[] {
-    const known = this._host.known;
-    if (known === undefined) return [];
+    const gateways = this._host.known?.list() ?? [];
+    // Read at every redraw, each gateway found one: with nothing remembered, no MAC is worked out.
+    if (gateways.length === 0) return gateways;
     const found = new Set(this._devices.map((device) => macKey(device.mac)));
-    return known.list().filter((gateway) => !found.has(macKey(gateway.mac)));
+    return gateways.filter((gateway) => !found.has(macKey(gateway.mac)));
   }
 
   async _forget(gateway: KnownGateway): Promise<void> {
