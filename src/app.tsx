@@ -9,6 +9,7 @@ import {
   lookupAppLocalizations,
   resolveLocale,
 } from "./l10n/gen/app_localizations.ts";
+import type { HostDiscovery } from "./platform/bridge/client/discovery.ts";
 import type { HostConnection } from "./platform/bridge/host_connection.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { AppSettings } from "./settings/app_settings.ts";
@@ -79,6 +80,8 @@ export interface OstrelAppProps {
   readonly createDiscovery?: DiscoveryFactory;
   /** The page's connection to the local host, when it has one. */
   readonly hostConnection?: HostConnection;
+  /** Discovery run by the local host, when there is one. */
+  readonly hostDiscovery?: HostDiscovery;
 }
 
 export function OstrelApp({
@@ -89,6 +92,7 @@ export function OstrelApp({
   updateServerHost = defaultUpdateServerHost,
   createDiscovery,
   hostConnection,
+  hostDiscovery,
 }: OstrelAppProps): ReactNode {
   const locale = useResolvedLocale();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
@@ -97,8 +101,8 @@ export function OstrelApp({
   const theme = useMemo(() => buildTheme(mode, toolkitTexts), [mode, toolkitTexts]);
   const localizations = delegate.load(locale);
   const scope = useMemo<AppScope>(
-    () => ({ platform, settings, preferences, gatewayPort, updateServerHost, hostConnection }),
-    [platform, settings, preferences, gatewayPort, updateServerHost, hostConnection],
+    () => ({ platform, settings, preferences, gatewayPort, updateServerHost, hostConnection, hostDiscovery }),
+    [platform, settings, preferences, gatewayPort, updateServerHost, hostConnection, hostDiscovery],
   );
   const renderPage = useCallback((route: PushedRoute) => pageFor(route, preferences), [preferences]);
   // The home page is made once: the stack keeps it, and a new element would not replace it anyway.

@@ -117,6 +117,7 @@ export async function main(): Promise<void> {
     gatewayPort,
     updateServerHost,
     hostConnection: platform.connection,
+    hostDiscovery: platform.discovery,
   });
 }
 

@@ -2,6 +2,7 @@
 // text set and the host's options. Screens take these from here, never from a global.
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { HostDiscovery } from "../platform/bridge/client/discovery.ts";
 import type { HostConnection } from "../platform/bridge/host_connection.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppSettings } from "../settings/app_settings.ts";
@@ -17,6 +18,8 @@ export interface AppScope {
   readonly updateServerHost: string;
   /** The page's connection to the local host; absent where there is none to lose. */
   readonly hostConnection?: HostConnection;
+  /** Discovery run by the local host; where absent, the page runs it over its platform. */
+  readonly hostDiscovery?: HostDiscovery;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

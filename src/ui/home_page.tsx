@@ -138,6 +138,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     (): _HomeActions => ({
       editLan: (text) => state.onLanTextChanged(text),
       discover: () => void state._startDiscovery(l10n),
+      pressDiscover: () => state._pressDiscover(),
       add: () => state._openSmartConfig(),
       openDevice: (device) => state._openDashboard(device),
       pressDevice: (device) => startOpeningGateway(device.host, scope.platform, scope.gatewayPort),
@@ -199,49 +200,75 @@ interface _PartProps {
   readonly l10n: AppLocalizations;
 }
 
+/**
+ * The screen's body: its frame is drawn once per screen and language (and on coming back), and
+ * each part that shows the state hears the redraws itself, so that a redraw draws only the parts
+ * whose content changed, never the toolkit's boxes around them. A tap on Discover draws the button,
+ * the indicator and the scanning text; the run's first gateway its tile and the count.
+ */
 const _HomeBody = memo(function _HomeBody({
   state,
   redraws,
   actions,
   l10n,
 }: _PartProps & { readonly actions: _HomeActions }): ReactNode {
-  useRedraws(redraws);
-  const version = state.version;
-  const selection: _Selection = {
-    isSelected: (host) => state.isSelected(host),
-    toggle: actions.toggle,
-  };
   return (
-    <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 4 }}>
-      <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
-      <_DiscoverButton scanning={state._scanning} onDiscover={actions.discover} l10n={l10n} />
+    <Stack spacing={2} sx={bodyLayout}>
+      <LivePart
+        redraws={redraws}
+        draw={() => (
+          <_LanField text={state.lanText} onEdit={actions.editLan} onSubmit={actions.discover} l10n={l10n} />
+        )}
+      />
+      <LivePart
+        redraws={redraws}
+        draw={() => (
+          <_DiscoverButton
+            scanning={state._scanning}
+            onDiscover={actions.discover}
+            onPress={actions.pressDiscover}
+            l10n={l10n}
+          />
+        )}
+      />
       <_AddButton onAdd={actions.add} l10n={l10n} />
-      <_DeviceSection
-        devices={state._devices}
-        restoredFrom={state._restoredFrom}
-        scanning={state._scanning}
-        foundNone={state.lastRunFoundNone}
-        lanAddress={state.lanText}
-        onOpen={actions.openDevice}
-        onPress={actions.pressDevice}
-        selection={selection}
-        conflictsOf={(device) => state.conflictsOf(device)}
-        l10n={l10n}
+      <_DeviceSection state={state} redraws={redraws} actions={actions} l10n={l10n} />
+      <LivePart
+        redraws={redraws}
+        draw={() => {
+          const gateways = state.remembered;
+          return (
+            <_RememberedSection
+              gateways={gateways}
+              selected={gateways.map((gateway) => state.isSelected(gateway.host))}
+              conflicts={gateways.map((gateway) => state.conflictsOf(gateway))}
+              onOpen={actions.openRemembered}
+              onForget={actions.forget}
+              onToggle={actions.toggle}
+              l10n={l10n}
+            />
+          );
+        }}
       />
-      <_RememberedSection
-        gateways={state.remembered}
-        onOpen={actions.openRemembered}
-        onForget={actions.forget}
-        selection={selection}
-        conflictsOf={(gateway) => state.conflictsOf(gateway)}
-        l10n={l10n}
-      />
-      {version !== "" && (
-        <Typography variant="caption" component="p" align="center" color="text.secondary">
-          {homeTexts.version(l10n, version)}
-        </Typography>
-      )}
+      <LivePart redraws={redraws} draw={() => <_Version version={state.version} l10n={l10n} />} />
     </Stack>
+  );
+});
+
+const bodyLayout = { px: 2, pt: 1, pb: 4 } as const;
+
+/** A part of the screen that shows its state: drawn again at every redraw, cheap unless it changed. */
+function LivePart({ redraws, draw }: { redraws: _Redraws; draw: () => ReactNode }): ReactNode {
+  useRedraws(redraws);
+  return draw();
+}
+
+const _Version = memo(function _Version({ version, l10n }: { version: string; l10n: AppLocalizations }) {
+  if (version === "") return null;
+  return (
+    <Typography variant="caption" component="p" align="center" color="text.secondary">
+      {homeTexts.version(l10n, version)}
+    </Typography>
   );
 });
 
@@ -306,6 +333,8 @@ const nothing = () => {};
 interface _HomeActions {
   editLan(text: string): void;
   discover(): void;
+  /** A pointer went down on Discover: its tap is likely to follow. */
+  pressDiscover(): void;
   add(): void;
   openDevice(device: DiscoveredDevice): void;
   /** A pointer went down on a tile: its tap is likely to follow. */
@@ -321,6 +350,16 @@ const lanIcon = (
   </InputAdornment>
 );
 
+/**
+ * The field shows its focus through the style sheet, in the toolkit's own focused look, rather than
+ * through the toolkit's focused state: the tap on Discover takes the focus from the field, and the
+ * state's change would draw the label, the outline and the hint again inside that tap.
+ */
+const focusShownByStyleSheet = {
+  "&&:focus-within .MuiFormLabel-root": { color: "primary.main" },
+  "&&:focus-within .MuiOutlinedInput-notchedOutline": { borderColor: "primary.main", borderWidth: "2px" },
+} as const;
+
 const _LanField = memo(function _LanField({
   text,
   onEdit,
@@ -335,7 +374,7 @@ const _LanField = memo(function _LanField({
   const lanFieldId = useId();
   return (
     /* The parts of a text field, without the field's own choice list the home screen never needs. */
-    <FormControl fullWidth variant="outlined">
+    <FormControl fullWidth variant="outlined" focused={false} sx={focusShownByStyleSheet}>
       <InputLabel htmlFor={lanFieldId}>{homeTexts.lanLabel(l10n)}</InputLabel>
       <OutlinedInput
         id={lanFieldId}
@@ -377,10 +416,12 @@ const addIcon = <AddIcon />;
 const _DiscoverButton = memo(function _DiscoverButton({
   scanning,
   onDiscover,
+  onPress,
   l10n,
 }: {
   scanning: boolean;
   onDiscover: () => void;
+  onPress: () => void;
   l10n: AppLocalizations;
 }): ReactNode {
   return (
@@ -390,6 +431,7 @@ const _DiscoverButton = memo(function _DiscoverButton({
       startIcon={searchIcon}
       disabled={scanning}
       onClick={onDiscover}
+      onPointerDown={onPress}
       sx={greyAtOnce}
     >
       {homeTexts.discover(l10n)}
@@ -443,121 +485,161 @@ function _BulkBar({
 /** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
 const wrapped = { overflowWrap: "anywhere" } as const;
 
-/** Which tiles are chosen for the bulk apply, by address. */
-interface _Selection {
-  isSelected(host: string): boolean;
-  toggle(host: string): void;
-}
-
+/**
+ * The gateways found: a frame drawn once, with live parts for the count, the indicator, the time of
+ * a restored list and the list itself.
+ */
 function _DeviceSection({
-  devices,
-  restoredFrom,
-  scanning,
-  foundNone,
-  lanAddress,
-  onOpen,
-  onPress,
-  selection,
-  conflictsOf,
+  state,
+  redraws,
+  actions,
   l10n,
 }: {
-  devices: readonly DiscoveredDevice[];
-  /** When the run that found them started, if it ran before this page was loaded. */
-  restoredFrom: number | undefined;
-  scanning: boolean;
-  /** A run ended without a gateway. */
-  foundNone: boolean;
-  lanAddress: string;
-  onOpen: (device: DiscoveredDevice) => void;
-  /** A pointer went down on a tile: its tap is likely to follow. */
-  onPress: (device: DiscoveredDevice) => void;
-  selection: _Selection;
-  conflictsOf: (device: DiscoveredDevice) => readonly string[];
+  state: _HomePageState;
+  redraws: _Redraws;
+  actions: _HomeActions;
   l10n: AppLocalizations;
 }): ReactNode {
-  let body: ReactNode;
-  if (devices.length > 0) {
-    body = (
-      <TileList label={homeTexts.count(l10n, devices.length)}>
-        {devices.map((device) => (
-          <DeviceTile
-            key={device.host}
-            device={device}
-            selected={selection.isSelected(device.host)}
-            conflicts={conflictsOf(device)}
-            onOpen={onOpen}
-            onPress={onPress}
-            onToggle={selection.toggle}
-            l10n={l10n}
-          />
-        ))}
-      </TileList>
-    );
-  } else if (scanning) {
-    body = (
-      <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-        {homeTexts.scanning(l10n)}
-      </Typography>
-    );
-  } else {
-    body = (
-      <Stack spacing={1} sx={{ alignItems: "center", py: 3, px: 2 }}>
-        <RouterIcon sx={{ fontSize: 48, color: "m3.outline" }} />
-        <Typography variant="caption" component="p" align="center" color="text.secondary">
-          {homeTexts.hint(l10n)}
-        </Typography>
-        {foundNone && <ScreenLoader screen={whatToCheckPanel} props={{ lanAddress }} placeholder={null} />}
-      </Stack>
-    );
-  }
   return (
-    <Box component="section">
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", minHeight: 32, mb: 1 }}>
-        <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
-          {homeTexts.count(l10n, devices.length)}
-        </Typography>
-        {scanning && (
-          // Turning only, without the arc's growing and shrinking: the turn runs off the main
-          // thread, where the arc's animation would restyle it on every frame of the run.
-          <CircularProgress
-            disableShrink
-            size={16}
-            thickness={2 * (44 / 16)}
-            aria-label={homeTexts.scanning(l10n)}
-            data-testid="scanning-indicator"
-          />
-        )}
+    <section>
+      <Stack direction="row" spacing={1} sx={sectionHeaderLayout}>
+        <LivePart redraws={redraws} draw={() => <_FoundCount count={state._devices.length} l10n={l10n} />} />
+        <LivePart
+          redraws={redraws}
+          draw={() => (state._scanning ? <_ScanningIndicator l10n={l10n} /> : null)}
+        />
       </Stack>
-      {restoredFrom !== undefined && devices.length > 0 && (
-        <Typography
-          variant="caption"
-          component="p"
-          color="text.secondary"
-          sx={{ mt: -0.5, mb: 1 }}
-          data-testid="found-at"
-        >
-          {homeTexts.foundAt(l10n, restoredFrom)}
-        </Typography>
-      )}
-      {body}
-    </Box>
+      <LivePart
+        redraws={redraws}
+        draw={() => {
+          const restoredFrom = state._restoredFrom;
+          if (restoredFrom === undefined || state._devices.length === 0) return null;
+          return <_FoundAt time={restoredFrom} l10n={l10n} />;
+        }}
+      />
+      <LivePart
+        redraws={redraws}
+        draw={() => {
+          const devices = state._devices;
+          if (devices.length > 0) {
+            return (
+              <TileList label={homeTexts.count(l10n, devices.length)}>
+                {devices.map((device) => (
+                  <DeviceTile
+                    key={device.host}
+                    device={device}
+                    selected={state.isSelected(device.host)}
+                    conflicts={state.conflictsOf(device)}
+                    onOpen={actions.openDevice}
+                    onPress={actions.pressDevice}
+                    onToggle={actions.toggle}
+                    l10n={l10n}
+                  />
+                ))}
+              </TileList>
+            );
+          }
+          if (state._scanning) return <_ScanningText l10n={l10n} />;
+          const foundNone = state.lastRunFoundNone;
+          // The address only where the panel shows it: typing in the field redraws nothing here.
+          return (
+            <_NoGatewayHint foundNone={foundNone} lanAddress={foundNone ? state.lanText : ""} l10n={l10n} />
+          );
+        }}
+      />
+    </section>
   );
 }
 
-/** The remembered gateways this run has not found: greyed, with when they were last seen. */
-function _RememberedSection({
+const sectionHeaderLayout = { alignItems: "center", minHeight: 32, mb: 1 } as const;
+
+const _FoundCount = memo(function _FoundCount({ count, l10n }: { count: number; l10n: AppLocalizations }) {
+  return (
+    <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
+      {homeTexts.count(l10n, count)}
+    </Typography>
+  );
+});
+
+/**
+ * Turning only, without the arc's growing and shrinking: the turn runs off the main thread, where
+ * the arc's animation would restyle it on every frame of the run.
+ */
+const _ScanningIndicator = memo(function _ScanningIndicator({ l10n }: { l10n: AppLocalizations }) {
+  return (
+    <CircularProgress
+      disableShrink
+      size={16}
+      thickness={2 * (44 / 16)}
+      aria-label={homeTexts.scanning(l10n)}
+      data-testid="scanning-indicator"
+    />
+  );
+});
+
+const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: AppLocalizations }) {
+  return (
+    <Typography
+      variant="caption"
+      component="p"
+      color="text.secondary"
+      sx={{ mt: -0.5, mb: 1 }}
+      data-testid="found-at"
+    >
+      {homeTexts.foundAt(l10n, time)}
+    </Typography>
+  );
+});
+
+const _ScanningText = memo(function _ScanningText({ l10n }: { l10n: AppLocalizations }) {
+  return (
+    <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
+      {homeTexts.scanning(l10n)}
+    </Typography>
+  );
+});
+
+const _NoGatewayHint = memo(function _NoGatewayHint({
+  foundNone,
+  lanAddress,
+  l10n,
+}: {
+  foundNone: boolean;
+  lanAddress: string;
+  l10n: AppLocalizations;
+}) {
+  return (
+    <Stack spacing={1} sx={{ alignItems: "center", py: 3, px: 2 }}>
+      <RouterIcon sx={{ fontSize: 48, color: "m3.outline" }} />
+      <Typography variant="caption" component="p" align="center" color="text.secondary">
+        {homeTexts.hint(l10n)}
+      </Typography>
+      {foundNone && <ScreenLoader screen={whatToCheckPanel} props={{ lanAddress }} placeholder={null} />}
+    </Stack>
+  );
+});
+
+/**
+ * The remembered gateways this run has not found: greyed, with when they were last seen. Compared
+ * by content: the list is read anew at every redraw.
+ */
+const _RememberedSection = memo(function _RememberedSection({
   gateways,
+  selected,
+  conflicts,
   onOpen,
   onForget,
-  selection,
-  conflictsOf,
+  onToggle,
   l10n,
 }: {
   gateways: readonly KnownGateway[];
+  /** For each gateway, whether it is chosen for the bulk apply. */
+  selected: readonly boolean[];
+  /** For each gateway, the other addresses that answered with its MAC. */
+  conflicts: readonly (readonly string[])[];
   onOpen: (gateway: KnownGateway) => void;
   onForget: (gateway: KnownGateway) => void;
-  selection: _Selection;
-  conflictsOf: (gateway: KnownGateway) => readonly string[];
+  onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
   if (gateways.length === 0) return null;
@@ -578,11 +660,11 @@ function _RememberedSection({
               key={gateway.mac}
               gateway={gateway}
               divided={index > 0}
-              selected={selection.isSelected(gateway.host)}
-              conflicts={conflictsOf(gateway)}
+              selected={selected[index]!}
+              conflicts={conflicts[index]!}
               onOpen={onOpen}
               onForget={onForget}
-              onToggle={selection.toggle}
+              onToggle={onToggle}
               l10n={l10n}
             />
           ))}
@@ -590,7 +672,7 @@ function _RememberedSection({
       </Card>
     </Box>
   );
-}
+}, sameTile);
 
 const _RememberedTile = memo(function _RememberedTile({
   gateway,

@@ -20,6 +20,11 @@ import type { LastDiscovery } from "./last_discovery.ts";
 export interface DiscoveryEngine {
   start(lanAddress: string): Promise<EventSource<DiscoveredDevice>>;
   cancel(): Promise<void>;
+  /**
+   * A tap on Discover is likely: an engine that can may begin the run now, for the tap's `start`
+   * with the same address to take over.
+   */
+  prepare?(lanAddress: string): void;
 }
 
 /** Makes the screen's one engine when the screen starts; tests hand in their own. */
@@ -185,6 +190,16 @@ export class _HomePageState {
     }
   }
 
+  /**
+   * A pointer went down on Discover: the engine may begin the run the tap will ask for, so that the
+   * first gateways are on their way while the page handles the tap. Only what the tap would start.
+   */
+  _pressDiscover(): void {
+    const lanAddress = this._lanIpController.text.trim();
+    if (!this._lifetime.open || this._scanning || lanAddress === "" || this._hostLost()) return;
+    this._discovery?.prepare?.(lanAddress);
+  }
+
   async _startDiscovery(localizations: AppLocalizations): Promise<void> {
     const lifetime = this._lifetime;
     if (!lifetime.open) return;
@@ -282,10 +297,11 @@ export class _HomePageState {
 
   /** The remembered gateways that this run has not found (matched by MAC, wherever they are now). */
   get remembered(): KnownGateway[] {
-    const known = this._host.known;
-    if (known === undefined) return [];
+    const gateways = this._host.known?.list() ?? [];
+    // Read at every redraw, each gateway found one: with nothing remembered, no MAC is worked out.
+    if (gateways.length === 0) return gateways;
     const found = new Set(this._devices.map((device) => macKey(device.mac)));
-    return known.list().filter((gateway) => !found.has(macKey(gateway.mac)));
+    return gateways.filter((gateway) => !found.has(macKey(gateway.mac)));
   }
 
   async _forget(gateway: KnownGateway): Promise<void> {

@@ -132,6 +132,33 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen in 
     expect((await tiles(page)).map(({ title }) => title)).toEqual(expectedTiles().map(({ title }) => title));
   });
 
+  it.each(["light", "dark"] as const)(
+    "marks the LAN field focused in the %s theme, and unmarks it",
+    async (colorScheme) => {
+      const page = await open({ locale: "en-US", colorScheme });
+      const discover = page.getByRole("button", { name: "Discover gateways" });
+      await discover.waitFor();
+      const primary = await discover.evaluate((button) => getComputedStyle(button).backgroundColor);
+      const look = () =>
+        page.evaluate(() => {
+          const outline = getComputedStyle(document.querySelector(".MuiOutlinedInput-notchedOutline")!);
+          return {
+            label: getComputedStyle(document.querySelector("label")!).color,
+            outline: outline.borderTopColor,
+            width: outline.borderTopWidth,
+          };
+        });
+      // The label's colour changes in a short transition, as in the toolkit's focused look.
+      await page.getByLabel("LAN IP").focus();
+      await expect.poll(look).toEqual({ label: primary, outline: primary, width: "2px" });
+      await page.getByLabel("LAN IP").blur();
+      await expect.poll(async () => (await look()).label).not.toBe(primary);
+      const unfocused = await look();
+      expect(unfocused.outline).not.toBe(primary);
+      expect(unfocused.width).toBe("1px");
+    },
+  );
+
   it.each([
     ["light", (luminance: number) => luminance > 0.8],
     ["dark", (luminance: number) => luminance < 0.1],

@@ -39,6 +39,8 @@ export interface Run {
 /** Behaves like the engine where the screen can tell: a new start closes the run before it. */
 export class FakeDiscovery implements DiscoveryEngine {
   readonly runs: Run[] = [];
+  /** The addresses of the presses on Discover that the engine was told of. */
+  readonly prepares: string[] = [];
   cancels = 0;
   private _current: Run | undefined;
 
@@ -48,6 +50,10 @@ export class FakeDiscovery implements DiscoveryEngine {
     this.runs.push(run);
     this._current = run;
     return run.channel;
+  }
+
+  prepare(lanAddress: string): void {
+    this.prepares.push(lanAddress);
   }
 
   async cancel(): Promise<void> {

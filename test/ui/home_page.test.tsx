@@ -1,5 +1,5 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { HostConnectionStatus } from "../../src/platform/bridge/host_connection.ts";
@@ -117,6 +117,32 @@ describe("discovery", () => {
     ).not.toBeInTheDocument();
     expect(discoverButton()).toBeEnabled();
     expect(screen.getByText("GW-AABBCC001122")).toBeInTheDocument();
+  });
+
+  it.each<
+    [string, (user: UserEvent, hostConnection: HostConnectionStatus) => Promise<void> | void, string[]]
+  >([
+    ["with an address in the field", () => {}, ["192.168.1.9"]],
+    [
+      "with blanks around the address",
+      async (user) => {
+        await user.clear(lanField());
+        await user.type(lanField(), " 10.0.0.7 ");
+      },
+      ["10.0.0.7"],
+    ],
+    ["with an empty field", (user) => user.clear(lanField()), []],
+    ["during a run", (user) => user.click(discoverButton()), []],
+    ["without the host", (_user, hostConnection) => void act(() => hostConnection.set("lost")), []],
+  ])("tells the engine of a press on Discover %s", async (_case, before, prepared) => {
+    const user = userEvent.setup();
+    const hostConnection = new HostConnectionStatus();
+    hostConnection.set("connected");
+    const { discovery } = await renderHome({ saved: { "lan-ip": "192.168.1.9" }, hostConnection });
+    await before(user, hostConnection);
+    discovery.prepares.length = 0;
+    fireEvent.pointerDown(discoverButton());
+    expect(discovery.prepares).toEqual(prepared);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { Platform } from "../platform.ts";
 import { bridgeAppInfo } from "./client/app_info.ts";
 import { BridgeConnectionManager, type BridgeConnectionOptions } from "./client/connection.ts";
 import { bridgeDiagnostics } from "./client/diagnostics.ts";
+import { bridgeDiscovery, type HostDiscovery } from "./client/discovery.ts";
 import { bridgeEspTouch } from "./client/esptouch.ts";
 import { bridgeHttp } from "./client/http.ts";
 import { bridgeJournal } from "./client/journal.ts";
@@ -16,6 +17,7 @@ import { bridgeWifi } from "./client/wifi.ts";
 import type { HostConnection } from "./host_connection.ts";
 
 export { BridgeError } from "./client/connection.ts";
+export type { HostDiscovery } from "./client/discovery.ts";
 export { bridgeUrl, type WebSocketLike, webSocketConnector } from "./client/websocket.ts";
 
 export interface BridgeClientOptions extends BridgeConnectionOptions {
@@ -26,6 +28,8 @@ export interface BridgeClientOptions extends BridgeConnectionOptions {
 export interface BridgePlatform extends Platform {
   /** Whether the host can be reached right now; lost from a drop until a reconnection succeeds. */
   readonly connection: HostConnection;
+  /** Discovery run by the host, which streams the gateways it finds. */
+  readonly discovery: HostDiscovery;
   /** Closes the connection for good: everything pending fails, no reconnection follows. */
   close(): void;
 }
@@ -45,6 +49,7 @@ export function createBridgePlatform(options: BridgeClientOptions): BridgePlatfo
     diagnostics: bridgeDiagnostics(bridge),
     upstream: bridgeUpstream(bridge),
     journal: bridgeJournal(bridge),
+    discovery: bridgeDiscovery(bridge),
     debugLog,
     connection: bridge.connection,
     close: () => bridge.close(),

@@ -111,6 +111,8 @@ export interface RequestOperations {
   "upstream.check": { args: UpstreamServerArgs; result: UpstreamCheckResult };
   /** Ends the watch running as stream `stream`. */
   "upstream.stop": { args: { stream: number }; result: null };
+  /** Ends the discovery run started as stream `stream`; replies once the run has finished. */
+  "discovery.stop": { args: { stream: number }; result: null };
   /** Records a write the page made; the host sets the time and the source. */
   "journal.append": { args: { entry: JournalEntry }; result: null };
   /** The newest entries for one gateway (by MAC or address), oldest first. */
@@ -136,8 +138,32 @@ export interface UpstreamMessageData {
   readonly retained: boolean;
 }
 
+/** A gateway a discovery run on the host found: the fields of a `DiscoveredDevice`. */
+export interface DiscoveredDeviceData {
+  readonly host: string;
+  readonly mac: string;
+  readonly hardwareVer: string;
+  readonly firmwareVer: string;
+}
+
 /** Operations that run as streams of events. */
 export interface StreamOperations {
+  /**
+   * One discovery run on the host (an mDNS browse and a sweep of the /24 of `lanAddress`), each
+   * gateway an event the moment its probe answers; the end follows the run's end. The sweep's
+   * progress comes only when asked for: it is an event per probe.
+   */
+  "discovery.start": {
+    args: {
+      lanAddress: string;
+      serviceType: string;
+      mdnsWait?: number;
+      workerCount?: number;
+      probeTimeout?: number;
+      progress?: boolean;
+    };
+    events: { device: DiscoveredDeviceData; progress: { probed: number; total: number } };
+  };
   "mdns.start": {
     args: { serviceType: string };
     events: { service: { service: MdnsService; status: MdnsServiceStatus } };

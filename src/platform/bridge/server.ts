@@ -5,6 +5,7 @@ import type { Platform } from "../platform.ts";
 import { type BridgeTransport, isRequestId, type ServerMessage } from "./protocol.ts";
 import { appInfoFacility } from "./server/app_info.ts";
 import { diagnosticsFacility } from "./server/diagnostics.ts";
+import { discoveryFacility } from "./server/discovery.ts";
 import { espTouchFacility } from "./server/esptouch.ts";
 import {
   type BridgeConnectionScope,
@@ -34,6 +35,7 @@ export { forbiddenRange, isGatewayUrl } from "./server/http.ts";
 const facilities: readonly ServerFacility[] = [
   httpFacility,
   mdnsFacility,
+  discoveryFacility,
   espTouchFacility,
   settingsFacility,
   secretsFacility,
@@ -66,6 +68,8 @@ export interface BridgePolicy {
   readonly maxHttpClientsTotal?: number;
   /** How long one ESP-Touch run may send before the host ends it; 2 minutes unless told. */
   readonly maxEspTouchMs?: number;
+  /** Discovery runs going on at once on all connections together (one per connection); 8 unless told. */
+  readonly maxDiscoveryRuns?: number;
 }
 
 export const bridgeLimits = {
@@ -78,6 +82,7 @@ export const bridgeLimits = {
   maxInFlightTotal: 256,
   maxHttpClientsTotal: 128,
   maxEspTouchMs: 120_000,
+  maxDiscoveryRuns: 8,
 } as const;
 
 export type BridgeLimitName = keyof typeof bridgeLimits;

@@ -1,9 +1,12 @@
 // The host end of HTTP: the page's connection pools, and the policy on where their requests go.
 import { forbiddenIpv4Range } from "../../address_ranges.ts";
-import type { HttpClient, HttpMethod } from "../../platform.ts";
+import { HttpError } from "../../http_error.ts";
+import type { HttpClient, HttpClientFactory, HttpMethod } from "../../platform.ts";
 import { decodeBase64, encodeBase64 } from "../protocol.ts";
 import {
   BridgeFailure,
+  type BridgeHost,
+  describe,
   type FacilityConnection,
   integer,
   isRecord,
@@ -43,22 +46,8 @@ export const httpFacility: ServerFacility = (host) => {
     const request = (args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> => {
       const client = clients.get(integer(args, "client"));
       const method = text(args, "method");
-      if (method !== "GET" && method !== "POST")
-        throw new BridgeFailure("refused", "Only GET and POST are allowed");
       const url = text(args, "url");
-      const gatewayPort = host.policy.gatewayPort;
-      if (!isGatewayUrl(url, gatewayPort)) {
-        host.log("bridge: refused an HTTP request to an address that is not a gateway's");
-        throw new BridgeFailure(
-          "refused",
-          `Only http:// addresses with an IPv4 number and port ${gatewayPort} can be reached`,
-        );
-      }
-      const range = forbiddenRange(url);
-      if (range !== undefined) {
-        host.log(`bridge: refused an HTTP request into ${range}`);
-        throw new BridgeFailure("refused", `No gateway can be at an address in ${range}`);
-      }
+      refuseUnlessGatewayRequest(host, method, url);
       const headers = requestHeaders(args.headers);
       let body: Uint8Array | undefined;
       if (args.body !== undefined) {
@@ -100,6 +89,52 @@ export const httpFacility: ServerFacility = (host) => {
     };
   };
 };
+
+/**
+ * Throws the refusal of a request that may not leave the host: another method than GET or POST, an
+ * address that is not a gateway's, or one in a forbidden range. Every request the host makes for a
+ * page passes here, the page's own ones and those of a discovery run on the host alike.
+ */
+export function refuseUnlessGatewayRequest(host: BridgeHost, method: string, url: string): void {
+  if (method !== "GET" && method !== "POST")
+    throw new BridgeFailure("refused", "Only GET and POST are allowed");
+  const gatewayPort = host.policy.gatewayPort;
+  if (!isGatewayUrl(url, gatewayPort)) {
+    host.log("bridge: refused an HTTP request to an address that is not a gateway's");
+    throw new BridgeFailure(
+      "refused",
+      `Only http:// addresses with an IPv4 number and port ${gatewayPort} can be reached`,
+    );
+  }
+  const range = forbiddenRange(url);
+  if (range !== undefined) {
+    host.log(`bridge: refused an HTTP request into ${range}`);
+    throw new BridgeFailure("refused", `No gateway can be at an address in ${range}`);
+  }
+}
+
+/**
+ * The host's HTTP clients under the same rules as the page's requests: a refused request fails as
+ * the page's would, with an `HttpError` of kind "refused", and never opens a socket.
+ */
+export function gatewayOnlyHttp(host: BridgeHost): HttpClientFactory {
+  return {
+    create: (options) => {
+      const client = host.platform.http.create(options);
+      return {
+        request: (request) => {
+          try {
+            refuseUnlessGatewayRequest(host, request.method, request.url);
+          } catch (error) {
+            return Promise.reject(new HttpError("refused", describe(error)));
+          }
+          return client.request(request);
+        },
+        close: () => client.close(),
+      };
+    },
+  };
+}
 
 const gatewayUrl =
   /^http:\/\/(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}(?::(\d{1,5}))?(?:[/?][^\s#]*)?$/;

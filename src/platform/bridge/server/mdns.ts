@@ -21,10 +21,7 @@ function browse(
   id: number,
   args: Record<string, unknown>,
 ): void {
-  const serviceType = text(args, "serviceType");
-  if (!/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)$/.test(serviceType)) {
-    throw new BridgeFailure("malformed", "The service type is not of the form _name._tcp");
-  }
+  const serviceType = serviceTypeOf(args);
   const streams = connection.streams;
   let running: MdnsBrowse | undefined;
   let stopping: Promise<void> | undefined;
@@ -67,6 +64,15 @@ function browse(
       connection.send({ id, ok: false, error: errorBody(error) });
     },
   );
+}
+
+/** The "serviceType" argument, refused unless it is of the form _name._tcp (or _udp). */
+export function serviceTypeOf(args: Record<string, unknown>): string {
+  const serviceType = text(args, "serviceType");
+  if (!/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)$/.test(serviceType)) {
+    throw new BridgeFailure("malformed", "The service type is not of the form _name._tcp");
+  }
+  return serviceType;
 }
 
 /** Only the fields of the interface: a library's record may carry buffers and sockets. */
