@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -389,32 +390,72 @@ function KeptSections({
   preferences: Preferences;
 }): ReactNode {
   const view = useSyncExternalStore(store.subscribe, () => store.view);
-  return view.kept.map((entry) => {
-    const shown = entry.section === view.shown;
-    return (
-      // Hidden, a section is out of the layout, the accessibility tree and the focus order.
-      <div
-        key={entry.key}
-        hidden={!shown}
-        style={shown ? shownSection : hiddenSection}
-        data-section={entry.section}
-      >
-        <KeptSectionView
-          entry={entry}
-          host={host}
-          info={needsInfo(entry.section) ? info : undefined}
-          reload={reload}
-          session={session}
-          preferences={preferences}
-        />
-      </div>
-    );
-  });
+  return (
+    <div style={keptArea}>
+      {view.kept.map((entry) => (
+        <KeptContainer key={entry.key} section={entry.section} shown={entry.section === view.shown}>
+          <KeptSectionView
+            entry={entry}
+            host={host}
+            info={needsInfo(entry.section) ? info : undefined}
+            reload={reload}
+            session={session}
+            preferences={preferences}
+          />
+        </KeptContainer>
+      ))}
+    </div>
+  );
 }
 
+/**
+ * A kept section's place. Hidden, it lies over the shown one at the same width with its style and
+ * layout kept (`content-visibility: hidden`: not drawn, not in the accessibility tree, the focus
+ * order or find-in-page), so that showing it again changes only this box's own, not inherited,
+ * properties: the browser has no style or layout of the form to work out inside the tap. A section
+ * drawn hidden has never been laid out: it is laid out once, invisible, and kept from then on.
+ */
+function KeptContainer({
+  section,
+  shown,
+  children,
+}: {
+  section: DashboardSection;
+  shown: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const [laidOut, setLaidOut] = useState(shown);
+  const place = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (laidOut || shown) {
+      if (!laidOut) setLaidOut(true);
+      return;
+    }
+    // The layout the box keeps, worked out now, in the moment that drew it.
+    place.current?.getBoundingClientRect();
+    setLaidOut(true);
+  }, [laidOut, shown]);
+  return (
+    <div
+      ref={place}
+      // Its own style shows it all the same: the attribute says what the section is, not how it hides.
+      hidden={!shown}
+      style={shown ? shownSection : laidOut ? keptSection : layingOutSection}
+      data-section={section}
+    >
+      {children}
+    </div>
+  );
+}
+
+const column = { display: "flex", flexDirection: "column" } as const;
+/** Hidden sections lie over the shown one's place, clipped to it: the page never scrolls to one. */
+const keptArea = { ...column, flex: "1 0 auto", position: "relative", overflow: "clip" } as const;
 /** As the section's content filled the scrolling part before: a column that takes the room left. */
-const shownSection = { display: "flex", flexDirection: "column", flex: "1 0 auto" } as const;
-const hiddenSection = { display: "none" } as const;
+const shownSection = { ...column, flex: "1 0 auto" } as const;
+const overShown = { ...column, position: "absolute", top: 0, left: 0, right: 0, minHeight: "100%" } as const;
+const layingOutSection = { ...overShown, visibility: "hidden" } as const;
+const keptSection = { ...overShown, contentVisibility: "hidden" } as const;
 
 function needsInfo(section: DashboardSection): boolean {
   return section === DashboardSection.information || section === DashboardSection.app;
