@@ -287,6 +287,66 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await waitFor(page, { role: "button", name: english.discover });
     });
 
+    it("keeps the sections drawn ahead out of sight, reach and the page's scroll until one is shown", async () => {
+      const page = await openApp(english);
+      await discover(page, english);
+      await openDashboard(page, english, good);
+      await until(page, "the sections drawn ahead", "return document.querySelectorAll('[data-section]').length === 4;");
+      // What a person could reach in the sections not shown: controls that take the focus or are
+      // seen, the page scrolling past the section shown, its texts found by the browser's find.
+      const reach = `
+        const main = document.querySelector("[data-testid=page-scroll]");
+        const shown = document.querySelector("[data-section]:not([hidden])");
+        const hidden = [...document.querySelectorAll("[data-section][hidden]")];
+        const controls = hidden.flatMap((section) => [...section.querySelectorAll("input, button, textarea")]);
+        const focused = controls.filter((control) => {
+          control.focus();
+          return document.activeElement === control;
+        });
+        document.activeElement?.blur();
+        const found = arguments[0].filter((text) => {
+          getSelection()?.removeAllRanges();
+          return window.find(text, true, false, true);
+        });
+        getSelection()?.removeAllRanges();
+        return {
+          hidden: hidden.map((section) => section.dataset.section).sort(),
+          controls: controls.length > 0,
+          focusable: focused.length,
+          seen: controls.filter((control) => control.checkVisibility({ visibilityProperty: true })).length,
+          found,
+          scrollsPast: main.scrollHeight > Math.max(main.clientHeight, Math.ceil(shown.getBoundingClientRect().height)) + 1,
+        };`;
+      const texts = [english.ssid, english.restart, english.appForm];
+      expect(await page.run(reach, texts)).toEqual({
+        hidden: ["advance", "app", "network"],
+        controls: true,
+        focusable: 0,
+        seen: 0,
+        found: [],
+        scrollsPast: false,
+      });
+
+      // Shown, a section drawn ahead is reached as any other, and the one left is out of reach.
+      await openSection(page, english.sections[1]);
+      await waitFor(page, { role: "textbox", name: english.ssid });
+      expect(await page.run(reach, [english.restart, english.appForm])).toMatchObject({
+        hidden: ["advance", "app", "information"],
+        focusable: 0,
+        seen: 0,
+        found: [],
+        scrollsPast: false,
+      });
+      expect(
+        await page.run(`
+          const field = [...document.querySelectorAll("[data-section=network] input")][0];
+          field.focus();
+          return [document.activeElement === field, field.checkVisibility({ visibilityProperty: true }), window.find(arguments[0], true, false, true)];`,
+          english.ssid,
+        ),
+      ).toEqual([true, true, true]);
+    });
+
     it("goes Back to the home screen from a gateway's address opened directly in a tab with history", async () => {
       const page = await openApp(english);
       // Something else first, as the tab a shared link or a bookmark opens in.
