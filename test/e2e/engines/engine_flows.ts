@@ -291,7 +291,11 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       const page = await openApp(english);
       await discover(page, english);
       await openDashboard(page, english, good);
-      await until(page, "the sections drawn ahead", "return document.querySelectorAll('[data-section]').length === 4;");
+      await until(
+        page,
+        "the sections drawn ahead",
+        "return document.querySelectorAll('[data-section]').length === 4;",
+      );
       // What a person could reach in the sections not shown: controls that take the focus or are
       // seen, the page scrolling past the section shown, its texts found by the browser's find.
       const reach = `
@@ -317,7 +321,9 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
           found,
           scrollsPast: main.scrollHeight > Math.max(main.clientHeight, Math.ceil(shown.getBoundingClientRect().height)) + 1,
         };`;
+      const named = async (name: string) => (await page.accessibleNamed?.(name)) ?? 0;
       const texts = [english.ssid, english.restart, english.appForm];
+      expect(await Promise.all(texts.map(named))).toEqual([0, 0, 0]);
       expect(await page.run(reach, texts)).toEqual({
         hidden: ["advance", "app", "network"],
         controls: true,
@@ -337,8 +343,12 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
         found: [],
         scrollsPast: false,
       });
+      expect(await named(english.restart)).toBe(0);
+      // A screen reader is given the section shown, where the engine tells.
+      if (page.accessibleNamed !== undefined) expect(await named(english.ssid)).toBeGreaterThan(0);
       expect(
-        await page.run(`
+        await page.run(
+          `
           const field = [...document.querySelectorAll("[data-section=network] input")][0];
           field.focus();
           return [document.activeElement === field, field.checkVisibility({ visibilityProperty: true }), window.find(arguments[0], true, false, true)];`,

@@ -43,6 +43,11 @@ export interface EnginePage {
   type(selector: string, text: string): Promise<void>;
   /** Starts waiting for the next download; the answer is the saved file. */
   expectDownload(): Promise<Download>;
+  /**
+   * How many nodes of the engine's own accessibility tree (what a screen reader is given) bear the
+   * accessible name `name`; absent where the engine's driver tells nothing of that tree.
+   */
+  accessibleNamed?(name: string): Promise<number>;
 }
 
 export interface Engine {
@@ -142,6 +147,20 @@ function playwrightPage(page: PlaywrightPage): EnginePage {
         name: download.suggestedFilename(),
         text: await readFile((await download.path())!, "utf8"),
       })),
+    accessibleNamed: async (name) => {
+      const devtools = await page.context().newCDPSession(page);
+      try {
+        const { root } = await devtools.send("DOM.getDocument", { depth: 0 });
+        // The query also names the nodes the tree leaves out, marked as such.
+        const { nodes } = await devtools.send("Accessibility.queryAXTree", {
+          nodeId: root.nodeId,
+          accessibleName: name,
+        });
+        return nodes.filter((node) => !node.ignored).length;
+      } finally {
+        await devtools.detach();
+      }
+    },
   };
 }
 
@@ -263,6 +282,8 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
       await page.keyboard.type(text);
     },
     expectDownload: () => nextFileIn(downloads),
+    // The driver finds "aria/" names in the browser's accessibility tree.
+    accessibleNamed: async (name) => (await page.$$(`aria/${name}`)).length,
   };
 }
 
@@ -389,6 +410,8 @@ function webDriverPage(session: WebDriverSession, downloads: string): EnginePage
       await session.sendKeys(element, text);
     },
     expectDownload: () => nextFileIn(downloads),
+    // The driver finds "aria/" names in the browser's accessibility tree.
+    accessibleNamed: async (name) => (await page.$$(`aria/${name}`)).length,
   };
 }
 
