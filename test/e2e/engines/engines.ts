@@ -410,8 +410,6 @@ function webDriverPage(session: WebDriverSession, downloads: string): EnginePage
       await session.sendKeys(element, text);
     },
     expectDownload: () => nextFileIn(downloads),
-    // The driver finds "aria/" names in the browser's accessibility tree.
-    accessibleNamed: async (name) => (await page.$$(`aria/${name}`)).length,
   };
 }
 
