@@ -20,6 +20,7 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
+import { afterNextPaint } from "./after_paint.ts";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
@@ -104,6 +105,11 @@ interface SectionsView {
 /** The other main sections, drawn hidden once the first one shows. */
 const drawnAhead = [DashboardSection.network, DashboardSection.app, DashboardSection.advance];
 
+/** `read`, put off until the page has painted what it draws now. */
+function afterThePaint<T>(read: () => Promise<T>): () => Promise<T> {
+  return () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(read);
+}
+
 function sameInfo(shown: DeviceInfo, read: DeviceInfo): boolean {
   return JSON.stringify(shown) === JSON.stringify(read);
 }
@@ -176,6 +182,8 @@ export function DashboardPage({
 
   const press = (next: DashboardSection) => {
     if (next === store.view.shown) return;
+    // A section drawn already shows at once: its check reads once that is painted (see `enter`).
+    if (store.view.kept.some((entry) => entry.section === next)) return;
     // The App section reads its configuration only once the identity is there.
     if (next === DashboardSection.app && infoNow.current.state !== "done") return;
     const read = entryRead(next, session.client);
@@ -190,7 +198,10 @@ export function DashboardPage({
     if (entry.section === DashboardSection.information) {
       // Rows shown are read again behind them; a loading failure stays for its Retry, as it always did.
       if (infoNow.current.state !== "done") return true;
-      const info = new EarlyRead(performance.now(), () => session.client.getInfo());
+      const info = new EarlyRead(
+        performance.now(),
+        afterThePaint(() => session.client.getInfo()),
+      );
       refreshInfo(info.promise, sameInfo);
       entry.kept.check(info);
       return true;
@@ -217,9 +228,12 @@ export function DashboardPage({
     if (entered !== undefined) {
       entered.kept.shown = true;
       entered.edits.setReporting(true);
-      // The read that checks it, unless the press started one; the section drawn anew takes it too.
+      // The read that checks it, started once the section is painted: Save waits for it all the
+      // same, and the tap's frame holds neither its request nor its answer. A section drawn anew
+      // (below) takes it too.
       const read = entryRead(next, session.client);
-      if (early === undefined && read !== undefined) early = new EarlyRead(performance.now(), read);
+      if (early === undefined && read !== undefined)
+        early = new EarlyRead(performance.now(), afterThePaint(read));
     }
     // A section kept while it showed its loading failure reads anew, as one never drawn does.
     if (entered === undefined || !recheck(entered, early)) {
