@@ -467,8 +467,10 @@ const column = { display: "flex", flexDirection: "column" } as const;
 const keptArea = { ...column, flex: "1 0 auto", position: "relative", overflow: "clip" } as const;
 /** As the section's content filled the scrolling part before: a column that takes the room left. */
 const shownSection = { ...column, flex: "1 0 auto" } as const;
-const overShown = { ...column, position: "absolute", top: 0, left: 0, right: 0, minHeight: "100%" } as const;
-const layingOutSection = { ...overShown, visibility: "hidden" } as const;
+const overShown = { ...column, position: "absolute", top: 0, left: 0, right: 0 } as const;
+/** Invisible, it takes no taps either. */
+const layingOutSection = { ...overShown, minHeight: "100%", visibility: "hidden" } as const;
+/** Of no height, with its content kept as it was laid out: nothing of it lies over the shown one to take a tap. */
 const keptSection = { ...overShown, contentVisibility: "hidden" } as const;
 
 function needsInfo(section: DashboardSection): boolean {

@@ -349,12 +349,15 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       expect(
         await page.run(
           `
-          const field = [...document.querySelectorAll("[data-section=network] input")][0];
+          const field = [...document.querySelectorAll("[data-section=network] input")].find((input) => input.labels?.[0]?.textContent.startsWith(arguments[0]));
           field.focus();
-          return [document.activeElement === field, field.checkVisibility({ visibilityProperty: true }), window.find(arguments[0], true, false, true)];`,
+          // No hidden section's box lies over it to take the tap.
+          const box = field.getBoundingClientRect();
+          const tapped = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return [document.activeElement === field, field.checkVisibility({ visibilityProperty: true }), window.find(arguments[0], true, false, true), tapped === field];`,
           english.ssid,
         ),
-      ).toEqual([true, true, true]);
+      ).toEqual([true, true, true, true]);
     });
 
     it("goes Back to the home screen from a gateway's address opened directly in a tab with history", async () => {
