@@ -386,7 +386,12 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await tap(page, { role: "button", name: english.testingVersion });
       const sheet = { role: "dialog", name: english.branches };
       await waitFor(page, sheet);
-      await until(page, "the sheet to settle", "return document.getAnimations().length === 0;");
+      // A spinner runs on (one in a section drawn ahead, kept out of sight): what ends has ended.
+      await until(
+        page,
+        "the sheet to settle",
+        "return document.getAnimations().every((animation) => animation.effect?.getComputedTiming().endTime === Infinity);",
+      );
       expect(await coveredControls(page, sheet)).toEqual([]);
 
       await tap(page, { role: "button", name: english.cancel, within: "[role=dialog]" });
