@@ -386,11 +386,12 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await tap(page, { role: "button", name: english.testingVersion });
       const sheet = { role: "dialog", name: english.branches };
       await waitFor(page, sheet);
-      // A spinner runs on (one in a section drawn ahead, kept out of sight): what ends has ended.
+      // What ends has ended, of what is shown: a section drawn ahead and kept out of sight holds
+      // animations a browser may not advance (Firefox) or that never end (a spinner).
       await until(
         page,
         "the sheet to settle",
-        "return document.getAnimations().every((animation) => animation.effect?.getComputedTiming().endTime === Infinity);",
+        "return document.getAnimations().every((animation) => animation.playState === 'finished' || animation.effect?.getComputedTiming().endTime === Infinity || animation.effect?.target?.checkVisibility() === false);",
       );
       expect(await coveredControls(page, sheet)).toEqual([]);
 
