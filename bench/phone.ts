@@ -118,7 +118,7 @@ const probe = `(() => {
     }
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
   const shown = (element) => element !== null && element.getClientRects().length > 0 &&
-    (element.checkVisibility ? element.checkVisibility() : true);
+    (element.checkVisibility ? element.checkVisibility({ visibilityProperty: true }) : true);
   bench.shown = shown;
   // The moment after the next paint once the condition holds, in the page's clock.
   bench.watch = (condition) => new Promise((resolve) => {

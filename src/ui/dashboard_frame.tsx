@@ -1,9 +1,10 @@
-import { alpha, styled, type Theme } from "@mui/material";
+import { alpha, styled, useTheme } from "@mui/material";
 import { type KeyboardEvent, memo, type ReactNode } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { SectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
+import { staticStyles } from "./widgets/static_styles.ts";
 
 // The frame is drawn with every gateway opened: plain elements with one class each, styled once
 // here, instead of toolkit components that work out their styles (and a ripple each) on every
@@ -62,90 +63,46 @@ export function DashboardTitleBar({
   );
 }
 
-const Selector = styled("nav")({ padding: 8 });
-
-const Segments = styled("div")({ display: "flex", width: "100%" });
-
-const segmentStyles = new WeakMap<Theme, object>();
-
 /**
+ * The selector's rules, written once per theme: a switch redraws two segments, and the toolkit's
+ * styled parts would work out and serialise the styles of all of them again inside the tap.
+ *
  * A segment: a full touch target, and a current section told apart by more than a tint (a filled
  * container, bold text and a bar in the primary colour), in both themes. Each segment is as wide as
  * its label needs and the room left is shared out: "Info" and "App" give "Network" and "Advance"
- * what they need at 360 pixels and 130 % text.
+ * what they need at 360 pixels and 130 % text. The label takes the width of its bold form whether
+ * selected or not: selecting a segment never widens it and moves its neighbours.
  */
-function segmentStyle(theme: Theme): object {
-  const known = segmentStyles.get(theme);
-  if (known !== undefined) return known;
-  const { palette } = theme;
-  // A theme of the toolkit's own (as in tests) has no M3 roles: its nearest colours stand in.
-  const m3 = palette.m3 ?? {
-    outline: palette.divider,
-    onSurface: palette.text.primary,
-    secondaryContainer: palette.action.selected,
-    onSecondaryContainer: palette.text.primary,
-  };
-  const radius = theme.shape.borderRadius;
-  const style = {
-    display: "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    flex: "1 1 auto",
-    minWidth: 0,
-    minHeight: 48,
-    margin: 0,
-    padding: "11px 4px",
-    boxSizing: "border-box",
-    border: `1px solid ${m3.outline}`,
-    borderRadius: 0,
-    backgroundColor: "transparent",
-    color: m3.onSurface,
-    fontFamily: theme.typography.fontFamily,
-    fontSize: "0.875rem",
-    fontWeight: 500,
-    lineHeight: 1.75,
-    cursor: "pointer",
-    userSelect: "none",
-    WebkitTapHighlightColor: "transparent",
-    "&:first-of-type": { borderTopLeftRadius: radius, borderBottomLeftRadius: radius },
-    "&:last-of-type": { borderTopRightRadius: radius, borderBottomRightRadius: radius },
-    // Neighbours share one border line.
-    "& + &": { marginLeft: -1, borderLeftColor: "transparent" },
-    "@media (hover: hover)": { "&:hover": { backgroundColor: alpha(m3.onSurface, 0.04) } },
-    // The press shows at once, from the style sheet alone.
-    "&:active": { backgroundColor: alpha(m3.onSurface, 0.12) },
-    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-    '&[aria-pressed="true"], &[aria-pressed="true"]:hover, &[aria-pressed="true"]:active': {
-      backgroundColor: m3.secondaryContainer,
-      color: m3.onSecondaryContainer,
-      fontWeight: 700,
-      boxShadow: `inset 0 -3px 0 ${theme.palette.primary.main}`,
-    },
-  };
-  segmentStyles.set(theme, style);
-  return style;
-}
-
-const Segment = styled("button")(({ theme }) => segmentStyle(theme));
-
-/**
- * The label takes the width of its bold form whether selected or not: selecting a segment never
- * widens it and moves its neighbours.
- */
-const SegmentLabel = styled("span")({
-  display: "inline-flex",
-  flexDirection: "column",
-  alignItems: "center",
-  whiteSpace: "nowrap",
-});
-
-const BoldWidth = styled("span")({
-  fontWeight: 700,
-  height: 0,
-  overflow: "hidden",
-  visibility: "hidden",
-  userSelect: "none",
-});
+const selectorClasses = staticStyles(
+  "section-selector",
+  ["selector", "segments", "segment", "label", "boldWidth"],
+  (c, theme) => {
+    const { palette } = theme;
+    // A theme of the toolkit's own (as in tests) has no M3 roles: its nearest colours stand in.
+    const m3 = palette.m3 ?? {
+      outline: palette.divider,
+      onSurface: palette.text.primary,
+      secondaryContainer: palette.action.selected,
+      onSecondaryContainer: palette.text.primary,
+    };
+    const radius = `${theme.shape.borderRadius}px`;
+    const pressed = `.${c.segment}[aria-pressed="true"]`;
+    return `
+.${c.selector}{padding:8px}
+.${c.segments}{display:flex;width:100%}
+.${c.segment}{display:inline-flex;align-items:center;justify-content:center;flex:1 1 auto;min-width:0;min-height:48px;margin:0;padding:11px 4px;box-sizing:border-box;border:1px solid ${m3.outline};border-radius:0;background-color:transparent;color:${m3.onSurface};font-family:${theme.typography.fontFamily};font-size:0.875rem;font-weight:500;line-height:1.75;cursor:pointer;-webkit-user-select:none;user-select:none;-webkit-tap-highlight-color:transparent}
+.${c.segment}:first-of-type{border-top-left-radius:${radius};border-bottom-left-radius:${radius}}
+.${c.segment}:last-of-type{border-top-right-radius:${radius};border-bottom-right-radius:${radius}}
+.${c.segment}+.${c.segment}{margin-left:-1px;border-left-color:transparent}
+@media (hover: hover){.${c.segment}:hover{background-color:${alpha(m3.onSurface, 0.04)}}}
+.${c.segment}:active{background-color:${alpha(m3.onSurface, 0.12)}}
+.${c.segment}:focus-visible{outline:2px solid ${palette.primary.main};outline-offset:-2px}
+${pressed},${pressed}:hover,${pressed}:active{background-color:${m3.secondaryContainer};color:${m3.onSecondaryContainer};font-weight:700;box-shadow:inset 0 -3px 0 ${palette.primary.main}}
+.${c.label}{display:inline-flex;flex-direction:column;align-items:center;white-space:nowrap}
+.${c.boldWidth}{font-weight:700;height:0;overflow:hidden;visibility:hidden;-webkit-user-select:none;user-select:none}
+`;
+  },
+);
 
 /** Arrow keys, Home and End move the focus along the segments; Tab enters at the current one. */
 function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
@@ -187,32 +144,70 @@ export const SectionSelector = memo(function SectionSelector({
   onPressed?: (section: DashboardSection) => void;
   localizations: AppLocalizations;
 }): ReactNode {
+  const classes = selectorClasses(useTheme());
   return (
     // A landmark of its own: outside the title bar and the scrolling main part, it would be the one
     // piece of the screen that a screen reader's landmark list leaves out.
-    <Selector aria-label={pick(localizations, "Sections", "分区")} data-testid="section-selector">
-      <Segments role="group" aria-label={pick(localizations, "Section", "分区")} onKeyDown={moveFocus}>
-        {sections.map((item) => {
-          const current = item === section;
-          const label = _label(item, localizations);
-          return (
-            <Segment
-              key={item}
-              type="button"
-              aria-pressed={current}
-              tabIndex={current ? 0 : -1}
-              // A tap on the current segment changes nothing.
-              onClick={current ? undefined : () => onSelected(item)}
-              onPointerDown={onPressed && (() => onPressed(item))}
-            >
-              <SegmentLabel data-segment-label="">
-                {label}
-                <BoldWidth aria-hidden>{label}</BoldWidth>
-              </SegmentLabel>
-            </Segment>
-          );
-        })}
-      </Segments>
-    </Selector>
+    <nav
+      className={classes.selector}
+      aria-label={pick(localizations, "Sections", "分区")}
+      data-testid="section-selector"
+    >
+      {/* biome-ignore lint/a11y/useSemanticElements: a fieldset is for form fields, and brings their border and minimum width */}
+      <div
+        className={classes.segments}
+        role="group"
+        aria-label={pick(localizations, "Section", "分区")}
+        onKeyDown={moveFocus}
+      >
+        {sections.map((item) => (
+          <SelectorSegment
+            key={item}
+            item={item}
+            current={item === section}
+            label={_label(item, localizations)}
+            classes={classes}
+            onSelected={onSelected}
+            onPressed={onPressed}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+});
+
+/** One segment; a switch draws again only the two whose state changes. */
+const SelectorSegment = memo(function SelectorSegment({
+  item,
+  current,
+  label,
+  classes,
+  onSelected,
+  onPressed,
+}: {
+  item: DashboardSection;
+  current: boolean;
+  label: string;
+  classes: Readonly<Record<"segment" | "label" | "boldWidth", string>>;
+  onSelected: (section: DashboardSection) => void;
+  onPressed?: (section: DashboardSection) => void;
+}): ReactNode {
+  return (
+    <button
+      className={classes.segment}
+      type="button"
+      aria-pressed={current}
+      tabIndex={current ? 0 : -1}
+      // A tap on the current segment changes nothing.
+      onClick={current ? undefined : () => onSelected(item)}
+      onPointerDown={onPressed && (() => onPressed(item))}
+    >
+      <span className={classes.label} data-segment-label="">
+        {label}
+        <span className={classes.boldWidth} aria-hidden>
+          {label}
+        </span>
+      </span>
+    </button>
   );
 });

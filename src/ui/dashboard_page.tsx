@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -19,6 +20,7 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
+import { afterNextPaint } from "./after_paint.ts";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
@@ -103,6 +105,11 @@ interface SectionsView {
 /** The other main sections, drawn hidden once the first one shows. */
 const drawnAhead = [DashboardSection.network, DashboardSection.app, DashboardSection.advance];
 
+/** `read`, put off until the page has painted what it draws now. */
+function afterThePaint<T>(read: () => Promise<T>): () => Promise<T> {
+  return () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(read);
+}
+
 function sameInfo(shown: DeviceInfo, read: DeviceInfo): boolean {
   return JSON.stringify(shown) === JSON.stringify(read);
 }
@@ -175,6 +182,8 @@ export function DashboardPage({
 
   const press = (next: DashboardSection) => {
     if (next === store.view.shown) return;
+    // A section drawn already shows at once: its check reads once that is painted (see `enter`).
+    if (store.view.kept.some((entry) => entry.section === next)) return;
     // The App section reads its configuration only once the identity is there.
     if (next === DashboardSection.app && infoNow.current.state !== "done") return;
     const read = entryRead(next, session.client);
@@ -189,7 +198,10 @@ export function DashboardPage({
     if (entry.section === DashboardSection.information) {
       // Rows shown are read again behind them; a loading failure stays for its Retry, as it always did.
       if (infoNow.current.state !== "done") return true;
-      const info = new EarlyRead(performance.now(), () => session.client.getInfo());
+      const info = new EarlyRead(
+        performance.now(),
+        afterThePaint(() => session.client.getInfo()),
+      );
       refreshInfo(info.promise, sameInfo);
       entry.kept.check(info);
       return true;
@@ -216,9 +228,12 @@ export function DashboardPage({
     if (entered !== undefined) {
       entered.kept.shown = true;
       entered.edits.setReporting(true);
-      // The read that checks it, unless the press started one; the section drawn anew takes it too.
+      // The read that checks it, started once the section is painted: Save waits for it all the
+      // same, and the tap's frame holds neither its request nor its answer. A section drawn anew
+      // (below) takes it too.
       const read = entryRead(next, session.client);
-      if (early === undefined && read !== undefined) early = new EarlyRead(performance.now(), read);
+      if (early === undefined && read !== undefined)
+        early = new EarlyRead(performance.now(), afterThePaint(read));
     }
     // A section kept while it showed its loading failure reads anew, as one never drawn does.
     if (entered === undefined || !recheck(entered, early)) {
@@ -389,32 +404,74 @@ function KeptSections({
   preferences: Preferences;
 }): ReactNode {
   const view = useSyncExternalStore(store.subscribe, () => store.view);
-  return view.kept.map((entry) => {
-    const shown = entry.section === view.shown;
-    return (
-      // Hidden, a section is out of the layout, the accessibility tree and the focus order.
-      <div
-        key={entry.key}
-        hidden={!shown}
-        style={shown ? shownSection : hiddenSection}
-        data-section={entry.section}
-      >
-        <KeptSectionView
-          entry={entry}
-          host={host}
-          info={needsInfo(entry.section) ? info : undefined}
-          reload={reload}
-          session={session}
-          preferences={preferences}
-        />
-      </div>
-    );
-  });
+  return (
+    <div style={keptArea}>
+      {view.kept.map((entry) => (
+        <KeptContainer key={entry.key} section={entry.section} shown={entry.section === view.shown}>
+          <KeptSectionView
+            entry={entry}
+            host={host}
+            info={needsInfo(entry.section) ? info : undefined}
+            reload={reload}
+            session={session}
+            preferences={preferences}
+          />
+        </KeptContainer>
+      ))}
+    </div>
+  );
 }
 
+/**
+ * A kept section's place. Hidden, it lies over the shown one at the same width with its style and
+ * layout kept (`content-visibility: hidden`: not drawn, not in the accessibility tree, the focus
+ * order or find-in-page), so that showing it again changes only this box's own, not inherited,
+ * properties: the browser has no style or layout of the form to work out inside the tap. A section
+ * drawn hidden has never been laid out: it is laid out once, invisible, and kept from then on.
+ */
+function KeptContainer({
+  section,
+  shown,
+  children,
+}: {
+  section: DashboardSection;
+  shown: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const [laidOut, setLaidOut] = useState(shown);
+  const place = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (laidOut || shown) {
+      if (!laidOut) setLaidOut(true);
+      return;
+    }
+    // The layout the box keeps, worked out now, in the moment that drew it.
+    place.current?.getBoundingClientRect();
+    setLaidOut(true);
+  }, [laidOut, shown]);
+  return (
+    <div
+      ref={place}
+      // Its own style shows it all the same: the attribute says what the section is, not how it hides.
+      hidden={!shown}
+      style={shown ? shownSection : laidOut ? keptSection : layingOutSection}
+      data-section={section}
+    >
+      {children}
+    </div>
+  );
+}
+
+const column = { display: "flex", flexDirection: "column" } as const;
+/** Hidden sections lie over the shown one's place, clipped to it: the page never scrolls to one. */
+const keptArea = { ...column, flex: "1 0 auto", position: "relative", overflow: "clip" } as const;
 /** As the section's content filled the scrolling part before: a column that takes the room left. */
-const shownSection = { display: "flex", flexDirection: "column", flex: "1 0 auto" } as const;
-const hiddenSection = { display: "none" } as const;
+const shownSection = { ...column, flex: "1 0 auto" } as const;
+const overShown = { ...column, position: "absolute", top: 0, left: 0, right: 0 } as const;
+/** Invisible, it takes no taps either. */
+const layingOutSection = { ...overShown, minHeight: "100%", visibility: "hidden" } as const;
+/** Of no height, with its content kept as it was laid out: nothing of it lies over the shown one to take a tap. */
+const keptSection = { ...overShown, contentVisibility: "hidden" } as const;
 
 function needsInfo(section: DashboardSection): boolean {
   return section === DashboardSection.information || section === DashboardSection.app;

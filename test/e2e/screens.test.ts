@@ -265,7 +265,19 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     await page.getByRole("button", { name: "Testing Version" }).click();
     const cancel = page.getByRole("dialog").getByRole("button", { name: "Cancel" });
     await cancel.waitFor();
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // A spinner runs on (one in a section drawn ahead, kept out of sight): what ends has ended.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+              ).length,
+        ),
+      )
+      .toBe(0);
     const row = (await cancel.boundingBox())!;
     expect(row.y + row.height).toBeLessThanOrEqual(height - insets.bottom);
     await cancel.click();

@@ -687,6 +687,63 @@ describe("sections kept drawn while another is shown", () => {
     await waitFor(() => expect(filterReads()).toBe(1), { timeout: filterLoadDelayMs + 2_000 });
   });
 
+  /** What changed in the page while `act` ran, as the parts the changes were in. */
+  async function changesDuring(act: () => Promise<void>): Promise<string[]> {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await act();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const partOf = (node: Node): string => {
+      const element = node instanceof Element ? node : node.parentElement!;
+      const box = element.closest<HTMLElement>("[data-section]");
+      if (box !== null)
+        return box === element ? `box ${box.dataset.section}` : `inside ${box.dataset.section}`;
+      const segment = element.closest("[data-testid=section-selector] button");
+      if (segment !== null)
+        return `segment ${segment.querySelector("[data-segment-label]")!.firstChild!.textContent}`;
+      if (element.closest("[data-testid=section-selector]") !== null) return "selector";
+      if (element.closest("header") !== null) return "title bar";
+      return element.closest("[role=dialog], [role=alert]") === null ? "page" : "message";
+    };
+    return [...new Set(records.map((record) => partOf(record.target)))].sort();
+  }
+
+  it.each([
+    { name: "Network", from: "information", ready: () => waitFor(() => expect(saveButton()).toBeEnabled()) },
+    { name: "Advance", from: "information", ready: async () => {} },
+    { name: "Info", from: "network", ready: () => screen.findAllByTestId("info-row").then(() => {}) },
+  ])(
+    "showing $name drawn ahead changes the two sections' boxes, their two segments and the title bar, nothing inside a section",
+    async ({ name, from, ready }) => {
+      const { user } = await openCounted();
+      await idleUntil(() => expect(drawnSections()).toMatchObject({ advance: false }));
+      await idleUntil(() => expect(idle.size).toBe(0));
+      if (name === "Info") {
+        await user.click(section("Network"));
+        await waitFor(() => expect(saveButton()).toBeEnabled());
+      }
+      const shown = name === "Info" ? "information" : name.toLowerCase();
+      const changed = await changesDuring(async () => {
+        await user.click(section(name));
+        await ready();
+        // Answers that would draw again (a check's, the identity's) have had their moment.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      });
+      const segmentOf = (key: string) =>
+        `segment ${{ information: "Info", network: "Network", app: "App", advance: "Advance" }[key]}`;
+      expect(changed.filter((part) => part !== "title bar").sort()).toEqual(
+        [`box ${from}`, `box ${shown}`, segmentOf(from), segmentOf(shown)].sort(),
+      );
+    },
+  );
+
   it("stops drawing ahead when the dashboard closes", async () => {
     const { gateway, reads, user } = await openCounted();
     gateway.setFaults({ delayMs: 200, paths: ["/connection"] });

@@ -1,12 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { IconButton } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { pick } from "../../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "../app_scope.tsx";
 import { useNavigator } from "../navigation.tsx";
 
-/** The title bar's back control: closes the page it stands on. */
-export function BackButton(): ReactNode {
+/** The title bar's back control: closes the page it stands on. Drawn again only with a new language or navigator. */
+export const BackButton = memo(function BackButton(): ReactNode {
   const localizations = useLocalizations();
   const navigator = useNavigator();
   return (
@@ -20,4 +20,4 @@ export function BackButton(): ReactNode {
       <ArrowBackIcon />
     </IconButton>
   );
-}
+});

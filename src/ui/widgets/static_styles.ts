@@ -4,8 +4,12 @@
 import type { Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 
-/** Each theme's own suffix: a change of colour scheme writes the rules again with its colours. */
-const themeIds = new WeakMap<Theme, number>();
+/**
+ * Each theme's own suffix: a change of colour scheme writes the rules again with its colours. Known
+ * by its palette, not by the theme object: each of the toolkit's theme providers hands its parts a
+ * copy of the theme of its own, and the page's and a warm-up's copies must share one set of rules.
+ */
+const themeIds = new WeakMap<Theme["palette"], number>();
 let themesSeen = 0;
 
 /**
@@ -17,14 +21,14 @@ export function staticStyles<Name extends string>(
   names: readonly Name[],
   rules: (classes: Readonly<Record<Name, string>>, theme: Theme) => string,
 ): (theme: Theme) => Readonly<Record<Name, string>> {
-  const written = new WeakMap<Theme, Readonly<Record<Name, string>>>();
+  const written = new WeakMap<Theme["palette"], Readonly<Record<Name, string>>>();
   return (theme) => {
-    const known = written.get(theme);
+    const known = written.get(theme.palette);
     if (known !== undefined) return known;
-    let id = themeIds.get(theme);
+    let id = themeIds.get(theme.palette);
     if (id === undefined) {
       id = ++themesSeen;
-      themeIds.set(theme, id);
+      themeIds.set(theme.palette, id);
     }
     const classes = Object.fromEntries(names.map((name) => [name, `${prefix}-${name}-${id}`])) as Record<
       Name,
@@ -36,7 +40,7 @@ export function staticStyles<Name extends string>(
       element.textContent = rules(classes, theme);
       document.head.append(element);
     }
-    written.set(theme, classes);
+    written.set(theme.palette, classes);
     return classes;
   };
 }

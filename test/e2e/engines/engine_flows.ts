@@ -308,6 +308,79 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await waitFor(page, { role: "button", name: english.discover });
     });
 
+    it("keeps the sections drawn ahead out of sight, reach and the page's scroll until one is shown", async () => {
+      const page = await openApp(english);
+      await discover(page, english);
+      await openDashboard(page, english, good);
+      await until(
+        page,
+        "the sections drawn ahead",
+        "return document.querySelectorAll('[data-section]').length === 4;",
+      );
+      // What a person could reach in the sections not shown: controls that take the focus or are
+      // seen, the page scrolling past the section shown, its texts found by the browser's find.
+      const reach = `
+        const main = document.querySelector("[data-testid=page-scroll]");
+        const shown = document.querySelector("[data-section]:not([hidden])");
+        const hidden = [...document.querySelectorAll("[data-section][hidden]")];
+        const controls = hidden.flatMap((section) => [...section.querySelectorAll("input, button, textarea")]);
+        const focused = controls.filter((control) => {
+          control.focus();
+          return document.activeElement === control;
+        });
+        document.activeElement?.blur();
+        const found = arguments[0].filter((text) => {
+          getSelection()?.removeAllRanges();
+          return window.find(text, true, false, true);
+        });
+        getSelection()?.removeAllRanges();
+        return {
+          hidden: hidden.map((section) => section.dataset.section).sort(),
+          controls: controls.length > 0,
+          focusable: focused.length,
+          seen: controls.filter((control) => control.checkVisibility({ visibilityProperty: true })).length,
+          found,
+          scrollsPast: main.scrollHeight > Math.max(main.clientHeight, Math.ceil(shown.getBoundingClientRect().height)) + 1,
+        };`;
+      const named = async (name: string) => (await page.accessibleNamed?.(name)) ?? 0;
+      const texts = [english.ssid, english.restart, english.appForm];
+      expect(await Promise.all(texts.map(named))).toEqual([0, 0, 0]);
+      expect(await page.run(reach, texts)).toEqual({
+        hidden: ["advance", "app", "network"],
+        controls: true,
+        focusable: 0,
+        seen: 0,
+        found: [],
+        scrollsPast: false,
+      });
+
+      // Shown, a section drawn ahead is reached as any other, and the one left is out of reach.
+      await openSection(page, english.sections[1]);
+      await waitFor(page, { role: "textbox", name: english.ssid });
+      expect(await page.run(reach, [english.restart, english.appForm])).toMatchObject({
+        hidden: ["advance", "app", "information"],
+        focusable: 0,
+        seen: 0,
+        found: [],
+        scrollsPast: false,
+      });
+      expect(await named(english.restart)).toBe(0);
+      // A screen reader is given the section shown, where the engine tells.
+      if (page.accessibleNamed !== undefined) expect(await named(english.ssid)).toBeGreaterThan(0);
+      expect(
+        await page.run(
+          `
+          const field = [...document.querySelectorAll("[data-section=network] input")].find((input) => input.labels?.[0]?.textContent.startsWith(arguments[0]));
+          field.focus();
+          // No hidden section's box lies over it to take the tap.
+          const box = field.getBoundingClientRect();
+          const tapped = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return [document.activeElement === field, field.checkVisibility({ visibilityProperty: true }), window.find(arguments[0], true, false, true), tapped === field];`,
+          english.ssid,
+        ),
+      ).toEqual([true, true, true, true]);
+    });
+
     it("goes Back to the home screen from a gateway's address opened directly in a tab with history", async () => {
       const page = await openApp(english);
       // Something else first, as the tab a shared link or a bookmark opens in.
@@ -334,7 +407,13 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       await tap(page, { role: "button", name: english.testingVersion });
       const sheet = { role: "dialog", name: english.branches };
       await waitFor(page, sheet);
-      await until(page, "the sheet to settle", "return document.getAnimations().length === 0;");
+      // What ends has ended, of what is shown: a section drawn ahead and kept out of sight holds
+      // animations a browser may not advance (Firefox) or that never end (a spinner).
+      await until(
+        page,
+        "the sheet to settle",
+        "return document.getAnimations().every((animation) => animation.playState === 'finished' || animation.effect?.getComputedTiming().endTime === Infinity || animation.effect?.target?.checkVisibility() === false);",
+      );
       expect(await coveredControls(page, sheet)).toEqual([]);
 
       await tap(page, { role: "button", name: english.cancel, within: "[role=dialog]" });

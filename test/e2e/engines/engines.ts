@@ -47,6 +47,11 @@ export interface EnginePage {
   pressTab(): Promise<void>;
   /** A PNG of what the page's viewport shows now, as the engine draws it. */
   screenshot(): Promise<Buffer>;
+  /**
+   * How many nodes of the engine's own accessibility tree (what a screen reader is given) bear the
+   * accessible name `name`; absent where the engine's driver tells nothing of that tree.
+   */
+  accessibleNamed?(name: string): Promise<number>;
 }
 
 export interface Engine {
@@ -148,6 +153,20 @@ function playwrightPage(page: PlaywrightPage): EnginePage {
       })),
     pressTab: () => page.keyboard.press("Tab"),
     screenshot: () => page.screenshot(),
+    accessibleNamed: async (name) => {
+      const devtools = await page.context().newCDPSession(page);
+      try {
+        const { root } = await devtools.send("DOM.getDocument", { depth: 0 });
+        // The query also names the nodes the tree leaves out, marked as such.
+        const { nodes } = await devtools.send("Accessibility.queryAXTree", {
+          nodeId: root.nodeId,
+          accessibleName: name,
+        });
+        return nodes.filter((node) => !node.ignored).length;
+      } finally {
+        await devtools.detach();
+      }
+    },
   };
 }
 
@@ -271,6 +290,8 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
     expectDownload: () => nextFileIn(downloads),
     pressTab: () => page.keyboard.press("Tab"),
     screenshot: async () => Buffer.from(await page.screenshot()),
+    // The driver finds "aria/" names in the browser's accessibility tree.
+    accessibleNamed: async (name) => (await page.$$(`aria/${name}`)).length,
   };
 }
 
