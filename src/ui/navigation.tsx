@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { readyToDraw } from "./pages.tsx";
+import { readyToDraw, takesPageAhead, whenPageAheadDue } from "./pages.tsx";
 import {
   homeRoute,
   type PageRoute,
@@ -42,6 +42,12 @@ export interface Navigator {
 interface StackEntry {
   readonly key: number;
   route: PageRoute;
+  readonly page: ReactElement;
+}
+
+/** The page drawn ahead, hidden: its key is the one the page that takes it keeps. */
+interface AheadEntry {
+  readonly key: number;
   readonly page: ReactElement;
 }
 
@@ -91,24 +97,43 @@ export function useIsTopPage(): boolean {
 export interface PageStackProps {
   readonly home: ReactElement;
   readonly renderPage: (route: PushedRoute) => ReactElement;
+  /**
+   * A page drawn ahead, hidden, while the home screen shows: the next page opened for a route that
+   * `takesPageAhead` is this drawing given its route, so that opening it draws only what differs.
+   */
+  readonly renderAhead?: () => ReactElement;
 }
 
-export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
+export function PageStack({ home, renderPage, renderAhead }: PageStackProps): ReactNode {
   const nextKey = useRef(1);
   const render = useRef(renderPage);
   render.current = renderPage;
-  const makeEntry = (route: PageRoute): StackEntry =>
-    route.screen === "home"
-      ? { key: 0, route, page: home }
-      : { key: nextKey.current++, route, page: render.current(route) };
+  const renderAheadNow = useRef(renderAhead);
+  renderAheadNow.current = renderAhead;
+  // The page drawn ahead, until a page takes it (ahead of React's next drawing, as `current`).
+  const [ahead, setAhead] = useState<AheadEntry | undefined>(undefined);
+  const aheadNow = useRef(ahead);
+  const makeEntry = (route: PageRoute): StackEntry => {
+    if (route.screen === "home") return { key: 0, route, page: home };
+    const drawn = aheadNow.current;
+    if (drawn !== undefined && takesPageAhead(route)) {
+      aheadNow.current = undefined;
+      return { key: drawn.key, route, page: render.current(route) };
+    }
+    return { key: nextKey.current++, route, page: render.current(route) };
+  };
 
   const [stack, setStack] = useState<readonly StackEntry[]>(() => restoreStack(makeEntry));
   useHomeEntryAtFirstAction();
   // The stack as the history knows it, ahead of React's next drawing.
   const current = useRef(stack);
+  const draw = (next: readonly StackEntry[]) => {
+    setStack(next);
+    setAhead(aheadNow.current);
+  };
   const commit = (next: readonly StackEntry[]) => {
     current.current = next;
-    setStack(next);
+    draw(next);
   };
   const mounted = useRef(true);
   useEffect(() => {
@@ -162,12 +187,12 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
         current.current = next;
         const ready = readyToDraw(route);
         if (ready === undefined) {
-          startTransition(() => setStack(next));
+          startTransition(() => draw(next));
           return;
         }
         // Whatever the stack has become meanwhile (a Back already taken), never this push's copy.
         void ready.then(() => {
-          if (mounted.current) startTransition(() => setStack(current.current));
+          if (mounted.current) startTransition(() => draw(current.current));
         });
       },
       replace(route) {
@@ -204,23 +229,45 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
     [],
   );
 
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, index) => {
-        const top = index === stack.length - 1;
-        return (
-          <div
-            key={entry.key}
-            style={top ? { height: "100%" } : { display: "none" }}
-            aria-hidden={top ? undefined : true}
-          >
-            <TopContext.Provider value={top}>{entry.page}</TopContext.Provider>
-          </div>
-        );
-      })}
-    </NavigatorContext.Provider>
-  );
+  // Drawn while the home screen shows; after a page took it, when the home screen shows again.
+  const homeOnTop = stack.length === 1;
+  useEffect(() => {
+    if (!homeOnTop || ahead !== undefined || renderAheadNow.current === undefined) return;
+    return whenPageAheadDue(() => {
+      const make = renderAheadNow.current;
+      if (make === undefined || current.current.length !== 1 || aheadNow.current !== undefined) return;
+      const entry = { key: nextKey.current++, page: make() };
+      aheadNow.current = entry;
+      startTransition(() => setAhead(entry));
+    });
+  }, [homeOnTop, ahead]);
+
+  // One list, the page drawn ahead last: the page that takes it keeps its key and its place, and so
+  // its drawing.
+  const pages = stack.map((entry, index) => {
+    const top = index === stack.length - 1;
+    return (
+      <div
+        key={entry.key}
+        style={top ? { height: "100%" } : { display: "none" }}
+        aria-hidden={top ? undefined : true}
+      >
+        <TopContext.Provider value={top}>{entry.page}</TopContext.Provider>
+      </div>
+    );
+  });
+  if (ahead !== undefined) {
+    pages.push(
+      // Laid out where it will show, but unseen, out of the accessibility tree and the focus order.
+      <div key={ahead.key} style={aheadStyle} aria-hidden inert>
+        <TopContext.Provider value={false}>{ahead.page}</TopContext.Provider>
+      </div>,
+    );
+  }
+  return <NavigatorContext.Provider value={navigator}>{pages}</NavigatorContext.Provider>;
 }
+
+const aheadStyle = { position: "absolute", inset: 0, visibility: "hidden" } as const;
 
 /**
  * The stack that the address names when the page loads. A reload keeps the history entries below
