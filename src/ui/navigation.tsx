@@ -259,7 +259,7 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
   if (ahead !== undefined) {
     pages.push(
       // Laid out where it will show, but unseen, out of the accessibility tree and the focus order.
-      <div key={ahead.key} style={aheadStyle} aria-hidden inert>
+      <div key={ahead.key} style={aheadStyle} aria-hidden inert data-page-ahead="">
         <TopContext.Provider value={false}>{ahead.page}</TopContext.Provider>
       </div>,
     );
