@@ -30,10 +30,11 @@ function whenGatewayListed(then: () => void): () => void {
 }
 
 /**
- * Runs `draw` once its code is `loaded`, a gateway is listed and the page is idle with no input
- * near; never when `loaded` fails (the page opens as it would without). Returns the cancel.
+ * Runs `draw` once a gateway is listed, its code is loaded (asked for then, not with the first
+ * screen) and the page is idle with no input near; never when the code fails to load (the page then
+ * opens as it would without). Returns the cancel.
  */
-export function whenPageAheadDue(loaded: Promise<unknown>, draw: () => void): () => void {
+export function whenPageAheadDue(load: () => Promise<unknown>, draw: () => void): () => void {
   let cancelled = false;
   let cancel = () => {};
   const input = new InputWatch();
@@ -47,7 +48,7 @@ export function whenPageAheadDue(loaded: Promise<unknown>, draw: () => void): ()
       () => {
         if (cancelled) return;
         if (input.busy || !gatewayListed()) {
-          const timer = window.setTimeout(() => whenListed(), quietAfterInputMs);
+          const timer = window.setTimeout(whenListed, quietAfterInputMs);
           cancel = () => window.clearTimeout(timer);
           return;
         }
@@ -60,6 +61,13 @@ export function whenPageAheadDue(loaded: Promise<unknown>, draw: () => void): ()
   const whenListed = () => {
     if (!cancelled) cancel = whenGatewayListed(attempt);
   };
-  loaded.then(whenListed, () => {});
+  cancel = whenGatewayListed(() => {
+    load().then(
+      () => {
+        if (!cancelled) attempt();
+      },
+      () => {},
+    );
+  });
   return stop;
 }

@@ -49,5 +49,5 @@ export function takesPageAhead(route: PushedRoute): boolean {
 
 /** Runs `draw` when the page ahead is due: its code here, a gateway listed, an idle moment. Returns the cancel. */
 export function whenPageAheadDue(draw: () => void): () => void {
-  return whenDue(dashboardScreen.load(), draw);
+  return whenDue(() => dashboardScreen.load(), draw);
 }
