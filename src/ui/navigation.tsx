@@ -2,6 +2,7 @@
 // finds them unchanged. The stack is mirrored in the browser's history: every page owns one entry
 // whose address names it, so a reload (or a phone's restored tab) comes back to the same screen and
 // Back and Forward move through the stack.
+
 import {
   createContext,
   type ReactElement,
@@ -13,6 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
+import { whenIdle } from "./idle_moment.ts";
 import { readyToDraw, takesPageAhead, whenPageAheadDue } from "./pages.tsx";
 import {
   homeRoute,
@@ -43,6 +46,8 @@ interface StackEntry {
   readonly key: number;
   route: PageRoute;
   readonly page: ReactElement;
+  /** It is the page drawn ahead: it stays laid out where it was drawn. */
+  readonly drawnAhead?: true;
 }
 
 /** The page drawn ahead, hidden: its key is the one the page that takes it keeps. */
@@ -118,16 +123,31 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
     const drawn = aheadNow.current;
     if (drawn !== undefined && takesPageAhead(route)) {
       aheadNow.current = undefined;
-      return { key: drawn.key, route, page: render.current(route) };
+      return { key: drawn.key, route, page: render.current(route), drawnAhead: true };
     }
     return { key: nextKey.current++, route, page: render.current(route) };
   };
 
   const [stack, setStack] = useState<readonly StackEntry[]>(() => restoreStack(makeEntry));
+  const stackDrawn = useRef(stack);
+  stackDrawn.current = stack;
   useHomeEntryAtFirstAction();
   // The stack as the history knows it, ahead of React's next drawing.
   const current = useRef(stack);
+  // The page that the pages believe on top (useIsTopPage): a page covered by another hears of it in
+  // an idle moment after, since its drawing for being covered changes nothing in sight and would
+  // lengthen the tap that opened the other page. One that comes back on top before it heard is told
+  // first, so that it draws again as on every return.
+  const [heardTop, setHeardTop] = useState(() => stack.at(-1)!.key);
+  const heardTopNow = useRef(heardTop);
+  const hear = (key: number) => {
+    heardTopNow.current = key;
+    setHeardTop(key);
+  };
   const draw = (next: readonly StackEntry[]) => {
+    const drawnTop = stackDrawn.current.at(-1)!.key;
+    const nextTop = next.at(-1)!.key;
+    if (nextTop !== drawnTop && heardTopNow.current === nextTop) flushSync(() => hear(drawnTop));
     setStack(next);
     setAhead(aheadNow.current);
   };
@@ -242,6 +262,21 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
     });
   }, [homeOnTop, ahead]);
 
+  const topKey = stack.at(-1)!.key;
+  useEffect(() => {
+    if (heardTop === topKey) return;
+    const tell = () => {
+      heardTopNow.current = topKey;
+      setHeardTop(topKey);
+    };
+    // The page that believed itself on top is gone: nothing drawn changes, nothing to put off.
+    if (!stack.some((entry) => entry.key === heardTop)) {
+      tell();
+      return;
+    }
+    return whenIdle(tell, { timeoutMs: 1000, fallbackMs: 300 });
+  }, [topKey, heardTop, stack]);
+
   // One list, the page drawn ahead last: the page that takes it keeps its key and its place, and so
   // its drawing.
   const pages = stack.map((entry, index) => {
@@ -249,10 +284,10 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
     return (
       <div
         key={entry.key}
-        style={top ? { height: "100%" } : { display: "none" }}
+        style={top ? (entry.drawnAhead ? aheadShownStyle : topStyle) : coveredStyle}
         aria-hidden={top ? undefined : true}
       >
-        <TopContext.Provider value={top}>{entry.page}</TopContext.Provider>
+        <TopContext.Provider value={top || entry.key === heardTop}>{entry.page}</TopContext.Provider>
       </div>
     );
   });
@@ -267,7 +302,12 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
   return <NavigatorContext.Provider value={navigator}>{pages}</NavigatorContext.Provider>;
 }
 
-const aheadStyle = { position: "absolute", inset: 0, visibility: "hidden" } as const;
+const topStyle = { height: "100%" } as const;
+const coveredStyle = { display: "none" } as const;
+// Unseen by opacity rather than visibility: showing it then changes the style of this one element,
+// not of every element inside it, and leaves its layout as it is.
+const aheadStyle = { position: "absolute", inset: 0, opacity: 0, pointerEvents: "none" } as const;
+const aheadShownStyle = { position: "absolute", inset: 0 } as const;
 
 /**
  * The stack that the address names when the page loads. A reload keeps the history entries below

@@ -27,7 +27,8 @@ function answeringGateways(hold?: Promise<void>) {
         await hold;
         const url = new URL(request.url);
         const identity = gateways[url.hostname as Host];
-        if (identity === undefined || url.pathname !== "/info") return { status: 404, headers: {}, body: new Uint8Array() };
+        if (identity === undefined || url.pathname !== "/info")
+          return { status: 404, headers: {}, body: new Uint8Array() };
         const body = new TextEncoder().encode(JSON.stringify(identity));
         return { status: 200, headers: { "content-type": "application/json" }, body };
       },
@@ -66,7 +67,8 @@ async function homeWithGateways(http: HttpClientFactory) {
   return user;
 }
 
-const tile = (host: Host) => screen.getByRole("button", { name: new RegExp(gateways[host].mac.replaceAll(":", "")) });
+const tile = (host: Host) =>
+  screen.getByRole("button", { name: new RegExp(gateways[host].mac.replaceAll(":", "")) });
 
 /** The rows' values of the dashboard on screen. */
 function shownRows(): string[] {
