@@ -293,7 +293,7 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
   });
   if (ahead !== undefined) {
     pages.push(
-      // Laid out where it will show, but unseen, out of the accessibility tree and the focus order.
+      // Out of sight, of the accessibility tree and of the focus order.
       <div key={ahead.key} style={aheadStyle} aria-hidden inert data-page-ahead="">
         <TopContext.Provider value={false}>{ahead.page}</TopContext.Provider>
       </div>,
@@ -304,9 +304,8 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
 
 const topStyle = { height: "100%" } as const;
 const coveredStyle = { display: "none" } as const;
-// Unseen by opacity rather than visibility: showing it then changes the style of this one element,
-// not of every element inside it, and leaves its layout as it is.
-const aheadStyle = { position: "absolute", inset: 0, opacity: 0, pointerEvents: "none" } as const;
+// Laid out where it will show, so that showing it lays nothing out again, and unseen until then.
+const aheadStyle = { position: "absolute", inset: 0, visibility: "hidden" } as const;
 const aheadShownStyle = { position: "absolute", inset: 0 } as const;
 
 /**
