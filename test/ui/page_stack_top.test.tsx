@@ -6,19 +6,23 @@ import { heldIdleMoments, holdIdleMoments } from "./idle_moments.ts";
 holdIdleMoments();
 afterEach(() => cleanup());
 
-/** A home screen that notes whether it believed itself on top at each of its drawings. */
+/** Whether the home screen believed itself on top at each of its drawings. */
+let drawnWith: boolean[] = [];
+let openOther = () => {};
+
+/** A home screen that notes what it believed at each drawing, and opens another page when asked. */
+function Probe() {
+  const top = useIsTopPage();
+  const navigator = useNavigator();
+  drawnWith.push(top);
+  openOther = () => navigator.push({ screen: "smartConfig" });
+  return <p>home</p>;
+}
+
 function stackWithProbe() {
-  const drawnWith: boolean[] = [];
-  let open = () => {};
-  function Probe() {
-    const top = useIsTopPage();
-    const navigator = useNavigator();
-    drawnWith.push(top);
-    open = () => navigator.push({ screen: "smartConfig" });
-    return <p>home</p>;
-  }
+  drawnWith = [];
   render(<PageStack home={<Probe />} renderPage={() => <p>other page</p>} />);
-  return { drawnWith, open: () => act(async () => open()) };
+  return { drawnWith, open: () => act(async () => openOther()) };
 }
 
 async function handOutIdleMoments(): Promise<void> {
