@@ -93,7 +93,11 @@ export function OffPageNavigator({ children }: { children: ReactNode }): ReactNo
   return <NavigatorContext.Provider value={goesNowhere}>{children}</NavigatorContext.Provider>;
 }
 
-/** Whether the page that asks is the one on top (pages below are mounted but hidden). */
+/**
+ * Whether the page that asks is the one on top (pages below are mounted but hidden). The page on
+ * top hears it in the drawing that shows it; a page covered by another hears it in an idle moment
+ * after, and always before it comes back on top.
+ */
 const TopContext = createContext(true);
 export function useIsTopPage(): boolean {
   return useContext(TopContext);
