@@ -87,17 +87,22 @@ export function useAsyncResult<T>(
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // The result drawn, and the load it belongs to: a new load is drawn with its own early read's
   // outcome at once, in the same drawing, never with the last load's result or a pending one first.
-  const held = useRef<{ load: typeof load; result: AsyncResult<T> } | undefined>(undefined);
+  const held = useRef<{ load: typeof load; early: EarlyRead<T> | undefined; result: AsyncResult<T> }>(
+    undefined,
+  );
   // The early read still to be taken by the load's first start, and whether the drawing showed it.
   const unstarted = useRef<EarlyRead<T> | undefined>(undefined);
   const shown = useRef(false);
-  if (held.current === undefined || held.current.load !== load) {
-    const outcome = settled(early);
-    held.current = { load, result: outcome ?? pendingResult };
-    unstarted.current = outcome === undefined ? early : undefined;
+  const before = held.current;
+  if (before === undefined || before.load !== load) {
+    // An early read stands for one load only: a new load with the same one reads anew, as it did.
+    const fresh = before === undefined || early !== before.early;
+    const outcome = fresh ? settled(early) : undefined;
+    held.current = { load, early, result: outcome ?? (fresh ? pendingResult : before.result) };
+    unstarted.current = fresh && outcome === undefined ? early : undefined;
     shown.current = outcome !== undefined;
   }
-  const result = held.current.result;
+  const result = held.current!.result;
   const latest = useRef(result);
   latest.current = result;
   const generation = useRef(0);
