@@ -117,8 +117,9 @@ const probe = `(() => {
       bench.worstByInteraction[owner.name] = Math.max(bench.worstByInteraction[owner.name] ?? 0, entry.duration);
     }
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  // Laid out and seen: a part drawn ahead, hidden or transparent, is not shown yet.
   const shown = (element) => element !== null && element.getClientRects().length > 0 &&
-    (element.checkVisibility ? element.checkVisibility({ visibilityProperty: true }) : true);
+    (element.checkVisibility ? element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) : true);
   bench.shown = shown;
   // The moment after the next paint once the condition holds, in the page's clock.
   bench.watch = (condition) => new Promise((resolve) => {

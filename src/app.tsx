@@ -21,7 +21,7 @@ import { HostLostBanner } from "./ui/host_status.tsx";
 import { prefetchScreens, warmUpSections } from "./ui/lazy_screens.tsx";
 import { MessageBarProvider } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/navigation.tsx";
-import { pageFor } from "./ui/pages.tsx";
+import { pageAhead, pageFor } from "./ui/pages.tsx";
 import type { PushedRoute } from "./ui/routes.ts";
 import { buildTheme } from "./ui/theme.ts";
 import { useToolkitTexts } from "./ui/use_toolkit_texts.ts";
@@ -105,6 +105,7 @@ export function OstrelApp({
     [platform, settings, preferences, gatewayPort, updateServerHost, hostConnection, hostDiscovery],
   );
   const renderPage = useCallback((route: PushedRoute) => pageFor(route, preferences), [preferences]);
+  const renderAhead = useCallback(() => pageAhead(preferences), [preferences]);
   // The home page is made once: the stack keeps it, and a new element would not replace it anyway.
   const [home] = useState(() => (
     <HomePage settings={settings} preferences={preferences} createDiscovery={createDiscovery} />
@@ -137,8 +138,9 @@ export function OstrelApp({
           <MessageBarProvider>
             <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
               <HostLostBanner />
-              <Box sx={{ flex: 1, minHeight: 0 }}>
-                <PageStack home={home} renderPage={renderPage} />
+              {/* The page drawn ahead is laid out over this box, where it will show. */}
+              <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+                <PageStack home={home} renderPage={renderPage} renderAhead={renderAhead} />
               </Box>
             </Box>
           </MessageBarProvider>

@@ -8,6 +8,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -28,7 +29,7 @@ import { ChangeHistory } from "./change_history.tsx";
 import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { EarlyRead, EarlyReads } from "./early_reads.ts";
-import { openGateway } from "./gateway_opening.ts";
+import { openGateway, openingAhead } from "./gateway_opening.ts";
 import { rememberOpenedGateway } from "./gateway_remembering.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
@@ -48,7 +49,8 @@ const sections = dashboardSections;
 
 /** What lives exactly as long as the screen: the client, one action slot per section, the early reads. */
 interface DashboardSession {
-  readonly host: string;
+  /** Undefined while drawn ahead, for no gateway yet: its client reaches nothing. */
+  readonly host: string | undefined;
   readonly platform: Platform;
   readonly port: number;
   readonly client: GatewayClient;
@@ -60,10 +62,40 @@ interface DashboardSession {
   closed: boolean;
 }
 
-function openSession(host: string, platform: Platform, port: number): DashboardSession {
-  const { client, info } = openGateway(host, platform, port);
+function openSession(host: string | undefined, platform: Platform, port: number): DashboardSession {
+  const { client, info } = host === undefined ? openingAhead(port) : openGateway(host, platform, port);
   const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
   return { host, platform, port, client, actions, info, early: new EarlyReads(), closed: false };
+}
+
+/**
+ * The session of the gateway drawn now, made in the drawing itself: an identity read that the tile
+ * started shows in the dashboard's first drawing, and a dashboard drawn ahead is bound to its
+ * gateway in the drawing that shows it. Closed when the screen closes or draws another gateway.
+ */
+function useSession(host: string | undefined, platform: Platform, port: number): DashboardSession {
+  const made = useRef<DashboardSession | undefined>(undefined);
+  const [, remake] = useReducer((count: number) => count + 1, 0);
+  let session = made.current;
+  if (
+    session === undefined ||
+    session.host !== host ||
+    session.platform !== platform ||
+    session.port !== port
+  ) {
+    session = openSession(host, platform, port);
+    made.current = session;
+  }
+  useEffect(() => {
+    // Closed by a cleanup of its own that did not end the screen (an effect run twice): made anew.
+    if (session.closed) {
+      made.current = undefined;
+      remake();
+      return;
+    }
+    return () => closeSession(session);
+  }, [session]);
+  return session;
 }
 
 function closeSession(session: DashboardSession): void {
@@ -119,7 +151,11 @@ export function DashboardPage({
   preferences,
   section = DashboardSection.information,
 }: {
-  host: string;
+  /**
+   * The gateway shown; undefined for a dashboard drawn ahead, hidden, for the gateway a tap will
+   * open: drawn with empty rows, it reads nothing, and the page that shows it names the gateway.
+   */
+  host: string | undefined;
   preferences: Preferences;
   /** The section shown first: `information`, unless the address named another one. */
   section?: DashboardSection;
@@ -127,20 +163,8 @@ export function DashboardPage({
   const { platform, gatewayPort } = useAppScope();
   const localizations = useLocalizations();
   const navigator = useNavigator();
-  // Made in the first drawing, so that an identity read the tile started can show at once.
-  const [session, setSession] = useState(() => openSession(host, platform, gatewayPort));
-  useEffect(() => {
-    if (
-      session.closed ||
-      session.host !== host ||
-      session.platform !== platform ||
-      session.port !== gatewayPort
-    ) {
-      setSession(openSession(host, platform, gatewayPort));
-      return;
-    }
-    return () => closeSession(session);
-  }, [session, host, platform, gatewayPort]);
+  const session = useSession(host, platform, gatewayPort);
+  const shownHost = host ?? "";
 
   // Read once per client; again on Retry, and in the background each time Info is shown again.
   const loadInfo = useCallback(() => session.client.getInfo(), [session]);
@@ -153,7 +177,7 @@ export function DashboardPage({
   infoNow.current = _info;
   // Every gateway opened is remembered, once its identity is read: after the drawing that shows it.
   useEffect(() => {
-    if (_info.state !== "done") return;
+    if (_info.state !== "done" || host === undefined) return;
     const { mac, firmwareVer, hardwareVer } = _info.value;
     rememberOpenedGateway(preferences, { host, mac, firmwareVer, hardwareVer }, (written) =>
       written.catch((error: unknown) => platform.debugLog(`remembering ${mac} failed: ${error}`)),
@@ -190,7 +214,7 @@ export function DashboardPage({
     if (read !== undefined) session.early.start(next, read);
   };
   const switchTo = (next: DashboardSection) => {
-    if (next === store.view.shown) return;
+    if (next === store.view.shown || host === undefined) return;
     guard.confirm(() => enter(next));
   };
   /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
@@ -255,7 +279,7 @@ export function DashboardPage({
       }
     }
     show({ shown: next, kept });
-    navigator.update(dashboardRoute(host, next));
+    navigator.update(dashboardRoute(shownHost, next));
   };
   const handlers = useRef({ press, switchTo });
   handlers.current = { press, switchTo };
@@ -265,7 +289,7 @@ export function DashboardPage({
   const infoSettled = _info.state !== "pending";
   // biome-ignore lint/correctness/useExhaustiveDependencies: `aheadRound` asks for another round after a discard
   useEffect(() => {
-    if (!infoSettled || session.closed) return;
+    if (!infoSettled || session.closed || session.host === undefined) return;
     const input = new InputWatch();
     const ahead = new DrawingAhead<DashboardSection>({
       keys: drawnAhead,
@@ -294,8 +318,8 @@ export function DashboardPage({
 
   // The frame stays as drawn while a section loads and draws: only the section is drawn again.
   const titleBar = useMemo(
-    () => <ShownTitleBar store={store} host={host} session={session} localizations={localizations} />,
-    [store, host, session, localizations],
+    () => <ShownTitleBar store={store} host={shownHost} session={session} localizations={localizations} />,
+    [store, shownHost, session, localizations],
   );
   const selector = useMemo(
     () => (
@@ -313,7 +337,7 @@ export function DashboardPage({
     <PageScaffold titleBar={titleBar} fixed={selector}>
       <KeptSections
         store={store}
-        host={host}
+        host={shownHost}
         info={_info}
         reload={_reload}
         session={session}

@@ -43,6 +43,13 @@ export class EarlyRead<T> {
   }
 }
 
+/** A read that has its answer already, from the start: what a drawing made ahead of its read shows. */
+export function answeredRead<T>(value: T): EarlyRead<T> {
+  const read = new EarlyRead<T>(Number.NEGATIVE_INFINITY, async () => value);
+  read.outcome = { state: "done", value };
+  return read;
+}
+
 export type Clock = () => number;
 
 const monotonic: Clock = () => performance.now();

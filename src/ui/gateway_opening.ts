@@ -1,10 +1,10 @@
 // The gateway a tile's press is opening: its client and identity read, made at the press and handed
 // to the dashboard that the tap then opens. One at a time; a press on another tile replaces it.
 import { GatewayClient } from "../api/gateway_client.ts";
-import type { DeviceInfo } from "../api/models.ts";
+import { DeviceInfo } from "../api/models.ts";
 import { journalObserver } from "../fleet/change_journal.ts";
-import type { Platform } from "../platform/platform.ts";
-import { type Clock, EarlyRead, earlyReadFreshMs } from "./early_reads.ts";
+import type { HttpClient, Platform } from "../platform/platform.ts";
+import { answeredRead, type Clock, EarlyRead, earlyReadFreshMs } from "./early_reads.ts";
 
 /** What the dashboard of one gateway starts from: its client and, when a press started it, its identity read. */
 export interface GatewayOpening {
@@ -78,4 +78,21 @@ export function openGateway(host: string, platform: Platform, port: number, now 
   }
   opening?.client.close();
   return { client: newClient(host, platform, port) };
+}
+
+/** Every request of a dashboard drawn ahead fails: it asks nothing of any gateway until it is bound to one. */
+const noGateway: HttpClient = {
+  request: () => Promise.reject(new Error("a dashboard drawn ahead asks no gateway")),
+  close() {},
+};
+
+/**
+ * What a dashboard drawn ahead, for no gateway yet, starts from: a client that reaches nothing and
+ * an identity with every field empty, so that it is drawn with its rows in place.
+ */
+export function openingAhead(port: number): GatewayOpening {
+  return {
+    client: new GatewayClient("", { client: noGateway, port }),
+    info: answeredRead(new DeviceInfo("", "", "", "")),
+  };
 }

@@ -2,6 +2,7 @@
 // finds them unchanged. The stack is mirrored in the browser's history: every page owns one entry
 // whose address names it, so a reload (or a phone's restored tab) comes back to the same screen and
 // Back and Forward move through the stack.
+
 import {
   createContext,
   type ReactElement,
@@ -13,7 +14,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { readyToDraw } from "./pages.tsx";
+import { flushSync } from "react-dom";
+import { whenIdle } from "./idle_moment.ts";
+import { readyToDraw, takesPageAhead, whenPageAheadDue } from "./pages.tsx";
 import {
   homeRoute,
   type PageRoute,
@@ -42,6 +45,14 @@ export interface Navigator {
 interface StackEntry {
   readonly key: number;
   route: PageRoute;
+  readonly page: ReactElement;
+  /** It is the page drawn ahead: it stays laid out where it was drawn. */
+  readonly drawnAhead?: true;
+}
+
+/** The page drawn ahead, hidden: its key is the one the page that takes it keeps. */
+interface AheadEntry {
+  readonly key: number;
   readonly page: ReactElement;
 }
 
@@ -82,7 +93,11 @@ export function OffPageNavigator({ children }: { children: ReactNode }): ReactNo
   return <NavigatorContext.Provider value={goesNowhere}>{children}</NavigatorContext.Provider>;
 }
 
-/** Whether the page that asks is the one on top (pages below are mounted but hidden). */
+/**
+ * Whether the page that asks is the one on top (pages below are mounted but hidden). The page on
+ * top hears it in the drawing that shows it; a page covered by another hears it in an idle moment
+ * after, and always before it comes back on top.
+ */
 const TopContext = createContext(true);
 export function useIsTopPage(): boolean {
   return useContext(TopContext);
@@ -91,24 +106,58 @@ export function useIsTopPage(): boolean {
 export interface PageStackProps {
   readonly home: ReactElement;
   readonly renderPage: (route: PushedRoute) => ReactElement;
+  /**
+   * A page drawn ahead, hidden, while the home screen shows: the next page opened for a route that
+   * `takesPageAhead` is this drawing given its route, so that opening it draws only what differs.
+   */
+  readonly renderAhead?: () => ReactElement;
 }
 
-export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
+export function PageStack({ home, renderPage, renderAhead }: PageStackProps): ReactNode {
   const nextKey = useRef(1);
   const render = useRef(renderPage);
   render.current = renderPage;
-  const makeEntry = (route: PageRoute): StackEntry =>
-    route.screen === "home"
-      ? { key: 0, route, page: home }
-      : { key: nextKey.current++, route, page: render.current(route) };
+  const renderAheadNow = useRef(renderAhead);
+  renderAheadNow.current = renderAhead;
+  // The page drawn ahead, until a page takes it (ahead of React's next drawing, as `current`).
+  const [ahead, setAhead] = useState<AheadEntry | undefined>(undefined);
+  const aheadNow = useRef(ahead);
+  const makeEntry = (route: PageRoute): StackEntry => {
+    if (route.screen === "home") return { key: 0, route, page: home };
+    const drawn = aheadNow.current;
+    if (drawn !== undefined && takesPageAhead(route)) {
+      aheadNow.current = undefined;
+      return { key: drawn.key, route, page: render.current(route), drawnAhead: true };
+    }
+    return { key: nextKey.current++, route, page: render.current(route) };
+  };
 
   const [stack, setStack] = useState<readonly StackEntry[]>(() => restoreStack(makeEntry));
+  const stackDrawn = useRef(stack);
+  stackDrawn.current = stack;
   useHomeEntryAtFirstAction();
   // The stack as the history knows it, ahead of React's next drawing.
   const current = useRef(stack);
+  // The page that the pages believe on top (useIsTopPage): a page covered by another hears of it in
+  // an idle moment after, since its drawing for being covered changes nothing in sight and would
+  // lengthen the tap that opened the other page. One that comes back on top before it heard is told
+  // first, so that it draws again as on every return.
+  const [heardTop, setHeardTop] = useState(() => stack.at(-1)!.key);
+  const heardTopNow = useRef(heardTop);
+  const hear = (key: number) => {
+    heardTopNow.current = key;
+    setHeardTop(key);
+  };
+  const draw = (next: readonly StackEntry[]) => {
+    const drawnTop = stackDrawn.current.at(-1)!.key;
+    const nextTop = next.at(-1)!.key;
+    if (nextTop !== drawnTop && heardTopNow.current === nextTop) flushSync(() => hear(drawnTop));
+    setStack(next);
+    setAhead(aheadNow.current);
+  };
   const commit = (next: readonly StackEntry[]) => {
     current.current = next;
-    setStack(next);
+    draw(next);
   };
   const mounted = useRef(true);
   useEffect(() => {
@@ -162,12 +211,12 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
         current.current = next;
         const ready = readyToDraw(route);
         if (ready === undefined) {
-          startTransition(() => setStack(next));
+          startTransition(() => draw(next));
           return;
         }
         // Whatever the stack has become meanwhile (a Back already taken), never this push's copy.
         void ready.then(() => {
-          if (mounted.current) startTransition(() => setStack(current.current));
+          if (mounted.current) startTransition(() => draw(current.current));
         });
       },
       replace(route) {
@@ -204,23 +253,64 @@ export function PageStack({ home, renderPage }: PageStackProps): ReactNode {
     [],
   );
 
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, index) => {
-        const top = index === stack.length - 1;
-        return (
-          <div
-            key={entry.key}
-            style={top ? { height: "100%" } : { display: "none" }}
-            aria-hidden={top ? undefined : true}
-          >
-            <TopContext.Provider value={top}>{entry.page}</TopContext.Provider>
-          </div>
-        );
-      })}
-    </NavigatorContext.Provider>
-  );
+  // Drawn while the home screen shows; after a page took it, when the home screen shows again.
+  const homeOnTop = stack.length === 1;
+  useEffect(() => {
+    if (!homeOnTop || ahead !== undefined || renderAheadNow.current === undefined) return;
+    return whenPageAheadDue(() => {
+      const make = renderAheadNow.current;
+      if (make === undefined || current.current.length !== 1 || aheadNow.current !== undefined) return;
+      const entry = { key: nextKey.current++, page: make() };
+      aheadNow.current = entry;
+      startTransition(() => setAhead(entry));
+    });
+  }, [homeOnTop, ahead]);
+
+  const topKey = stack.at(-1)!.key;
+  useEffect(() => {
+    if (heardTop === topKey) return;
+    const tell = () => {
+      heardTopNow.current = topKey;
+      setHeardTop(topKey);
+    };
+    // The page that believed itself on top is gone: nothing drawn changes, nothing to put off.
+    if (!stack.some((entry) => entry.key === heardTop)) {
+      tell();
+      return;
+    }
+    return whenIdle(tell, { timeoutMs: 1000, fallbackMs: 300 });
+  }, [topKey, heardTop, stack]);
+
+  // One list, the page drawn ahead last: the page that takes it keeps its key and its place, and so
+  // its drawing.
+  const pages = stack.map((entry, index) => {
+    const top = index === stack.length - 1;
+    return (
+      <div
+        key={entry.key}
+        style={top ? (entry.drawnAhead ? aheadShownStyle : topStyle) : coveredStyle}
+        aria-hidden={top ? undefined : true}
+      >
+        <TopContext.Provider value={top || entry.key === heardTop}>{entry.page}</TopContext.Provider>
+      </div>
+    );
+  });
+  if (ahead !== undefined) {
+    pages.push(
+      // Out of sight, of the accessibility tree and of the focus order.
+      <div key={ahead.key} style={aheadStyle} aria-hidden inert data-page-ahead="">
+        <TopContext.Provider value={false}>{ahead.page}</TopContext.Provider>
+      </div>,
+    );
+  }
+  return <NavigatorContext.Provider value={navigator}>{pages}</NavigatorContext.Provider>;
 }
+
+const topStyle = { height: "100%" } as const;
+const coveredStyle = { display: "none" } as const;
+// Laid out where it will show, so that showing it lays nothing out again, and unseen until then.
+const aheadStyle = { position: "absolute", inset: 0, visibility: "hidden" } as const;
+const aheadShownStyle = { position: "absolute", inset: 0 } as const;
 
 /**
  * The stack that the address names when the page loads. A reload keeps the history entries below

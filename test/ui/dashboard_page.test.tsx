@@ -747,9 +747,9 @@ describe("sections kept drawn while another is shown", () => {
   it("stops drawing ahead when the dashboard closes", async () => {
     const { gateway, reads, user } = await openCounted();
     gateway.setFaults({ delayMs: 200, paths: ["/connection"] });
-    // The first idle moments write the gateway into the remembered ones and start the read of the
-    // first section drawn ahead.
-    await waitFor(() => expect(idle.size).toBe(2));
+    // The first idle moments tell the home screen it is covered, write the gateway into the
+    // remembered ones and start the read of the first section drawn ahead.
+    await waitFor(() => expect(idle.size).toBe(3));
     for (const [id, task] of [...idle]) {
       idle.delete(id);
       act(() => task());

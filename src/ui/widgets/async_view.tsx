@@ -1,6 +1,6 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
 import { pick } from "../../l10n/gen/app_localizations.ts";
 import { useLocalizations } from "../app_scope.tsx";
 import type { EarlyRead } from "../early_reads.ts";
@@ -72,8 +72,8 @@ function settled<T>(read: EarlyRead<T> | undefined): AsyncResult<T> | undefined 
 /**
  * Starts `load` when the component starts (and again whenever `load` changes) and on `reload`.
  * Only the latest read counts: an earlier one, or one that ends after the component closed, is dropped.
- * `early` is a read a tap started for this component: it stands for the first `load`, and when it
- * has ended already the first drawing shows its outcome.
+ * `early` is a read a tap started for this `load`: it stands for the load's first start, and when it
+ * has ended already the drawing that brings the load shows its outcome.
  */
 export function useAsyncResult<T>(
   load: (() => Promise<T>) | null,
@@ -84,14 +84,34 @@ export function useAsyncResult<T>(
   refresh: (read: Promise<T>, same: (shown: T, read: T) => boolean) => void;
   fail: (error: unknown) => void;
 } {
-  const [initial] = useState(() => settled(early));
-  const [result, setResult] = useState<AsyncResult<T>>(initial ?? pendingResult);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The result drawn, and the load it belongs to: a new load is drawn with its own early read's
+  // outcome at once, in the same drawing, never with the last load's result or a pending one first.
+  const held = useRef<{ load: typeof load; early: EarlyRead<T> | undefined; result: AsyncResult<T> }>(
+    undefined,
+  );
+  // The early read still to be taken by the load's first start, and whether the drawing showed it.
+  const unstarted = useRef<EarlyRead<T> | undefined>(undefined);
+  const shown = useRef(false);
+  const before = held.current;
+  if (before === undefined || before.load !== load) {
+    // An early read stands for one load only: a new load with the same one reads anew, as it did.
+    const fresh = before === undefined || early !== before.early;
+    const outcome = fresh ? settled(early) : undefined;
+    held.current = { load, early, result: outcome ?? (fresh ? pendingResult : before.result) };
+    unstarted.current = fresh && outcome === undefined ? early : undefined;
+    shown.current = outcome !== undefined;
+  }
+  const result = held.current!.result;
   const latest = useRef(result);
   latest.current = result;
   const generation = useRef(0);
-  // The early read still to be taken by the first start, and whether the first drawing showed it.
-  const unstarted = useRef(initial === undefined ? early : undefined);
-  const shown = useRef(initial !== undefined);
+  const setResult = useCallback((next: AsyncResult<T>) => {
+    const now = held.current!;
+    if (now.result === next) return;
+    now.result = next;
+    redraw();
+  }, []);
   const start = useCallback(() => {
     const id = ++generation.current;
     if (shown.current) {
@@ -116,7 +136,7 @@ export function useAsyncResult<T>(
         if (generation.current === id) setResult({ state: "failed", error });
       },
     );
-  }, [load]);
+  }, [load, setResult]);
   useEffect(() => {
     start();
     return () => {
@@ -125,23 +145,29 @@ export function useAsyncResult<T>(
   }, [start]);
   // Reads again with what is shown staying on the screen: an answer the same as what is shown
   // draws nothing, another one replaces it, a failure shows as the read's failure.
-  const refresh = useCallback((read: Promise<T>, same: (shown: T, read: T) => boolean) => {
-    const id = ++generation.current;
-    read.then(
-      (value) => {
-        if (generation.current !== id) return;
-        const shown = latest.current;
-        if (shown.state === "done" && same(shown.value, value)) return;
-        setResult({ state: "done", value, id });
-      },
-      (error: unknown) => {
-        if (generation.current === id) setResult({ state: "failed", error });
-      },
-    );
-  }, []);
-  const fail = useCallback((error: unknown) => {
-    generation.current++;
-    setResult({ state: "failed", error });
-  }, []);
+  const refresh = useCallback(
+    (read: Promise<T>, same: (shown: T, read: T) => boolean) => {
+      const id = ++generation.current;
+      read.then(
+        (value) => {
+          if (generation.current !== id) return;
+          const shown = latest.current;
+          if (shown.state === "done" && same(shown.value, value)) return;
+          setResult({ state: "done", value, id });
+        },
+        (error: unknown) => {
+          if (generation.current === id) setResult({ state: "failed", error });
+        },
+      );
+    },
+    [setResult],
+  );
+  const fail = useCallback(
+    (error: unknown) => {
+      generation.current++;
+      setResult({ state: "failed", error });
+    },
+    [setResult],
+  );
   return { result, reload: start, refresh, fail };
 }
