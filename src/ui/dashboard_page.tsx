@@ -38,6 +38,7 @@ import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { SectionActionSlot } from "./section_action.tsx";
+import { useSectionScroll } from "./section_scroll.ts";
 import { UnsavedEdits, UnsavedEditsProvider, useLeaveGuard } from "./unsaved_edits.tsx";
 import { type AsyncResult, ErrorRetry, LoadingCenter, useAsyncResult } from "./widgets/async_view.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
@@ -428,8 +429,10 @@ function KeptSections({
   preferences: Preferences;
 }): ReactNode {
   const view = useSyncExternalStore(store.subscribe, () => store.view);
+  const area = useRef<HTMLDivElement>(null);
+  useSectionScroll(area, view.shown);
   return (
-    <div style={keptArea}>
+    <div ref={area} style={keptArea}>
       {view.kept.map((entry) => (
         <KeptContainer key={entry.key} section={entry.section} shown={entry.section === view.shown}>
           <KeptSectionView

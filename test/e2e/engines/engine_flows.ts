@@ -381,6 +381,32 @@ export function describeEngineFlows(engineName: EngineName, network: string): vo
       ).toEqual([true, true, true, true]);
     });
 
+    it("opens a section where it was left, and one not seen yet at its top, though they share the page's scroller", async () => {
+      const page = await openApp(english);
+      await discover(page, english);
+      await openDashboard(page, english, good);
+      await openSection(page, english.sections[2]);
+      await waitFor(page, { role: "button", name: english.appForm });
+      // The dashboard's own scroller: the pages under it and the one drawn ahead have theirs.
+      const scroller = `document.querySelector("[data-section=app]").closest("[data-testid=page-scroll]")`;
+      const scrolled = `return ${scroller}.scrollTop;`;
+      const left = await page.run<number>(`
+        const scroller = ${scroller};
+        scroller.scrollTop = scroller.scrollHeight;
+        return scroller.scrollTop;`);
+      expect(left).toBeGreaterThan(100);
+      // The scroll's event comes with the next frame.
+      await page.run(
+        "return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));",
+      );
+      await openSection(page, english.sections[3]);
+      await waitFor(page, { role: "button", name: english.restart });
+      expect(await page.run<number>(scrolled)).toBe(0);
+      await openSection(page, english.sections[2]);
+      await waitFor(page, { role: "button", name: english.appForm });
+      expect(await page.run<number>(scrolled)).toBe(left);
+    });
+
     it("goes Back to the home screen from a gateway's address opened directly in a tab with history", async () => {
       const page = await openApp(english);
       // Something else first, as the tab a shared link or a bookmark opens in.
