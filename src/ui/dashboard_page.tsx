@@ -498,7 +498,15 @@ const overShown = { ...column, position: "absolute", top: 0, left: 0, right: 0 }
 /** Invisible, it takes no taps either. */
 const layingOutSection = { ...overShown, minHeight: "100%", visibility: "hidden" } as const;
 /** Of no height, with its content kept as it was laid out: nothing of it lies over the shown one to take a tap. */
-const keptSection = { ...overShown, contentVisibility: "hidden" } as const;
+const keptLaidOut = { ...overShown, contentVisibility: "hidden" } as const;
+/**
+ * A browser without `content-visibility` (Safari before 18) would draw a kept section over the
+ * shown one: there it is out of the page's layout altogether, and its style worked out again when shown.
+ */
+const keptSection =
+  typeof CSS !== "undefined" && CSS.supports?.("content-visibility", "hidden")
+    ? keptLaidOut
+    : { display: "none" };
 
 function needsInfo(section: DashboardSection): boolean {
   return section === DashboardSection.information || section === DashboardSection.app;

@@ -187,6 +187,40 @@ describe.runIf(inNamespace && executablePath !== undefined)("the screens on a ph
     },
   );
 
+  it("keeps the sections drawn ahead out of the layout and the taps' way on a browser without content-visibility", async () => {
+    const page = await phone(english);
+    // As Safari before 18: the property is unknown to the style sheet.
+    await page.addInitScript(() => {
+      const supports = CSS.supports.bind(CSS);
+      CSS.supports = (...args: [string, string?]) =>
+        args[0].includes("content-visibility") ? false : supports(...(args as [string, string]));
+    });
+    await page.reload();
+    await page.getByRole("button", { name: english.discover }).waitFor();
+    await discover(page, english);
+    await page.locator("[data-gateway-tile]", { hasText: tileName("127.0.0.5") }).tap();
+    await expect.poll(() => page.locator("[data-section]").count(), { timeout: 20_000 }).toBe(4);
+    const inTheWay = () =>
+      page.evaluate(() => {
+        const hidden = [...document.querySelectorAll<HTMLElement>("[data-section][hidden]")];
+        const shown = document.querySelector<HTMLElement>("[data-section]:not([hidden])")!;
+        const target = shown.querySelector<HTMLElement>(
+          "input:not([aria-hidden=true]), [data-testid=info-row]",
+        )!;
+        const box = target.getBoundingClientRect();
+        const tapped = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return {
+          // Where the property is unknown, a kept box in the layout would show all it holds.
+          laidOut: hidden.filter((section) => section.getClientRects().length > 0).length,
+          tapReachesShown: target.contains(tapped),
+        };
+      });
+    expect(await inTheWay()).toEqual({ laidOut: 0, tapReachesShown: true });
+    await segment(page, english.network).tap();
+    await page.getByLabel(/^Wi-Fi SSID/).waitFor();
+    expect(await inTheWay()).toEqual({ laidOut: 0, tapReachesShown: true });
+  });
+
   it("shows the last run's gateways as found after a reload, with its time, until the next run", async () => {
     const page = await phone(english);
     await discover(page, english);
