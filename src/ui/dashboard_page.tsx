@@ -468,12 +468,9 @@ function KeptContainer({
   const [laidOut, setLaidOut] = useState(shown);
   const place = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (laidOut || shown) {
-      if (!laidOut) setLaidOut(true);
-      return;
-    }
+    if (laidOut) return;
     // The layout the box keeps, worked out now, in the moment that drew it.
-    place.current?.getBoundingClientRect();
+    if (!shown) place.current?.getBoundingClientRect();
     setLaidOut(true);
   }, [laidOut, shown]);
   return (

@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
   startTransition,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -144,10 +145,10 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
   // first, so that it draws again as on every return.
   const [heardTop, setHeardTop] = useState(() => stack.at(-1)!.key);
   const heardTopNow = useRef(heardTop);
-  const hear = (key: number) => {
+  const hear = useCallback((key: number) => {
     heardTopNow.current = key;
     setHeardTop(key);
-  };
+  }, []);
   const draw = (next: readonly StackEntry[]) => {
     const drawnTop = stackDrawn.current.at(-1)!.key;
     const nextTop = next.at(-1)!.key;
@@ -269,17 +270,13 @@ export function PageStack({ home, renderPage, renderAhead }: PageStackProps): Re
   const topKey = stack.at(-1)!.key;
   useEffect(() => {
     if (heardTop === topKey) return;
-    const tell = () => {
-      heardTopNow.current = topKey;
-      setHeardTop(topKey);
-    };
     // The page that believed itself on top is gone: nothing drawn changes, nothing to put off.
     if (!stack.some((entry) => entry.key === heardTop)) {
-      tell();
+      hear(topKey);
       return;
     }
-    return whenIdle(tell, { timeoutMs: 1000, fallbackMs: 300 });
-  }, [topKey, heardTop, stack]);
+    return whenIdle(() => hear(topKey), { timeoutMs: 1000, fallbackMs: 300 });
+  }, [topKey, heardTop, stack, hear]);
 
   // One list, the page drawn ahead last: the page that takes it keeps its key and its place, and so
   // its drawing.

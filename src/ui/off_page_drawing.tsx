@@ -15,19 +15,8 @@ function drawOnce(theme: Theme, specimen: (onDrawn: () => void) => ReactNode): (
     // Not from inside the root's own effect: React unmounts a root only outside its drawing.
     setTimeout(() => root.unmount(), 0);
   };
-  // The inner provider, given a function, hands the specimen the very object the screen draws with:
-  // given an object, a provider hands down a copy, and whatever is written once per theme (the
-  // tiles' rules) would be written for the copy, and again in the screen's first drawing. (The outer
-  // one is there because the toolkit wants a theme around a provider given a function.)
-  const sameTheme = () => theme;
   // In a transition: the drawing yields to anything the page has to do meanwhile.
-  startTransition(() =>
-    root.render(
-      <ThemeProvider theme={theme}>
-        <ThemeProvider theme={sameTheme}>{specimen(finish)}</ThemeProvider>
-      </ThemeProvider>,
-    ),
-  );
+  startTransition(() => root.render(<ThemeProvider theme={theme}>{specimen(finish)}</ThemeProvider>));
   return finish;
 }
 

@@ -103,8 +103,6 @@ export function useAsyncResult<T>(
     shown.current = outcome !== undefined;
   }
   const result = held.current!.result;
-  const latest = useRef(result);
-  latest.current = result;
   const generation = useRef(0);
   const setResult = useCallback((next: AsyncResult<T>) => {
     const now = held.current!;
@@ -151,7 +149,7 @@ export function useAsyncResult<T>(
       read.then(
         (value) => {
           if (generation.current !== id) return;
-          const shown = latest.current;
+          const shown = held.current!.result;
           if (shown.state === "done" && same(shown.value, value)) return;
           setResult({ state: "done", value, id });
         },
