@@ -317,10 +317,13 @@ export function DashboardPage({
     };
   }, [session, infoSettled, aheadRound]);
 
-  // The frame stays as drawn while a section loads and draws: only the section is drawn again.
+  const gateway = useGatewayStore({ host: shownHost, session, info: _info, reload: _reload });
+
+  // The frame stays as drawn while a section loads and draws, and when a page drawn ahead is bound
+  // to its gateway: only the parts that show the section or the gateway draw again.
   const titleBar = useMemo(
-    () => <ShownTitleBar store={store} host={shownHost} session={session} localizations={localizations} />,
-    [store, shownHost, session, localizations],
+    () => <ShownTitleBar store={store} gateway={gateway} localizations={localizations} />,
+    [store, gateway, localizations],
   );
   const selector = useMemo(
     () => (
@@ -334,28 +337,36 @@ export function DashboardPage({
     [store, onSelected, onPressed, localizations],
   );
 
-  return (
-    <PageScaffold titleBar={titleBar} fixed={selector}>
-      <KeptSections
-        store={store}
-        host={shownHost}
-        info={_info}
-        reload={_reload}
-        session={session}
-        preferences={preferences}
-      />
-      {guard.dialog}
-    </PageScaffold>
+  const kept = useMemo(
+    () => <KeptSections store={store} gateway={gateway} preferences={preferences} />,
+    [store, gateway, preferences],
+  );
+  return useMemo(
+    () => (
+      <PageScaffold titleBar={titleBar} fixed={selector}>
+        {kept}
+        {guard.dialog}
+      </PageScaffold>
+    ),
+    [titleBar, selector, kept, guard.dialog],
   );
 }
 
-/** Which sections are drawn and which one is shown; its parts hear of every change. */
-class SectionsStore {
+/** What the page shows of its gateway; it changes when a page drawn ahead is bound, and as the identity is read. */
+interface GatewayView {
+  readonly host: string;
+  readonly session: DashboardSession;
+  readonly info: AsyncResult<DeviceInfo>;
+  readonly reload: () => void;
+}
+
+/** One thing the parts of the page listen to, and that tells them when it changes. */
+class ViewStore<View> {
   private readonly _listeners = new Set<() => void>();
 
-  constructor(public view: SectionsView) {}
+  constructor(public view: View) {}
 
-  set(view: SectionsView): void {
+  set(view: View): void {
     this.view = view;
     for (const listener of [...this._listeners]) listener();
   }
@@ -366,22 +377,44 @@ class SectionsStore {
   };
 }
 
+/**
+ * The gateway's view, handed to its parts through a store rather than through the frame: the parts
+ * hear of a change in the same drawing (a layout effect), before the browser paints it.
+ */
+function useGatewayStore(view: GatewayView): ViewStore<GatewayView> {
+  const [store] = useState(() => new ViewStore(view));
+  const { host, session, info, reload } = view;
+  useLayoutEffect(() => {
+    const shown = store.view;
+    if (shown.host === host && shown.session === session && shown.info === info && shown.reload === reload)
+      return;
+    store.set({ host, session, info, reload });
+  }, [store, host, session, info, reload]);
+  return store;
+}
+
+function useGateway(store: ViewStore<GatewayView>): GatewayView {
+  return useSyncExternalStore(store.subscribe, () => store.view);
+}
+
+/** Which sections are drawn and which one is shown; its parts hear of every change. */
+class SectionsStore extends ViewStore<SectionsView> {}
+
 function useShown(store: SectionsStore): DashboardSection {
   return useSyncExternalStore(store.subscribe, () => store.view.shown);
 }
 
 function ShownTitleBar({
   store,
-  host,
-  session,
+  gateway,
   localizations,
 }: {
   store: SectionsStore;
-  host: string;
-  session: DashboardSession;
+  gateway: ViewStore<GatewayView>;
   localizations: AppLocalizations;
 }): ReactNode {
   const shown = useShown(store);
+  const { host, session } = useGateway(gateway);
   return (
     <DashboardTitleBar
       host={host}
@@ -415,20 +448,15 @@ function ShownSelector({
 
 function KeptSections({
   store,
-  host,
-  info,
-  reload,
-  session,
+  gateway,
   preferences,
 }: {
   store: SectionsStore;
-  host: string;
-  info: AsyncResult<DeviceInfo>;
-  reload: () => void;
-  session: DashboardSession;
+  gateway: ViewStore<GatewayView>;
   preferences: Preferences;
 }): ReactNode {
   const view = useSyncExternalStore(store.subscribe, () => store.view);
+  const { host, info, reload, session } = useGateway(gateway);
   const area = useRef<HTMLDivElement>(null);
   useSectionScroll(area, view.shown);
   return (
