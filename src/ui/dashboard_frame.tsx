@@ -38,6 +38,15 @@ const Title = styled("h1")(({ theme }) => ({
 
 const Address = styled("div")(({ theme }) => ({ ...theme.typography.caption, ...oneLine, margin: 0 }));
 
+/** Drawn once: binding the page to its gateway and switching sections change the address and the action only. */
+const DashboardTitle = memo(function DashboardTitle({
+  localizations,
+}: {
+  localizations: AppLocalizations;
+}): ReactNode {
+  return <Title>{pick(localizations, "Dashboard", "控制面板")}</Title>;
+});
+
 /** The dashboard's title bar: back, the title with the gateway's address, and the section's action. */
 export function DashboardTitleBar({
   host,
@@ -55,7 +64,7 @@ export function DashboardTitleBar({
     <>
       <BackButton />
       <Titles>
-        <Title>{pick(localizations, "Dashboard", "控制面板")}</Title>
+        <DashboardTitle localizations={localizations} />
         <Address data-testid="dashboard-host">{host}</Address>
       </Titles>
       {slot !== undefined && <SectionActionButton key={section} slot={slot} />}

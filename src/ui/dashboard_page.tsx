@@ -1,6 +1,5 @@
 // The screen for one gateway: owns its GatewayClient, the "/info" read, the four action slots and
 // which sections are drawn (kept hidden once drawn, the others drawn ahead while the page idles).
-import { Box } from "@mui/material";
 import {
   memo,
   type ReactNode,
@@ -14,6 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { GatewayClient } from "../api/gateway_client.ts";
+import { displayText } from "../api/gateway_text.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
@@ -317,10 +317,13 @@ export function DashboardPage({
     };
   }, [session, infoSettled, aheadRound]);
 
-  // The frame stays as drawn while a section loads and draws: only the section is drawn again.
+  const gateway = useGatewayStore({ host: shownHost, session, info: _info, reload: _reload });
+
+  // The frame stays as drawn while a section loads and draws, and when a page drawn ahead is bound
+  // to its gateway: only the parts that show the section or the gateway draw again.
   const titleBar = useMemo(
-    () => <ShownTitleBar store={store} host={shownHost} session={session} localizations={localizations} />,
-    [store, shownHost, session, localizations],
+    () => <ShownTitleBar store={store} gateway={gateway} localizations={localizations} />,
+    [store, gateway, localizations],
   );
   const selector = useMemo(
     () => (
@@ -334,28 +337,36 @@ export function DashboardPage({
     [store, onSelected, onPressed, localizations],
   );
 
-  return (
-    <PageScaffold titleBar={titleBar} fixed={selector}>
-      <KeptSections
-        store={store}
-        host={shownHost}
-        info={_info}
-        reload={_reload}
-        session={session}
-        preferences={preferences}
-      />
-      {guard.dialog}
-    </PageScaffold>
+  const kept = useMemo(
+    () => <KeptSections store={store} gateway={gateway} preferences={preferences} />,
+    [store, gateway, preferences],
+  );
+  return useMemo(
+    () => (
+      <PageScaffold titleBar={titleBar} fixed={selector}>
+        {kept}
+        {guard.dialog}
+      </PageScaffold>
+    ),
+    [titleBar, selector, kept, guard.dialog],
   );
 }
 
-/** Which sections are drawn and which one is shown; its parts hear of every change. */
-class SectionsStore {
+/** What the page shows of its gateway; it changes when a page drawn ahead is bound, and as the identity is read. */
+interface GatewayView {
+  readonly host: string;
+  readonly session: DashboardSession;
+  readonly info: AsyncResult<DeviceInfo>;
+  readonly reload: () => void;
+}
+
+/** One thing the parts of the page listen to, and that tells them when it changes. */
+class ViewStore<View> {
   private readonly _listeners = new Set<() => void>();
 
-  constructor(public view: SectionsView) {}
+  constructor(public view: View) {}
 
-  set(view: SectionsView): void {
+  set(view: View): void {
     this.view = view;
     for (const listener of [...this._listeners]) listener();
   }
@@ -366,22 +377,44 @@ class SectionsStore {
   };
 }
 
+/**
+ * The gateway's view, handed to its parts through a store rather than through the frame: the parts
+ * hear of a change in the same drawing (a layout effect), before the browser paints it.
+ */
+function useGatewayStore(view: GatewayView): ViewStore<GatewayView> {
+  const [store] = useState(() => new ViewStore(view));
+  const { host, session, info, reload } = view;
+  useLayoutEffect(() => {
+    const shown = store.view;
+    if (shown.host === host && shown.session === session && shown.info === info && shown.reload === reload)
+      return;
+    store.set({ host, session, info, reload });
+  }, [store, host, session, info, reload]);
+  return store;
+}
+
+function useGateway(store: ViewStore<GatewayView>): GatewayView {
+  return useSyncExternalStore(store.subscribe, () => store.view);
+}
+
+/** Which sections are drawn and which one is shown; its parts hear of every change. */
+class SectionsStore extends ViewStore<SectionsView> {}
+
 function useShown(store: SectionsStore): DashboardSection {
   return useSyncExternalStore(store.subscribe, () => store.view.shown);
 }
 
 function ShownTitleBar({
   store,
-  host,
-  session,
+  gateway,
   localizations,
 }: {
   store: SectionsStore;
-  host: string;
-  session: DashboardSession;
+  gateway: ViewStore<GatewayView>;
   localizations: AppLocalizations;
 }): ReactNode {
   const shown = useShown(store);
+  const { host, session } = useGateway(gateway);
   return (
     <DashboardTitleBar
       host={host}
@@ -415,20 +448,15 @@ function ShownSelector({
 
 function KeptSections({
   store,
-  host,
-  info,
-  reload,
-  session,
+  gateway,
   preferences,
 }: {
   store: SectionsStore;
-  host: string;
-  info: AsyncResult<DeviceInfo>;
-  reload: () => void;
-  session: DashboardSession;
+  gateway: ViewStore<GatewayView>;
   preferences: Preferences;
 }): ReactNode {
   const view = useSyncExternalStore(store.subscribe, () => store.view);
+  const { info, reload, session } = useGateway(gateway);
   const area = useRef<HTMLDivElement>(null);
   useSectionScroll(area, view.shown);
   return (
@@ -437,7 +465,7 @@ function KeptSections({
         <KeptContainer key={entry.key} section={entry.section} shown={entry.section === view.shown}>
           <KeptSectionView
             entry={entry}
-            host={host}
+            gateway={gateway}
             info={needsInfo(entry.section) ? info : undefined}
             reload={reload}
             session={session}
@@ -512,14 +540,14 @@ function needsInfo(section: DashboardSection): boolean {
 /** Drawn again only when what it shows changes: showing or hiding it draws nothing. */
 const KeptSectionView = memo(function KeptSectionView({
   entry,
-  host,
+  gateway,
   info,
   reload,
   session,
   preferences,
 }: {
   entry: KeptEntry;
-  host: string;
+  gateway: ViewStore<GatewayView>;
   info: AsyncResult<DeviceInfo> | undefined;
   reload: () => void;
   session: DashboardSession;
@@ -532,7 +560,7 @@ const KeptSectionView = memo(function KeptSectionView({
     case DashboardSection.information:
       content = (
         <WaitForInfo info={info!} reload={reload}>
-          {(loaded) => <InfoView host={host} info={loaded} client={client} kept={kept} />}
+          {(loaded) => <InfoView gateway={gateway} mac={loaded.mac} client={client} kept={kept} />}
         </WaitForInfo>
       );
       break;
@@ -596,33 +624,71 @@ function WaitForInfo({
   }
 }
 
+/** Where Info's parts stand apart: the card's own room, as the sections' content has. */
+const infoPadding = { padding: 16 } as const;
+const historyGap = { marginTop: 16 } as const;
+
 function InfoView({
-  host,
-  info,
+  gateway,
+  mac,
   client,
   kept,
 }: {
-  host: string;
-  info: DeviceInfo;
+  gateway: ViewStore<GatewayView>;
+  /** The identity's MAC, drawn: the changes listed are this gateway's. */
+  mac: string;
   client: GatewayClient;
   kept: KeptSection;
 }): ReactNode {
   const localizations = useLocalizations();
-  return (
-    <Box sx={{ p: 2 }}>
+  // The card stays as drawn when the page is bound to its gateway or reads it again: only its values draw.
+  const card = useMemo(
+    () => (
       <SectionCard title={pick(localizations, "Information", "信息")} padding={[16, 4, 16, 8]}>
-        <InfoRow label={pick(localizations, "Firmware Version", "固件版本")} value={info.firmwareVer} />
-        <InfoRow label={pick(localizations, "Hardware Version", "硬件版本")} value={info.hardwareVer} />
-        <InfoRow label="Mac" value={info.mac} />
-        <InfoRow label={pick(localizations, "Serial Number", "序列号")} value={info.sn} />
-        <InfoRow label={pick(localizations, "IP Address", "IP地址")} value={host} />
+        {infoRows.map(({ label, value }) => (
+          <InfoRow
+            key={label.en}
+            label={pick(localizations, label.en, label.zh)}
+            value={<GatewayValue gateway={gateway} value={value} />}
+          />
+        ))}
       </SectionCard>
-      <BackupButton client={client} />
-      <Box sx={{ mt: 2 }}>
-        <ChangeHistory mac={info.mac} rereads={kept} />
-      </Box>
-    </Box>
+    ),
+    [gateway, localizations],
   );
+  return (
+    <div style={infoPadding}>
+      {card}
+      <BackupButton client={client} />
+      <div style={historyGap}>
+        <ChangeHistory mac={mac} rereads={kept} />
+      </div>
+    </div>
+  );
+}
+
+/** Info's rows: each value is the identity's as read, and the address the page was opened for. */
+const infoRows: readonly { label: { en: string; zh: string }; value: (view: GatewayView) => string }[] = [
+  { label: { en: "Firmware Version", zh: "固件版本" }, value: (view) => identity(view)?.firmwareVer ?? "" },
+  { label: { en: "Hardware Version", zh: "硬件版本" }, value: (view) => identity(view)?.hardwareVer ?? "" },
+  { label: { en: "Mac", zh: "Mac" }, value: (view) => identity(view)?.mac ?? "" },
+  { label: { en: "Serial Number", zh: "序列号" }, value: (view) => identity(view)?.sn ?? "" },
+  { label: { en: "IP Address", zh: "IP地址" }, value: (view) => view.host },
+];
+
+function identity(view: GatewayView): DeviceInfo | undefined {
+  return view.info.state === "done" ? view.info.value : undefined;
+}
+
+/** One of the gateway's values, drawn by itself when it changes. */
+function GatewayValue({
+  gateway,
+  value,
+}: {
+  gateway: ViewStore<GatewayView>;
+  value: (view: GatewayView) => string;
+}): ReactNode {
+  return displayText(useSyncExternalStore(gateway.subscribe, () => value(gateway.view)));
 }
 
 /** The capabilities are made once per loaded identity, so that a redraw does not restart the section. */

@@ -86,11 +86,31 @@ const noGateway: HttpClient = {
   close() {},
 };
 
+/** A gateway's answer to an identity read, every field empty: what the read ahead below decodes. */
+const emptyIdentity: HttpClient = {
+  request: async () => ({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: new TextEncoder().encode('{"firmwareVer":"","hardwareVer":"","mac":"","sn":""}'),
+  }),
+  close() {},
+};
+
+/**
+ * An identity read through the client's own code, answered here: the tap that opens a gateway then
+ * reads and decodes its answer with code the engine has run and compiled already, instead of
+ * compiling it inside the tap.
+ */
+function readIdentityAhead(port: number): void {
+  void new GatewayClient("", { client: emptyIdentity, port }).getInfo().catch(() => {});
+}
+
 /**
  * What a dashboard drawn ahead, for no gateway yet, starts from: a client that reaches nothing and
  * an identity with every field empty, so that it is drawn with its rows in place.
  */
 export function openingAhead(port: number): GatewayOpening {
+  readIdentityAhead(port);
   return {
     client: new GatewayClient("", { client: noGateway, port }),
     info: answeredRead(new DeviceInfo("", "", "", "")),

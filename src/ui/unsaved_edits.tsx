@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -178,26 +179,31 @@ export function useLeaveGuard(edits: UnsavedEdits, navigator: Navigator, l10n: A
     leave?.();
   };
 
-  const dialog = (
-    <Dialog
-      open={pending !== null}
-      onClose={keepEditing}
-      aria-labelledby="unsaved-title"
-      aria-describedby="unsaved-body"
-    >
-      <DialogTitle id="unsaved-title">{unsavedTexts.title(l10n)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="unsaved-body">{unsavedTexts.body(l10n)}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={keepEditing} autoFocus>
-          {unsavedTexts.keep(l10n)}
-        </Button>
-        <Button onClick={discard} color="error">
-          {unsavedTexts.discard(l10n)}
-        </Button>
-      </DialogActions>
-    </Dialog>
+  // The same element while nothing it shows changes: the screen around it is not drawn again for it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `discard` reads only `pending`
+  const dialog = useMemo(
+    () => (
+      <Dialog
+        open={pending !== null}
+        onClose={keepEditing}
+        aria-labelledby="unsaved-title"
+        aria-describedby="unsaved-body"
+      >
+        <DialogTitle id="unsaved-title">{unsavedTexts.title(l10n)}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="unsaved-body">{unsavedTexts.body(l10n)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={keepEditing} autoFocus>
+            {unsavedTexts.keep(l10n)}
+          </Button>
+          <Button onClick={discard} color="error">
+            {unsavedTexts.discard(l10n)}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    [pending, l10n],
   );
   return { confirm, dialog };
 }

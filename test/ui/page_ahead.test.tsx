@@ -1,7 +1,9 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { options, type VNode } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HttpClientFactory, HttpRequest, HttpResponse } from "../../src/platform/platform.ts";
+import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
 import { whenOpeningAnswered } from "../../src/ui/gateway_opening.ts";
 import { deferred, gateway, renderHome } from "./home_fixture.tsx";
 import { heldIdleMoments, holdIdleMoments } from "./idle_moments.ts";
@@ -136,6 +138,60 @@ describe("the dashboard drawn ahead on the home screen", () => {
     await waitFor(() => expect(shownRows().join()).toContain(gateways["192.168.1.6"].sn));
     expect(screen.getByTestId("dashboard-host")).toHaveTextContent("192.168.1.6");
     expect(document.body.textContent).not.toContain(gateways["192.168.1.5"].sn);
+  });
+
+  /** The name of every component of a dashboard that drew while `act` ran (the renderer's own hook). */
+  async function dashboardPartsDrawnDuring(act: () => Promise<void>): Promise<Set<string>> {
+    const hooks = options as { __r?: (vnode: VNode) => void };
+    const before = hooks.__r;
+    const drawn = new Set<string>();
+    hooks.__r = (vnode) => {
+      before?.(vnode);
+      const type = vnode.type as { displayName?: string; name?: string };
+      let inDashboard = false;
+      for (let at: VNode | null | undefined = vnode; at != null; at = (at as { __?: VNode }).__)
+        if (at.type === DashboardPage) inDashboard = true;
+      if (inDashboard) drawn.add(type.displayName ?? type.name ?? "");
+    };
+    try {
+      await act();
+    } finally {
+      hooks.__r = before;
+    }
+    return drawn;
+  }
+
+  it("binding it draws the gateway's address, its values and nothing of the frame, and never shows it unbound", async () => {
+    const { http } = answeringGateways();
+    const user = await homeWithGateways(http);
+    const ahead = await untilDrawnAhead();
+    // Each time the page changes, a dashboard in sight already names the tapped gateway and shows its values.
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (ahead.getAttribute("aria-hidden") === "true") return;
+      const rows = within(ahead)
+        .queryAllByTestId("info-row")
+        .map((row) => row.textContent);
+      seen.push(`${within(ahead).getByTestId("dashboard-host").textContent} ${rows.join()}`);
+    });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    const drawn = await dashboardPartsDrawnDuring(async () => {
+      await user.click(tile("192.168.1.5"));
+      await waitFor(() => expect(shownRows().join()).toContain(gateways["192.168.1.5"].sn));
+    });
+    watch.disconnect();
+
+    expect(seen.length).toBeGreaterThan(0);
+    for (const shown of seen) {
+      expect(shown).toMatch(/^192\.168\.1\.5 /);
+      expect(shown).toContain(gateways["192.168.1.5"].mac);
+    }
+    expect(drawn).toContain("InfoView");
+    // The frame, the selector and the closed leave question stay as they were drawn ahead.
+    const frame = [...drawn].filter((name) =>
+      /PageScaffold|AppBar|Toolbar|Dialog|Selector|BackButton/.test(name),
+    );
+    expect(frame).toEqual([]);
   });
 
   it("opens from the keyboard with the gateway's values, a loading indicator first (no press read ahead)", async () => {

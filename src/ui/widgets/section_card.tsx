@@ -1,5 +1,5 @@
 import { Card, styled } from "@mui/material";
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { displayText } from "../../api/gateway_text.ts";
 
 /** Inner margin of a card's content, in pixels: left, top, right, bottom. */
@@ -54,12 +54,16 @@ export function SectionCard({
 }
 
 /** One line of two columns, 2 to 3: the label, then the value in semi-bold. */
-/** A label and a value; the value may be a gateway's text, shown without what could disguise it. */
-export function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
+/**
+ * A label and a value; the value may be a gateway's text, shown without what could disguise it. A
+ * value that changes by itself (the gateway's, while the row stays) is a part that draws its own
+ * text, through `displayText` too.
+ */
+export function InfoRow({ label, value }: { label: string; value: string | ReactElement }): ReactNode {
   return (
     <Row data-testid="info-row">
       <RowLabel>{label}</RowLabel>
-      <RowValue>{displayText(value)}</RowValue>
+      <RowValue>{typeof value === "string" ? displayText(value) : value}</RowValue>
     </Row>
   );
 }
