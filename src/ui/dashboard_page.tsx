@@ -26,7 +26,7 @@ import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { ChangeHistory } from "./change_history.tsx";
-import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
+import { DashboardTitleBar, SectionActions, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { EarlyRead, EarlyReads } from "./early_reads.ts";
 import { openGateway, openingAhead } from "./gateway_opening.ts";
@@ -381,15 +381,18 @@ function ShownTitleBar({
   session: DashboardSession;
   localizations: AppLocalizations;
 }): ReactNode {
-  const shown = useShown(store);
   return (
     <DashboardTitleBar
       host={host}
-      section={shown}
-      slot={session.actions.get(shown)}
+      action={<ShownActions store={store} session={session} />}
       localizations={localizations}
     />
   );
+}
+
+/** The title bar's part that a switch draws again: which section's action shows. */
+function ShownActions({ store, session }: { store: SectionsStore; session: DashboardSession }): ReactNode {
+  return <SectionActions slots={session.actions} shown={useShown(store)} />;
 }
 
 function ShownSelector({
