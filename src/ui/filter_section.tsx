@@ -88,7 +88,11 @@ export function FilterSection({
   if (state._loading) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", py: "24px" }}>
-        <CircularProgress aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")} />
+        {/* Turning only (off the main thread): it turns from the App section's first showing on. */}
+        <CircularProgress
+          disableShrink
+          aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")}
+        />
       </Box>
     );
   }

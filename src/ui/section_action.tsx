@@ -172,7 +172,15 @@ function ActionLook({
         sx={{ minWidth: 64, flexShrink: 0 }}
       >
         {busy ? (
-          <CircularProgress size={16} thickness={progressThickness} color="inherit" aria-label={label} />
+          // Turning only, without the arc's growing and shrinking: the turn runs off the main thread,
+          // where the arc's animation would restyle and paint the bar on every frame of the wait.
+          <CircularProgress
+            disableShrink
+            size={16}
+            thickness={progressThickness}
+            color="inherit"
+            aria-label={label}
+          />
         ) : (
           label
         )}
