@@ -89,14 +89,20 @@ export function FilterSection({
   useReportUnsaved(unsaved);
 
   if (state._loading) {
+    const loading = pick(localizations, "Loading the filter lists", "正在读取过滤列表");
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: "24px" }}>
-        {/* Turning only (off the main thread): it turns from the App section's first showing on. */}
-        <CircularProgress
-          disableShrink
-          aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")}
-        />
-      </Box>
+      // A line, not a turning ring: it shows from the App section's first showing on, and a ring's
+      // animation would take a layer of its own and be restyled on every frame of that tap and the wait.
+      <Typography
+        role="progressbar"
+        aria-label={loading}
+        variant="body2"
+        color="text.secondary"
+        align="center"
+        sx={{ py: "24px" }}
+      >
+        {loading}…
+      </Typography>
     );
   }
 
