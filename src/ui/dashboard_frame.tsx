@@ -2,7 +2,7 @@ import { alpha, styled, useTheme } from "@mui/material";
 import { type KeyboardEvent, memo, type ReactNode } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
-import { SectionActionButton, type SectionActionSlot } from "./section_action.tsx";
+import { KeptSectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { staticStyles } from "./widgets/static_styles.ts";
 
@@ -50,14 +50,12 @@ const DashboardTitle = memo(function DashboardTitle({
 /** The dashboard's title bar: back, the title with the gateway's address, and the section's action. */
 export function DashboardTitleBar({
   host,
-  section,
-  slot,
+  action,
   localizations,
 }: {
   host: string;
-  section: DashboardSection;
-  /** The action slot of the section shown, whose button stands at the bar's end. */
-  slot: SectionActionSlot | undefined;
+  /** What stands at the bar's end: the shown section's action (see `SectionActions`). */
+  action?: ReactNode;
   localizations: AppLocalizations;
 }): ReactNode {
   return (
@@ -67,10 +65,26 @@ export function DashboardTitleBar({
         <DashboardTitle localizations={localizations} />
         <Address data-testid="dashboard-host">{host}</Address>
       </Titles>
-      {slot !== undefined && <SectionActionButton key={section} slot={slot} />}
+      {action}
     </>
   );
 }
+
+/**
+ * Every section's title-bar action, each button drawn in the bar, the hidden sections' ones hidden:
+ * a switch hides one and shows another, and the rest of the bar is not drawn again.
+ */
+export const SectionActions = memo(function SectionActions({
+  slots,
+  shown,
+}: {
+  slots: ReadonlyMap<DashboardSection, SectionActionSlot>;
+  shown: DashboardSection;
+}): ReactNode {
+  return [...slots].map(([section, slot]) => (
+    <KeptSectionActionButton key={section} slot={slot} shown={section === shown} />
+  ));
+});
 
 /**
  * The selector's rules, written once per theme: a switch redraws two segments, and the toolkit's

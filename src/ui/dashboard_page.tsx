@@ -26,7 +26,7 @@ import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
 import { ChangeHistory } from "./change_history.tsx";
-import { DashboardTitleBar, SectionSelector } from "./dashboard_frame.tsx";
+import { DashboardTitleBar, SectionActions, SectionSelector } from "./dashboard_frame.tsx";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
 import { EarlyRead, EarlyReads } from "./early_reads.ts";
 import { openGateway, openingAhead } from "./gateway_opening.ts";
@@ -138,9 +138,9 @@ interface SectionsView {
 /** The other main sections, drawn hidden once the first one shows. */
 const drawnAhead = [DashboardSection.network, DashboardSection.app, DashboardSection.advance];
 
-/** `read`, put off until the page has painted what it draws now. */
-function afterThePaint<T>(read: () => Promise<T>): () => Promise<T> {
-  return () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(read);
+/** Settles once the page has painted what it draws now. */
+function nextPainted(): Promise<void> {
+  return new Promise<void>((resolve) => afterNextPaint(resolve));
 }
 
 function sameInfo(shown: DeviceInfo, read: DeviceInfo): boolean {
@@ -219,22 +219,40 @@ export function DashboardPage({
     guard.confirm(() => enter(next));
   };
   /** Checks a kept section shown again; false when it shows no form to check and is drawn anew instead. */
-  const recheck = (entry: KeptEntry, read: EarlyRead<unknown> | undefined): boolean => {
+  const recheck = (
+    entry: KeptEntry,
+    read: EarlyRead<unknown> | undefined,
+    painted: Promise<void>,
+  ): boolean => {
     if (entry.section === DashboardSection.information) {
       // Rows shown are read again behind them; a loading failure stays for its Retry, as it always did.
       if (infoNow.current.state !== "done") return true;
-      const info = new EarlyRead(
-        performance.now(),
-        afterThePaint(() => session.client.getInfo()),
-      );
+      const info = new EarlyRead(performance.now(), () => painted.then(() => session.client.getInfo()));
       refreshInfo(info.promise, sameInfo);
       entry.kept.check(info);
       return true;
     }
     return read === undefined || entry.kept.check(read);
   };
+  // The latest switch, whose section the address is to name.
+  const switches = useRef(0);
+  /**
+   * The address names `next` once the switch is painted: writing the history is a slow call of the
+   * browser's, and nothing on the screen waits for it. A later switch's address wins; an address that
+   * changed meanwhile (Back, another screen) is no longer this screen's to write.
+   */
+  const followInAddress = (next: DashboardSection, painted: Promise<void>) => {
+    const which = ++switches.current;
+    const at = window.location.href;
+    void painted.then(() => {
+      if (which !== switches.current || session.closed || window.location.href !== at) return;
+      navigator.update(dashboardRoute(shownHost, next));
+    });
+  };
   const enter = (next: DashboardSection) => {
     const current = store.view;
+    // What is put off until the switch is painted: the check's read and the address.
+    const painted = nextPainted();
     let kept = current.kept;
     const leaving = kept.find((entry) => entry.section === current.shown);
     if (leaving !== undefined) {
@@ -258,10 +276,10 @@ export function DashboardPage({
       // (below) takes it too.
       const read = entryRead(next, session.client);
       if (early === undefined && read !== undefined)
-        early = new EarlyRead(performance.now(), afterThePaint(read));
+        early = new EarlyRead(performance.now(), () => painted.then(read));
     }
     // A section kept while it showed its loading failure reads anew, as one never drawn does.
-    if (entered === undefined || !recheck(entered, early)) {
+    if (entered === undefined || !recheck(entered, early, painted)) {
       if (entered !== undefined) {
         entered.edits.setReporting(false);
         kept = kept.filter((entry) => entry !== entered);
@@ -280,7 +298,7 @@ export function DashboardPage({
       }
     }
     show({ shown: next, kept });
-    navigator.update(dashboardRoute(shownHost, next));
+    followInAddress(next, painted);
   };
   const handlers = useRef({ press, switchTo });
   handlers.current = { press, switchTo };
@@ -413,16 +431,19 @@ function ShownTitleBar({
   gateway: ViewStore<GatewayView>;
   localizations: AppLocalizations;
 }): ReactNode {
-  const shown = useShown(store);
   const { host, session } = useGateway(gateway);
   return (
     <DashboardTitleBar
       host={host}
-      section={shown}
-      slot={session.actions.get(shown)}
+      action={<ShownActions store={store} session={session} />}
       localizations={localizations}
     />
   );
+}
+
+/** The title bar's part that a switch draws again: which section's action shows. */
+function ShownActions({ store, session }: { store: SectionsStore; session: DashboardSession }): ReactNode {
+  return <SectionActions slots={session.actions} shown={useShown(store)} />;
 }
 
 function ShownSelector({

@@ -2,9 +2,10 @@
 // characteristics on gatt firmware in connection mode. Loads and saves on its own.
 import EditNoteIcon from "@mui/icons-material/EditNote";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { JsonObject } from "../api/json.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
+import { afterNextPaint } from "./after_paint.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
@@ -77,8 +78,10 @@ export function FilterSection({
     };
   }, [owned, client, gatt, kept]);
   const state = owned.state;
+  // Read once the section is painted: "Save filter" waits from the tap on, the tap's frame holds
+  // neither the request nor a drawing of the card.
   useFreshness(kept, () => {
-    void state.recheck();
+    void state.recheck(new Promise<void>((resolve) => afterNextPaint(resolve)));
     return false;
   });
 
@@ -86,10 +89,20 @@ export function FilterSection({
   useReportUnsaved(unsaved);
 
   if (state._loading) {
+    const loading = pick(localizations, "Loading the filter lists", "正在读取过滤列表");
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: "24px" }}>
-        <CircularProgress aria-label={pick(localizations, "Loading the filter lists", "正在读取过滤列表")} />
-      </Box>
+      // A line, not a turning ring: it shows from the App section's first showing on, and a ring's
+      // animation would take a layer of its own and be restyled on every frame of that tap and the wait.
+      <Typography
+        role="progressbar"
+        aria-label={loading}
+        variant="body2"
+        color="text.secondary"
+        align="center"
+        sx={{ py: "24px" }}
+      >
+        {loading}…
+      </Typography>
     );
   }
 
@@ -145,21 +158,48 @@ export function FilterSection({
           )}
         </Typography>
       )}
-      <Button
-        variant={unsaved ? "contained" : "outlined"}
-        disabled={state._saving || state._checking}
-        aria-busy={state._saving || state._checking}
-        // The label stays beside the indicator: the button keeps its name and its width.
-        startIcon={
-          state._saving ? (
-            <CircularProgress size={16} thickness={progressThickness} color="inherit" aria-hidden />
-          ) : undefined
-        }
-        onClick={() => void state._save()}
-        sx={{ minHeight: 48 }}
-      >
-        {pick(localizations, "Save filter", "保存过滤列表")}
-      </Button>
+      <SaveFilterButton
+        state={state}
+        unsaved={unsaved}
+        label={pick(localizations, "Save filter", "保存过滤列表")}
+      />
     </SectionCard>
+  );
+}
+
+/** Drawn again on its own while a check runs: the rest of the card shows nothing of it. */
+function SaveFilterButton({
+  state,
+  unsaved,
+  label,
+}: {
+  state: FilterSectionState;
+  unsaved: boolean;
+  label: string;
+}): ReactNode {
+  const busy = state._saving || state._checking;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // From its first drawing on (a layout effect): a check that comes in the next frame is not missed.
+  useLayoutEffect(() => {
+    const stop = state.subscribeBusy(redraw);
+    if (state._saving || state._checking) redraw();
+    return stop;
+  }, [state]);
+  return (
+    <Button
+      variant={unsaved ? "contained" : "outlined"}
+      disabled={busy}
+      aria-busy={busy}
+      // The label stays beside the indicator: the button keeps its name and its width.
+      startIcon={
+        state._saving ? (
+          <CircularProgress size={16} thickness={progressThickness} color="inherit" aria-hidden />
+        ) : undefined
+      }
+      onClick={() => void state._save()}
+      sx={{ minHeight: 48 }}
+    >
+      {label}
+    </Button>
   );
 }

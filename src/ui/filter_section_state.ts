@@ -20,6 +20,10 @@ export interface FilterContext {
 /** The lists are read this long after the section starts, not at once with "/config". */
 export const filterLoadDelayMs = 1500;
 
+function sameEntries(one: readonly string[], other: readonly string[]): boolean {
+  return one.length === other.length && one.every((entry, index) => entry === other[index]);
+}
+
 export class FilterSectionState {
   _macs: readonly string[] = [];
   _services: readonly string[] = [];
@@ -33,6 +37,7 @@ export class FilterSectionState {
   private _saved: readonly (readonly string[])[] = [[], [], []];
   private _closed = false;
   private _delay: ReturnType<typeof setTimeout> | undefined;
+  private readonly _busyListeners = new Set<() => void>();
 
   /** `gatt` chooses the list pair on the gateway: "/filter_ble" when true, "/filter_mac" when false. */
   constructor(
@@ -74,16 +79,19 @@ export class FilterSectionState {
   }
 
   /**
-   * The section is shown again: the lists are read anew. The same lists draw nothing; other lists
-   * replace untouched ones and become what edited ones are counted against (the edits stay). A
-   * failed read shows the card's load error, as a failed first load does.
+   * The section is shown again: the lists are read anew, once `after` has settled (the page has
+   * painted the section). "Save filter" waits for them from the start; the card itself is drawn
+   * again only when the answer changes what it shows. Other lists replace untouched ones and become
+   * what edited ones are counted against (the edits stay). A failed read shows the card's load
+   * error, as a failed first load does.
    */
-  async recheck(): Promise<void> {
+  async recheck(after: Promise<unknown> = Promise.resolve()): Promise<void> {
     if (this._closed || this._loading || this._saving || this._checking) return;
-    this._checking = true;
-    this._redraw();
+    this._setChecking(true);
     let config: FilterConfig;
     try {
+      await after;
+      if (this._closed) return;
       config = await this._client.getFilter(this.gatt);
     } catch {
       if (this._closed) return;
@@ -93,16 +101,36 @@ export class FilterSectionState {
       return;
     }
     if (this._closed) return;
-    this._checking = false;
+    const shown = [this._lists(), this.unsaved, this._loadFailed] as const;
     this._loadFailed = false;
-    const fresh = [config.mac, config.svc, config.chr] as const;
     if (!this.unsaved) {
       this._macs = config.mac;
       this._services = config.svc;
       this._characteristics = config.chr;
     }
-    this._saved = fresh;
+    this._saved = [config.mac, config.svc, config.chr];
+    const lists = this._lists();
+    const same =
+      !shown[2] &&
+      shown[1] === this.unsaved &&
+      lists.every((list, index) => sameEntries(list, shown[0][index]!));
+    if (same) {
+      this._setChecking(false);
+      return;
+    }
+    this._checking = false;
     this._redraw();
+  }
+
+  /** Hears when "Save filter" becomes busy or free by a check, which draws nothing else. */
+  subscribeBusy = (listener: () => void): (() => void) => {
+    this._busyListeners.add(listener);
+    return () => this._busyListeners.delete(listener);
+  };
+
+  private _setChecking(checking: boolean): void {
+    this._checking = checking;
+    for (const listener of [...this._busyListeners]) listener();
   }
 
   setMacs(values: readonly string[]): void {
@@ -123,11 +151,7 @@ export class FilterSectionState {
   /** Whether any list holds entries, or lacks entries, that "Save filter" has not sent. */
   get unsaved(): boolean {
     const lists = this._lists();
-    return lists.some(
-      (list, index) =>
-        list.length !== this._saved[index]!.length ||
-        list.some((entry, position) => entry !== this._saved[index]![position]),
-    );
+    return lists.some((list, index) => !sameEntries(list, this._saved[index]!));
   }
 
   /** Sends all three lists exactly as held, hidden ones included: the gateway replaces all three. */

@@ -73,17 +73,7 @@ function specimenParts(localizations: AppLocalizations): ReactNode[] {
     />,
     // The dashboard's frame around no section, then its Info section: what a tap on a gateway draws.
     <OffPageNavigator key="frame">
-      <PageScaffold
-        titleBar={
-          <DashboardTitleBar
-            host="-"
-            section={DashboardSection.information}
-            slot={undefined}
-            localizations={localizations}
-          />
-        }
-        fixed={<div />}
-      >
+      <PageScaffold titleBar={<DashboardTitleBar host="-" localizations={localizations} />} fixed={<div />}>
         <LoadingCenter />
       </PageScaffold>
       {/* The question about unsaved edits, closed, as every dashboard draws it. */}

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type ChangeJournal, filterJournal, type JournalEntry } from "../../src/fleet/change_journal.ts";
 import { AppLocalizationsZh } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
@@ -200,6 +200,33 @@ describe("DashboardPage", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Dashboard" })).toBeNull());
     expect(screen.getByText("home screen")).toBeVisible();
+  });
+});
+
+describe("the section in the address", () => {
+  it("is written once the switch is painted, and an address changed meanwhile is left alone", async () => {
+    const { user } = await openDashboard();
+    await screen.findAllByTestId("info-row");
+    const frames: FrameRequestCallback[] = [];
+    const held = vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+    onTestFinished(() => held.mockRestore());
+    const paint = () =>
+      act(async () => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+    const opened = window.location.pathname;
+
+    await user.click(section("Advance"));
+    expect(window.location.pathname).toBe(opened);
+    await paint();
+    expect(window.location.pathname).toBe("/gateway/127.0.0.1/advance");
+
+    await user.click(section("Network"));
+    // As Back leaves it before the paint: no longer this screen's address to write.
+    window.history.replaceState(window.history.state, "", "/");
+    await paint();
+    expect(window.location.pathname).toBe("/");
   });
 });
 
@@ -741,6 +768,44 @@ describe("sections kept drawn while another is shown", () => {
       expect(changed.filter((part) => part !== "title bar").sort()).toEqual(
         [`box ${from}`, `box ${shown}`, segmentOf(from), segmentOf(shown)].sort(),
       );
+    },
+  );
+
+  it.each([
+    { name: "Network", path: "/connection", leave: false },
+    { name: "App", path: "/config", leave: false },
+    { name: "Network", path: "/connection", leave: true },
+  ])(
+    "shows the Save of $name kept busy in the title bar until its check answers, drawing no button at the switch (left and shown again: $leave)",
+    async ({ name, path, leave }) => {
+      const { gateway, user } = await openCounted();
+      await idleUntil(() => expect(drawnSections()).toMatchObject({ advance: false }));
+      if (leave) {
+        await user.click(section(name));
+        await waitFor(() => expect(saveButton()).toBeEnabled());
+        await user.click(section("Info"));
+      }
+      // The hidden buttons are drawn busy in idle moments, not in a tap.
+      await idleUntil(() => expect(idle.size).toBe(0));
+      gateway.setFaults({ delayMs: 300, paths: [path] });
+      const bar = screen.getByRole("banner");
+      const observer = new MutationObserver(() => {});
+      observer.observe(bar, { subtree: true, childList: true, attributes: true, characterData: true });
+      act(() => {
+        fireEvent.pointerDown(section(name));
+        fireEvent.click(section(name));
+      });
+      const records = observer.takeRecords();
+      observer.disconnect();
+      // Only the wrappers that show one section's action and hide another's.
+      expect(records.map((record) => `${record.type} ${(record.target as Element).tagName}`)).toEqual([
+        "attributes SPAN",
+        "attributes SPAN",
+      ]);
+      const shown = within(bar).getByRole("button", { name: "" });
+      expect(shown).toBeDisabled();
+      expect(within(shown).getByRole("progressbar", { name: "Save" })).toBeInTheDocument();
+      await waitFor(() => expect(saveButton()).toBeEnabled());
     },
   );
 

@@ -1,9 +1,11 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { options } from "preact";
 import { type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
+import type { JsonObject } from "../../src/api/json.ts";
 import { defaultUpdateServerHost } from "../../src/api/update_branches.ts";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node/http_client.ts";
@@ -12,13 +14,16 @@ import { Preferences } from "../../src/settings/preferences.ts";
 import type { SimulatedGateway } from "../../src/sim/gateway_server.ts";
 import { profiles } from "../../src/sim/profiles.ts";
 import { AppScopeProvider, LocalizationsProvider } from "../../src/ui/app_scope.tsx";
+import { answeredRead } from "../../src/ui/early_reads.ts";
 import { FilterSection } from "../../src/ui/filter_section.tsx";
 import {
   type FilterClient,
   FilterSectionState,
   filterLoadDelayMs,
 } from "../../src/ui/filter_section_state.ts";
+import { KeptSection } from "../../src/ui/kept_sections.ts";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
+import { ChipsField } from "../../src/ui/widgets/chips_field.tsx";
 import { startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
@@ -50,6 +55,32 @@ async function observedGateway(options: Parameters<typeof startGateway>[0] = {})
 }
 
 const english = new AppLocalizationsEn();
+
+/** Counts the drawings of one component: the renderer reports every element it has drawn. */
+function countDrawings(component: unknown): { readonly count: number; stop(): void } {
+  const previous = options.diffed;
+  let count = 0;
+  options.diffed = (vnode) => {
+    if (vnode.type === component) count++;
+    previous?.(vnode);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => {
+      options.diffed = previous;
+    },
+  };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
 
 describe("FilterSectionState", () => {
   it("reads the lists 1.5 s after it starts, from the pair that gatt chooses", async () => {
@@ -102,19 +133,27 @@ describe("FilterSectionState", () => {
 });
 
 /** An owner whose work mode can be switched, as the form's "work-mode" dropdown does. */
-function Form({ client, gatt }: { client: FilterClient; gatt: boolean }): ReactNode {
+function Form({
+  client,
+  gatt,
+  kept,
+}: {
+  client: FilterClient;
+  gatt: boolean;
+  kept?: KeptSection<JsonObject>;
+}): ReactNode {
   const [connectionMode, setConnectionMode] = useState(false);
   return (
     <>
       <button type="button" onClick={() => setConnectionMode((mode) => !mode)}>
         switch mode
       </button>
-      <FilterSection client={client} gatt={gatt} connectionMode={connectionMode} />
+      <FilterSection client={client} gatt={gatt} connectionMode={connectionMode} kept={kept} />
     </>
   );
 }
 
-async function renderSection(client: FilterClient, gatt: boolean) {
+async function renderSection(client: FilterClient, gatt: boolean, kept?: KeptSection<JsonObject>) {
   const platform = testPlatform();
   const preferences = await Preferences.open(platform.keyValueStore);
   const scope = {
@@ -128,7 +167,7 @@ async function renderSection(client: FilterClient, gatt: boolean) {
     <AppScopeProvider scope={scope}>
       <LocalizationsProvider localizations={english}>
         <MessageBarProvider>
-          <Form client={client} gatt={gatt} />
+          <Form client={client} gatt={gatt} kept={kept} />
         </MessageBarProvider>
       </LocalizationsProvider>
     </AppScopeProvider>,
@@ -220,6 +259,45 @@ describe("FilterSection", () => {
     expect(await screen.findByText(/^Could not save the configuration — /)).toBeInTheDocument();
     await waitFor(() => expect(save).toBeEnabled());
     expect(entries("One mac address per line")).toEqual(["aabbccddeeff"]);
+  });
+
+  it("shown again, holds Save filter from the check on, reads once painted, and draws the card again only for other lists", async () => {
+    const { gateway, client, reads } = await observedGateway({ profile: profiles.gatt });
+    gateway.state.bleFilter.mac = ["aabbccddeeff"];
+    const kept = new KeptSection<JsonObject>(true);
+    await renderSection(client, true, kept);
+    const save = screen.getByRole("button", { name: "Save filter" });
+    const field = screen.getByRole("textbox", { name: "One mac address per line" });
+    const drawings = countDrawings(ChipsField);
+    onTestFinished(drawings.stop);
+    const painted = deferred();
+    const nextPaint = vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => {
+      void painted.promise.then(() => frame(performance.now()));
+      return 0;
+    });
+    onTestFinished(() => nextPaint.mockRestore());
+
+    // The same lists: nothing of the card but the button is drawn again.
+    act(() => void kept.check(answeredRead<JsonObject>(new Map())));
+    expect(save).toBeDisabled();
+    expect(save).toHaveAttribute("aria-busy", "true");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads).toEqual([true]);
+    painted.resolve();
+    await waitFor(() => expect(save).toBeEnabled());
+    expect(reads).toEqual([true, true]);
+    expect(drawings.count).toBe(0);
+    expect(screen.getByRole("textbox", { name: "One mac address per line" })).toBe(field);
+
+    // Other lists are shown.
+    nextPaint.mockRestore();
+    gateway.state.bleFilter.mac = ["aabbccddeeff", "112233445566"];
+    act(() => void kept.check(answeredRead<JsonObject>(new Map())));
+    expect(save).toBeDisabled();
+    await waitFor(() =>
+      expect(entries("One mac address per line")).toEqual(["aabbccddeeff", "112233445566"]),
+    );
+    expect(save).toBeEnabled();
   });
 
   it("keeps Save filter disabled with a progress indicator while its request runs", async () => {

@@ -30,7 +30,8 @@ describe("the screen in the address", () => {
 
     await user.click(segment("Advance"));
     await user.click(segment("Network"));
-    expect(window.location.pathname).toBe("/gateway/192.168.1.5/network");
+    // The address follows once the switch is painted; the last switch's section wins.
+    await waitFor(() => expect(window.location.pathname).toBe("/gateway/192.168.1.5/network"));
     // Sections are places on one screen: Back leaves the screen, not the section.
     expect(window.history.length).toBe(entries + 1);
 
@@ -85,7 +86,7 @@ describe("the screen in the address", () => {
     // changes the address of the page's own entry.
     await user.click(segment("Advance"));
     expect(window.history.length).toBe(entries + 1);
-    expect(window.location.pathname).toBe("/gateway/10.0.0.7/advance");
+    await waitFor(() => expect(window.location.pathname).toBe("/gateway/10.0.0.7/advance"));
     await user.click(segment("Info"));
     expect(window.history.length).toBe(entries + 1);
 
