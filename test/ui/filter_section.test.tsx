@@ -1,7 +1,6 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { options } from "preact";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { GatewayClient } from "../../src/api/gateway_client.ts";
@@ -24,6 +23,7 @@ import {
 import { KeptSection } from "../../src/ui/kept_sections.ts";
 import { MessageBarProvider } from "../../src/ui/message_bar.tsx";
 import { ChipsField } from "../../src/ui/widgets/chips_field.tsx";
+import { countDrawings } from "./drawing_count.ts";
 import { startGateway, testPlatform } from "./gateway_fixture.tsx";
 
 let gateway: SimulatedGateway | undefined;
@@ -55,24 +55,6 @@ async function observedGateway(options: Parameters<typeof startGateway>[0] = {})
 }
 
 const english = new AppLocalizationsEn();
-
-/** Counts the drawings of one component: the renderer reports every element it has drawn. */
-function countDrawings(component: unknown): { readonly count: number; stop(): void } {
-  const previous = options.diffed;
-  let count = 0;
-  options.diffed = (vnode) => {
-    if (vnode.type === component) count++;
-    previous?.(vnode);
-  };
-  return {
-    get count() {
-      return count;
-    },
-    stop: () => {
-      options.diffed = previous;
-    },
-  };
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { options } from "preact";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SectionAction, SectionActionButton, SectionActionSlot } from "../../src/ui/section_action.tsx";
+import { countDrawings } from "./drawing_count.ts";
 
 afterEach(cleanup);
 
@@ -61,24 +61,6 @@ describe("SectionActionSlot", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
-
-/** Counts the drawings of one component: the renderer reports every element it has drawn. */
-function countDrawings(component: unknown): { readonly count: number; stop(): void } {
-  const previous = options.diffed;
-  let count = 0;
-  options.diffed = (vnode) => {
-    if (vnode.type === component) count++;
-    previous?.(vnode);
-  };
-  return {
-    get count() {
-      return count;
-    },
-    stop: () => {
-      options.diffed = previous;
-    },
-  };
-}
 
 /** A section that publishes three times in every drawing of itself. */
 let redrawSection: () => void = () => {};
