@@ -4,12 +4,10 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Divider,
   FormControl,
   FormHelperText,
@@ -48,6 +46,7 @@ import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
+import { DiscoverButton, ScanningIndicator, ScanningText } from "./home_page_controls.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { ConflictMark, DeviceTile, SelectBox, sameTile, TileList, tileText } from "./home_page_tiles.tsx";
@@ -223,7 +222,7 @@ const _HomeBody = memo(function _HomeBody({
       <LivePart
         redraws={redraws}
         draw={() => (
-          <_DiscoverButton
+          <DiscoverButton
             scanning={state._scanning}
             onDiscover={actions.discover}
             onPress={actions.pressDiscover}
@@ -298,32 +297,27 @@ const specimenDevice = new DiscoveredDevice("0.0.0.0", "00:00:00:00:00:00", "-",
 const specimenConflicts = ["0.0.0.0"];
 
 /**
- * What a run's first answer draws, with nothing behind it: the scanning indicator and tiles of the
- * list (a conflict mark on one), so that the first gateway found draws as fast as the later ones.
+ * What a run's first answer draws, with nothing behind it: tiles of the list (a conflict mark on
+ * one), so that the first gateway found draws as fast as the later ones. The busy state's rules come
+ * with the Discover button's.
  */
 function ListSpecimen({ onDrawn, l10n }: { onDrawn: () => void; l10n: AppLocalizations }): ReactNode {
   useEffect(onDrawn, [onDrawn]);
   return (
-    <>
-      <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-        {homeTexts.scanning(l10n)}
-      </Typography>
-      <CircularProgress disableShrink size={16} thickness={2 * (44 / 16)} />
-      <TileList>
-        {[false, true].map((second) => (
-          <DeviceTile
-            key={String(second)}
-            device={specimenDevice}
-            selected={second}
-            conflicts={second ? specimenConflicts : []}
-            onOpen={nothing}
-            onPress={nothing}
-            onToggle={nothing}
-            l10n={l10n}
-          />
-        ))}
-      </TileList>
-    </>
+    <TileList>
+      {[false, true].map((second) => (
+        <DeviceTile
+          key={String(second)}
+          device={specimenDevice}
+          selected={second}
+          conflicts={second ? specimenConflicts : []}
+          onOpen={nothing}
+          onPress={nothing}
+          onToggle={nothing}
+          l10n={l10n}
+        />
+      ))}
+    </TileList>
   );
 }
 
@@ -405,39 +399,7 @@ const _LanField = memo(function _LanField({
   );
 });
 
-const searchIcon = <SearchIcon />;
-/**
- * The button greys at once when a run starts: its fade to grey would restyle it on every frame
- * while a slow phone's main thread handles the run's first answers.
- */
-const greyAtOnce = { "&.Mui-disabled": { transition: "none" } } as const;
 const addIcon = <AddIcon />;
-
-const _DiscoverButton = memo(function _DiscoverButton({
-  scanning,
-  onDiscover,
-  onPress,
-  l10n,
-}: {
-  scanning: boolean;
-  onDiscover: () => void;
-  onPress: () => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  return (
-    <Button
-      variant="contained"
-      size="large"
-      startIcon={searchIcon}
-      disabled={scanning}
-      onClick={onDiscover}
-      onPointerDown={onPress}
-      sx={greyAtOnce}
-    >
-      {homeTexts.discover(l10n)}
-    </Button>
-  );
-});
 
 const _AddButton = memo(function _AddButton({
   onAdd,
@@ -506,7 +468,7 @@ function _DeviceSection({
         <LivePart redraws={redraws} draw={() => <_FoundCount count={state._devices.length} l10n={l10n} />} />
         <LivePart
           redraws={redraws}
-          draw={() => (state._scanning ? <_ScanningIndicator l10n={l10n} /> : null)}
+          draw={() => (state._scanning ? <ScanningIndicator l10n={l10n} /> : null)}
         />
       </Stack>
       <LivePart
@@ -539,7 +501,7 @@ function _DeviceSection({
               </TileList>
             );
           }
-          if (state._scanning) return <_ScanningText l10n={l10n} />;
+          if (state._scanning) return <ScanningText l10n={l10n} />;
           const foundNone = state.lastRunFoundNone;
           // The address only where the panel shows it: typing in the field redraws nothing here.
           return (
@@ -561,22 +523,6 @@ const _FoundCount = memo(function _FoundCount({ count, l10n }: { count: number; 
   );
 });
 
-/**
- * Turning only, without the arc's growing and shrinking: the turn runs off the main thread, where
- * the arc's animation would restyle it on every frame of the run.
- */
-const _ScanningIndicator = memo(function _ScanningIndicator({ l10n }: { l10n: AppLocalizations }) {
-  return (
-    <CircularProgress
-      disableShrink
-      size={16}
-      thickness={2 * (44 / 16)}
-      aria-label={homeTexts.scanning(l10n)}
-      data-testid="scanning-indicator"
-    />
-  );
-});
-
 const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: AppLocalizations }) {
   return (
     <Typography
@@ -587,14 +533,6 @@ const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: Ap
       data-testid="found-at"
     >
       {homeTexts.foundAt(l10n, time)}
-    </Typography>
-  );
-});
-
-const _ScanningText = memo(function _ScanningText({ l10n }: { l10n: AppLocalizations }) {
-  return (
-    <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-      {homeTexts.scanning(l10n)}
     </Typography>
   );
 });
