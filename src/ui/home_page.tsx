@@ -7,14 +7,11 @@ import RouterIcon from "@mui/icons-material/Router";
 import {
   Box,
   Button,
-  Card,
-  Divider,
   FormControl,
   FormHelperText,
   IconButton,
   InputAdornment,
   InputLabel,
-  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -59,6 +56,7 @@ import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { drawOffPageWhenIdle } from "./off_page_drawing.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
+import { fontDeclarations, staticStyles } from "./widgets/static_styles.ts";
 
 export interface HomePageProps {
   readonly settings: AppSettings;
@@ -558,6 +556,22 @@ const _NoGatewayHint = memo(function _NoGatewayHint({
 });
 
 /**
+ * The remembered section's frame: plain elements on rules written once per theme, in the toolkit's
+ * subtitle and outlined card look. A run's first gateway takes its tile out of this list in the
+ * task that draws the gateway; the toolkit's parts would compute and serialise their styles there.
+ * The line between tiles comes from the rules too, so the tiles after a removed one draw nothing.
+ */
+const rememberedClasses = staticStyles("home-remembered", ["heading", "card", "list", "item"], (c, theme) => {
+  const palette = theme.palette;
+  return `
+.${c.heading}{margin:0 0 8px;min-height:32px;display:flex;align-items:center;${fontDeclarations(theme.typography.subtitle2)}}
+.${c.card}{overflow:hidden;border:1px solid ${palette.divider};border-radius:${theme.shape.borderRadius}px;background-color:${palette.m3.surfaceContainerLow};color:${palette.text.primary}}
+.${c.list}{list-style:none;margin:0;padding:0;position:relative}
+.${c.item}+.${c.item}{border-top:thin solid ${palette.divider}}
+`;
+});
+
+/**
  * The remembered gateways this run has not found: greyed, with when they were last seen. Compared
  * by content: the list is read anew at every redraw.
  */
@@ -580,24 +594,19 @@ const _RememberedSection = memo(function _RememberedSection({
   onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
+  const classes = rememberedClasses(useTheme());
   if (gateways.length === 0) return null;
   const title = homeTexts.remembered(l10n);
   return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        variant="subtitle2"
-        component="h2"
-        sx={{ minHeight: 32, mb: 1, display: "flex", alignItems: "center" }}
-      >
-        {title}
-      </Typography>
-      <Card variant="outlined">
-        <List disablePadding aria-label={title}>
+    <section aria-label={title}>
+      <h2 className={classes.heading}>{title}</h2>
+      <div className={classes.card}>
+        <ul className={classes.list} aria-label={title}>
           {gateways.map((gateway, index) => (
             <_RememberedTile
               key={gateway.mac}
               gateway={gateway}
-              divided={index > 0}
+              itemClass={classes.item}
               selected={selected[index]!}
               conflicts={conflicts[index]!}
               onOpen={onOpen}
@@ -606,15 +615,15 @@ const _RememberedSection = memo(function _RememberedSection({
               l10n={l10n}
             />
           ))}
-        </List>
-      </Card>
-    </Box>
+        </ul>
+      </div>
+    </section>
   );
 }, sameTile);
 
 const _RememberedTile = memo(function _RememberedTile({
   gateway,
-  divided,
+  itemClass,
   selected,
   conflicts,
   onOpen,
@@ -623,7 +632,7 @@ const _RememberedTile = memo(function _RememberedTile({
   l10n,
 }: {
   gateway: KnownGateway;
-  divided: boolean;
+  itemClass: string;
   selected: boolean;
   conflicts: readonly string[];
   onOpen: (gateway: KnownGateway) => void;
@@ -635,6 +644,7 @@ const _RememberedTile = memo(function _RememberedTile({
   return (
     <ListItem
       disablePadding
+      className={itemClass}
       data-remembered-tile=""
       sx={{ flexDirection: "column", alignItems: "stretch" }}
       secondaryAction={
@@ -643,7 +653,6 @@ const _RememberedTile = memo(function _RememberedTile({
         </IconButton>
       }
     >
-      {divided && <Divider aria-hidden />}
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
         <ListItemButton
