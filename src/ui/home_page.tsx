@@ -513,12 +513,10 @@ function _DeviceSection({
 
 const sectionHeaderLayout = { alignItems: "center", minHeight: 32, mb: 1 } as const;
 
+/** Drawn again for each gateway found, as a plain heading in the toolkit's subtitle look. */
 const _FoundCount = memo(function _FoundCount({ count, l10n }: { count: number; l10n: AppLocalizations }) {
-  return (
-    <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
-      {homeTexts.count(l10n, count)}
-    </Typography>
-  );
+  const classes = sectionClasses(useTheme());
+  return <h2 className={classes.count}>{homeTexts.count(l10n, count)}</h2>;
 });
 
 const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: AppLocalizations }) {
@@ -556,20 +554,27 @@ const _NoGatewayHint = memo(function _NoGatewayHint({
 });
 
 /**
- * The remembered section's frame: plain elements on rules written once per theme, in the toolkit's
- * subtitle and outlined card look. A run's first gateway takes its tile out of this list in the
- * task that draws the gateway; the toolkit's parts would compute and serialise their styles there.
- * The line between tiles comes from the rules too, so the tiles after a removed one draw nothing.
+ * The found count and the remembered section's frame: plain elements on rules written once per
+ * theme, in the toolkit's subtitle and outlined card look. A run's first gateway changes the count
+ * and takes its tile out of the remembered list in the task that draws the gateway, where the
+ * toolkit's parts would compute and serialise their styles. The line between remembered tiles
+ * comes from the rules too, so the tiles after a removed one draw nothing.
  */
-const rememberedClasses = staticStyles("home-remembered", ["heading", "card", "list", "item"], (c, theme) => {
-  const palette = theme.palette;
-  return `
-.${c.heading}{margin:0 0 8px;min-height:32px;display:flex;align-items:center;${fontDeclarations(theme.typography.subtitle2)}}
+const sectionClasses = staticStyles(
+  "home-section",
+  ["count", "heading", "card", "list", "item"],
+  (c, theme) => {
+    const palette = theme.palette;
+    const subtitle = fontDeclarations(theme.typography.subtitle2);
+    return `
+.${c.count}{margin:0;flex-grow:1;${subtitle}}
+.${c.heading}{margin:0 0 8px;min-height:32px;display:flex;align-items:center;${subtitle}}
 .${c.card}{overflow:hidden;border:1px solid ${palette.divider};border-radius:${theme.shape.borderRadius}px;background-color:${palette.m3.surfaceContainerLow};color:${palette.text.primary}}
 .${c.list}{list-style:none;margin:0;padding:0;position:relative}
 .${c.item}+.${c.item}{border-top:thin solid ${palette.divider}}
 `;
-});
+  },
+);
 
 /**
  * The remembered gateways this run has not found: greyed, with when they were last seen. Compared
@@ -594,7 +599,7 @@ const _RememberedSection = memo(function _RememberedSection({
   onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
-  const classes = rememberedClasses(useTheme());
+  const classes = sectionClasses(useTheme());
   if (gateways.length === 0) return null;
   const title = homeTexts.remembered(l10n);
   return (

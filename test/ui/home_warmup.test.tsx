@@ -39,7 +39,7 @@ describe("the gateway list's warm-up", () => {
     // dashboard's, may go on writing theirs meanwhile).
     const drawn = [discover, ...tile!.closest("section")!.querySelectorAll("*")];
     const classes = new Set(drawn.flatMap((element) => [...element.classList]));
-    const styled = [...classes].filter((name) => /^(css-|home-tile-|home-discover-)/.test(name));
+    const styled = [...classes].filter((name) => /^(css-|home-)/.test(name));
     expect(styled.length).toBeGreaterThan(5);
     expect(styled.filter((name) => !warmedUp.includes(`.${name}`))).toEqual([]);
   });
