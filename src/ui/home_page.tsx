@@ -571,7 +571,7 @@ const sectionClasses = staticStyles(
 .${c.heading}{margin:0 0 8px;min-height:32px;display:flex;align-items:center;${subtitle}}
 .${c.card}{overflow:hidden;border:1px solid ${palette.divider};border-radius:${theme.shape.borderRadius}px;background-color:${palette.m3.surfaceContainerLow};color:${palette.text.primary}}
 .${c.list}{list-style:none;margin:0;padding:0;position:relative}
-.${c.item}+.${c.item}{border-top:thin solid ${palette.divider}}
+.${c.item}+.${c.item}::before{content:"";flex-shrink:0;border-top:thin solid ${palette.divider}}
 `;
   },
 );

@@ -21,6 +21,7 @@ const controlClasses = staticStyles(
     const changes = theme.transitions.create(["background-color", "box-shadow", "border-color", "color"], {
       duration: theme.transitions.duration.short,
     });
+    // The scanning text keeps the body's colour, as the toolkit's text drew it here.
     // `.Mui-disabled` and `.Mui-focusVisible` too: the home shell's early script marks a tapped or
     // focused button of the shell with them, before the app's code runs.
     return `
@@ -36,7 +37,7 @@ const controlClasses = staticStyles(
 @keyframes ${c.turn}{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}
 .${c.indicatorSvg}{display:block}
 .${c.indicatorArc}{stroke:currentColor;stroke-dasharray:80px,200px;stroke-dashoffset:0}
-.${c.scanningText}{margin:0;padding:24px 0;text-align:center;color:${palette.text.secondary};${fontDeclarations(typography.body1)}}
+.${c.scanningText}{margin:0;padding:24px 0;text-align:center;${fontDeclarations(typography.body1)}}
 `;
   },
 );
