@@ -1,21 +1,14 @@
 // The home screen: the LAN address, gateway discovery and the gateways found, the way to add one,
 // and the app's version. Its state and operations live in home_page_state.ts.
 import AddIcon from "@mui/icons-material/Add";
-import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
 import {
-  Box,
   Button,
   FormControl,
   FormHelperText,
-  IconButton,
   InputAdornment,
   InputLabel,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   OutlinedInput,
   Stack,
   Typography,
@@ -46,7 +39,7 @@ import { startOpeningGateway } from "./gateway_opening.ts";
 import { DiscoverButton, ScanningIndicator, ScanningText } from "./home_page_controls.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
-import { ConflictMark, DeviceTile, SelectBox, sameTile, TileList, tileText } from "./home_page_tiles.tsx";
+import { DeviceTile, RememberedTile, sameTile, TileList } from "./home_page_tiles.tsx";
 import { useEarlyInput } from "./home_shell/use_early_input.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { sessionLastDiscovery } from "./last_discovery.ts";
@@ -442,9 +435,6 @@ function _BulkBar({
   );
 }
 
-/** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
-const wrapped = { overflowWrap: "anywhere" } as const;
-
 /**
  * The gateways found: a frame drawn once, with live parts for the count, the indicator, the time of
  * a restored list and the list itself.
@@ -608,7 +598,7 @@ const _RememberedSection = memo(function _RememberedSection({
       <div className={classes.card}>
         <ul className={classes.list} aria-label={title}>
           {gateways.map((gateway, index) => (
-            <_RememberedTile
+            <RememberedTile
               key={gateway.mac}
               gateway={gateway}
               itemClass={classes.item}
@@ -623,67 +613,5 @@ const _RememberedSection = memo(function _RememberedSection({
         </ul>
       </div>
     </section>
-  );
-}, sameTile);
-
-const _RememberedTile = memo(function _RememberedTile({
-  gateway,
-  itemClass,
-  selected,
-  conflicts,
-  onOpen,
-  onForget,
-  onToggle,
-  l10n,
-}: {
-  gateway: KnownGateway;
-  itemClass: string;
-  selected: boolean;
-  conflicts: readonly string[];
-  onOpen: (gateway: KnownGateway) => void;
-  onForget: (gateway: KnownGateway) => void;
-  onToggle: (host: string) => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  const name = tileText(gateway.name);
-  return (
-    <ListItem
-      disablePadding
-      className={itemClass}
-      data-remembered-tile=""
-      sx={{ flexDirection: "column", alignItems: "stretch" }}
-      secondaryAction={
-        <IconButton edge="end" aria-label={homeTexts.forget(l10n, name)} onClick={() => onForget(gateway)}>
-          <DeleteOutlinedIcon />
-        </IconButton>
-      }
-    >
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
-        <ListItemButton
-          onClick={() => onOpen(gateway)}
-          // Clear of the forget button, which sits over the row's end.
-          sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
-        >
-          <ListItemIcon>
-            <RouterIcon sx={{ color: "text.disabled" }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={name}
-            secondary={
-              <>
-                {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
-                <ConflictMark hosts={conflicts} l10n={l10n} />
-              </>
-            }
-            sx={{ minWidth: 0 }}
-            slotProps={{
-              primary: { sx: { ...wrapped, color: "text.secondary" } },
-              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
-            }}
-          />
-        </ListItemButton>
-      </Box>
-    </ListItem>
   );
 }, sameTile);
