@@ -1,26 +1,14 @@
 // The home screen: the LAN address, gateway discovery and the gateways found, the way to add one,
 // and the app's version. Its state and operations live in home_page_state.ts.
 import AddIcon from "@mui/icons-material/Add";
-import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import LanIcon from "@mui/icons-material/Lan";
 import RouterIcon from "@mui/icons-material/Router";
-import SearchIcon from "@mui/icons-material/Search";
 import {
-  Box,
   Button,
-  Card,
-  CircularProgress,
-  Divider,
   FormControl,
   FormHelperText,
-  IconButton,
   InputAdornment,
   InputLabel,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   OutlinedInput,
   Stack,
   Typography,
@@ -48,9 +36,10 @@ import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
+import { DiscoverButton, ScanningIndicator, ScanningText } from "./home_page_controls.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
-import { ConflictMark, DeviceTile, SelectBox, sameTile, TileList, tileText } from "./home_page_tiles.tsx";
+import { DeviceTile, RememberedTile, sameTile, TileList } from "./home_page_tiles.tsx";
 import { useEarlyInput } from "./home_shell/use_early_input.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { sessionLastDiscovery } from "./last_discovery.ts";
@@ -60,6 +49,7 @@ import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { drawOffPageWhenIdle } from "./off_page_drawing.tsx";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
+import { fontDeclarations, staticStyles } from "./widgets/static_styles.ts";
 
 export interface HomePageProps {
   readonly settings: AppSettings;
@@ -223,7 +213,7 @@ const _HomeBody = memo(function _HomeBody({
       <LivePart
         redraws={redraws}
         draw={() => (
-          <_DiscoverButton
+          <DiscoverButton
             scanning={state._scanning}
             onDiscover={actions.discover}
             onPress={actions.pressDiscover}
@@ -298,32 +288,27 @@ const specimenDevice = new DiscoveredDevice("0.0.0.0", "00:00:00:00:00:00", "-",
 const specimenConflicts = ["0.0.0.0"];
 
 /**
- * What a run's first answer draws, with nothing behind it: the scanning indicator and tiles of the
- * list (a conflict mark on one), so that the first gateway found draws as fast as the later ones.
+ * What a run's first answer draws, with nothing behind it: tiles of the list (a conflict mark on
+ * one), so that the first gateway found draws as fast as the later ones. The busy state's rules come
+ * with the Discover button's.
  */
 function ListSpecimen({ onDrawn, l10n }: { onDrawn: () => void; l10n: AppLocalizations }): ReactNode {
   useEffect(onDrawn, [onDrawn]);
   return (
-    <>
-      <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-        {homeTexts.scanning(l10n)}
-      </Typography>
-      <CircularProgress disableShrink size={16} thickness={2 * (44 / 16)} />
-      <TileList>
-        {[false, true].map((second) => (
-          <DeviceTile
-            key={String(second)}
-            device={specimenDevice}
-            selected={second}
-            conflicts={second ? specimenConflicts : []}
-            onOpen={nothing}
-            onPress={nothing}
-            onToggle={nothing}
-            l10n={l10n}
-          />
-        ))}
-      </TileList>
-    </>
+    <TileList>
+      {[false, true].map((second) => (
+        <DeviceTile
+          key={String(second)}
+          device={specimenDevice}
+          selected={second}
+          conflicts={second ? specimenConflicts : []}
+          onOpen={nothing}
+          onPress={nothing}
+          onToggle={nothing}
+          l10n={l10n}
+        />
+      ))}
+    </TileList>
   );
 }
 
@@ -405,39 +390,7 @@ const _LanField = memo(function _LanField({
   );
 });
 
-const searchIcon = <SearchIcon />;
-/**
- * The button greys at once when a run starts: its fade to grey would restyle it on every frame
- * while a slow phone's main thread handles the run's first answers.
- */
-const greyAtOnce = { "&.Mui-disabled": { transition: "none" } } as const;
 const addIcon = <AddIcon />;
-
-const _DiscoverButton = memo(function _DiscoverButton({
-  scanning,
-  onDiscover,
-  onPress,
-  l10n,
-}: {
-  scanning: boolean;
-  onDiscover: () => void;
-  onPress: () => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  return (
-    <Button
-      variant="contained"
-      size="large"
-      startIcon={searchIcon}
-      disabled={scanning}
-      onClick={onDiscover}
-      onPointerDown={onPress}
-      sx={greyAtOnce}
-    >
-      {homeTexts.discover(l10n)}
-    </Button>
-  );
-});
 
 const _AddButton = memo(function _AddButton({
   onAdd,
@@ -482,9 +435,6 @@ function _BulkBar({
   );
 }
 
-/** A gateway's texts can be one long word ("3.0.1-beta.12+build…"): it breaks rather than run under the chevron. */
-const wrapped = { overflowWrap: "anywhere" } as const;
-
 /**
  * The gateways found: a frame drawn once, with live parts for the count, the indicator, the time of
  * a restored list and the list itself.
@@ -506,7 +456,7 @@ function _DeviceSection({
         <LivePart redraws={redraws} draw={() => <_FoundCount count={state._devices.length} l10n={l10n} />} />
         <LivePart
           redraws={redraws}
-          draw={() => (state._scanning ? <_ScanningIndicator l10n={l10n} /> : null)}
+          draw={() => (state._scanning ? <ScanningIndicator l10n={l10n} /> : null)}
         />
       </Stack>
       <LivePart
@@ -539,7 +489,7 @@ function _DeviceSection({
               </TileList>
             );
           }
-          if (state._scanning) return <_ScanningText l10n={l10n} />;
+          if (state._scanning) return <ScanningText l10n={l10n} />;
           const foundNone = state.lastRunFoundNone;
           // The address only where the panel shows it: typing in the field redraws nothing here.
           return (
@@ -553,28 +503,10 @@ function _DeviceSection({
 
 const sectionHeaderLayout = { alignItems: "center", minHeight: 32, mb: 1 } as const;
 
+/** Drawn again for each gateway found, as a plain heading in the toolkit's subtitle look. */
 const _FoundCount = memo(function _FoundCount({ count, l10n }: { count: number; l10n: AppLocalizations }) {
-  return (
-    <Typography variant="subtitle2" component="h2" sx={{ flexGrow: 1 }}>
-      {homeTexts.count(l10n, count)}
-    </Typography>
-  );
-});
-
-/**
- * Turning only, without the arc's growing and shrinking: the turn runs off the main thread, where
- * the arc's animation would restyle it on every frame of the run.
- */
-const _ScanningIndicator = memo(function _ScanningIndicator({ l10n }: { l10n: AppLocalizations }) {
-  return (
-    <CircularProgress
-      disableShrink
-      size={16}
-      thickness={2 * (44 / 16)}
-      aria-label={homeTexts.scanning(l10n)}
-      data-testid="scanning-indicator"
-    />
-  );
+  const classes = sectionClasses(useTheme());
+  return <h2 className={classes.count}>{homeTexts.count(l10n, count)}</h2>;
 });
 
 const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: AppLocalizations }) {
@@ -587,14 +519,6 @@ const _FoundAt = memo(function _FoundAt({ time, l10n }: { time: number; l10n: Ap
       data-testid="found-at"
     >
       {homeTexts.foundAt(l10n, time)}
-    </Typography>
-  );
-});
-
-const _ScanningText = memo(function _ScanningText({ l10n }: { l10n: AppLocalizations }) {
-  return (
-    <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-      {homeTexts.scanning(l10n)}
     </Typography>
   );
 });
@@ -620,6 +544,29 @@ const _NoGatewayHint = memo(function _NoGatewayHint({
 });
 
 /**
+ * The found count and the remembered section's frame: plain elements on rules written once per
+ * theme, in the toolkit's subtitle and outlined card look. A run's first gateway changes the count
+ * and takes its tile out of the remembered list in the task that draws the gateway, where the
+ * toolkit's parts would compute and serialise their styles. The line between remembered tiles
+ * comes from the rules too, so the tiles after a removed one draw nothing.
+ */
+const sectionClasses = staticStyles(
+  "home-section",
+  ["count", "heading", "card", "list", "item"],
+  (c, theme) => {
+    const palette = theme.palette;
+    const subtitle = fontDeclarations(theme.typography.subtitle2);
+    return `
+.${c.count}{margin:0;flex-grow:1;${subtitle}}
+.${c.heading}{margin:0 0 8px;min-height:32px;display:flex;align-items:center;${subtitle}}
+.${c.card}{overflow:hidden;border:1px solid ${palette.divider};border-radius:${theme.shape.borderRadius}px;background-color:${palette.m3.surfaceContainerLow};color:${palette.text.primary}}
+.${c.list}{list-style:none;margin:0;padding:0;position:relative}
+.${c.item}+.${c.item}::before{content:"";flex-shrink:0;border-top:thin solid ${palette.divider}}
+`;
+  },
+);
+
+/**
  * The remembered gateways this run has not found: greyed, with when they were last seen. Compared
  * by content: the list is read anew at every redraw.
  */
@@ -642,24 +589,19 @@ const _RememberedSection = memo(function _RememberedSection({
   onToggle: (host: string) => void;
   l10n: AppLocalizations;
 }): ReactNode {
+  const classes = sectionClasses(useTheme());
   if (gateways.length === 0) return null;
   const title = homeTexts.remembered(l10n);
   return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        variant="subtitle2"
-        component="h2"
-        sx={{ minHeight: 32, mb: 1, display: "flex", alignItems: "center" }}
-      >
-        {title}
-      </Typography>
-      <Card variant="outlined">
-        <List disablePadding aria-label={title}>
+    <section aria-label={title}>
+      <h2 className={classes.heading}>{title}</h2>
+      <div className={classes.card}>
+        <ul className={classes.list} aria-label={title}>
           {gateways.map((gateway, index) => (
-            <_RememberedTile
+            <RememberedTile
               key={gateway.mac}
               gateway={gateway}
-              divided={index > 0}
+              itemClass={classes.item}
               selected={selected[index]!}
               conflicts={conflicts[index]!}
               onOpen={onOpen}
@@ -668,70 +610,8 @@ const _RememberedSection = memo(function _RememberedSection({
               l10n={l10n}
             />
           ))}
-        </List>
-      </Card>
-    </Box>
-  );
-}, sameTile);
-
-const _RememberedTile = memo(function _RememberedTile({
-  gateway,
-  divided,
-  selected,
-  conflicts,
-  onOpen,
-  onForget,
-  onToggle,
-  l10n,
-}: {
-  gateway: KnownGateway;
-  divided: boolean;
-  selected: boolean;
-  conflicts: readonly string[];
-  onOpen: (gateway: KnownGateway) => void;
-  onForget: (gateway: KnownGateway) => void;
-  onToggle: (host: string) => void;
-  l10n: AppLocalizations;
-}): ReactNode {
-  const name = tileText(gateway.name);
-  return (
-    <ListItem
-      disablePadding
-      data-remembered-tile=""
-      sx={{ flexDirection: "column", alignItems: "stretch" }}
-      secondaryAction={
-        <IconButton edge="end" aria-label={homeTexts.forget(l10n, name)} onClick={() => onForget(gateway)}>
-          <DeleteOutlinedIcon />
-        </IconButton>
-      }
-    >
-      {divided && <Divider aria-hidden />}
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
-        <ListItemButton
-          onClick={() => onOpen(gateway)}
-          // Clear of the forget button, which sits over the row's end.
-          sx={{ minHeight: 64, flex: 1, minWidth: 0, pr: "56px" }}
-        >
-          <ListItemIcon>
-            <RouterIcon sx={{ color: "text.disabled" }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={name}
-            secondary={
-              <>
-                {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
-                <ConflictMark hosts={conflicts} l10n={l10n} />
-              </>
-            }
-            sx={{ minWidth: 0 }}
-            slotProps={{
-              primary: { sx: { ...wrapped, color: "text.secondary" } },
-              secondary: { component: "div", sx: { ...wrapped, whiteSpace: "pre-wrap" } },
-            }}
-          />
-        </ListItemButton>
-      </Box>
-    </ListItem>
+        </ul>
+      </div>
+    </section>
   );
 }, sameTile);

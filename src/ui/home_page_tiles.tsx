@@ -2,11 +2,12 @@
 // what a Discover tap waits for), so drawn as plain elements with rules written once per theme
 // (widgets/static_styles.ts) rather than with the toolkit's list parts, which compute, serialise
 // and hash their styles at every drawing. They look and read as the toolkit's list would.
-import { useTheme } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import { type KeyboardEvent, memo, type ReactNode } from "react";
 import { boundedText } from "../api/gateway_text.ts";
 import type { DiscoveredDevice } from "../api/models.ts";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
+import type { KnownGateway } from "../settings/known_gateways.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { pressedLayer } from "./theme.ts";
 import { iconPaths, PlainIcon } from "./widgets/plain_icon.tsx";
@@ -61,6 +62,34 @@ const tileClasses = staticStyles(
 function useTileClasses() {
   return tileClasses(useTheme());
 }
+
+/**
+ * A remembered gateway's tile: the found tile's parts, greyed, with the time it was last seen and a
+ * forget button over the row's end. Plain elements like the found tiles: a run's first gateway
+ * takes its remembered tile out of the list in the task that draws the gateway.
+ */
+const rememberedClasses = staticStyles(
+  "home-remembered",
+  ["item", "tile", "tileIcon", "text", "action", "forget"],
+  (c, theme) => {
+    const palette = theme.palette;
+    const ring = `outline:2px solid ${palette.primary.main}`;
+    // Within the item, so that these win over the found tile's rules they share elements with.
+    return `
+.${c.item}{display:flex;flex-direction:column;position:relative;box-sizing:border-box;width:100%;text-align:left}
+.${c.item} .${c.tile}{padding-right:56px}
+.${c.item} .${c.tileIcon}{color:${palette.text.disabled}}
+.${c.item} .${c.text}{margin:6px 0}
+.${c.item} .${c.text}>.MuiListItemText-primary{color:${palette.text.secondary}}
+.${c.action}{position:absolute;right:16px;top:50%;transform:translateY(-50%)}
+.${c.forget}{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0 -12px 0 0;padding:8px;border-radius:50%;cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-align:center;flex:0 0 auto;font-size:${theme.typography.pxToRem(24)};min-width:48px;min-height:48px;color:${palette.action.active};transition:background-color ${theme.transitions.duration.shortest}ms ${theme.transitions.easing.easeInOut}}
+.${c.forget}::-moz-focus-inner{border-style:none}
+.${c.forget}:active{background-image:${pressedLayer}}
+.${c.forget}:focus-visible{${ring};outline-offset:2px}
+@media (hover:hover){.${c.forget}:hover{background-color:${alpha(palette.action.active, palette.action.hoverOpacity)}}}
+`;
+  },
+);
 
 /** A gateway's own text on a tile: nothing that could reorder or break it, and no longer than a tile. */
 export const tileText = (text: string) => boundedText(text, tileTextLength);
@@ -231,6 +260,72 @@ export const DeviceTile = memo(function DeviceTile({
             testId="ChevronRightIcon"
           />
         </div>
+      </div>
+    </li>
+  );
+}, sameTile);
+
+export const RememberedTile = memo(function RememberedTile({
+  gateway,
+  itemClass,
+  selected,
+  conflicts,
+  onOpen,
+  onForget,
+  onToggle,
+  l10n,
+}: {
+  gateway: KnownGateway;
+  /** The list's own class for its items: the line between tiles. */
+  itemClass: string;
+  selected: boolean;
+  conflicts: readonly string[];
+  onOpen: (gateway: KnownGateway) => void;
+  onForget: (gateway: KnownGateway) => void;
+  onToggle: (host: string) => void;
+  l10n: AppLocalizations;
+}): ReactNode {
+  const theme = useTheme();
+  const classes = tileClasses(theme);
+  const own = rememberedClasses(theme);
+  const name = tileText(gateway.name);
+  const open = () => onOpen(gateway);
+  const keys = buttonKeys(open);
+  return (
+    <li className={`${own.item} ${itemClass}`} data-remembered-tile="">
+      <div className={classes.row}>
+        <SelectBox host={gateway.host} name={name} selected={selected} onToggle={onToggle} l10n={l10n} />
+        {/* biome-ignore lint/a11y/useSemanticElements: a block-level tile with a button's role and keys */}
+        <div
+          role="button"
+          tabIndex={0}
+          // Clear of the forget button, which sits over the row's end.
+          className={`${classes.tile} ${own.tile}`}
+          onClick={open}
+          onKeyDown={keys.onKeyDown}
+          onKeyUp={keys.onKeyUp}
+        >
+          <span className={`${classes.tileIcon} ${own.tileIcon}`}>
+            <PlainIcon path={iconPaths.router} className={classes.icon} testId="RouterIcon" />
+          </span>
+          <div className={`${classes.text} ${own.text}`}>
+            <span className="MuiListItemText-primary">{name}</span>
+            <div className="MuiListItemText-secondary">
+              {`HW:${tileText(gateway.hardwareVer)}  FW:${tileText(gateway.firmwareVer)}\n${homeTexts.lastSeen(l10n, gateway.lastSeen)}`}
+              <ConflictMark hosts={conflicts} l10n={l10n} />
+            </div>
+          </div>
+        </div>
+      </div>
+      <div className={own.action}>
+        <button
+          type="button"
+          className={own.forget}
+          aria-label={homeTexts.forget(l10n, name)}
+          onClick={() => onForget(gateway)}
+        >
+          <PlainIcon path={iconPaths.deleteOutlined} className={classes.icon} testId="DeleteOutlinedIcon" />
+        </button>
       </div>
     </li>
   );

@@ -131,6 +131,30 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen dra
     await page.getByText(/^Version |^版本/).waitFor();
   }
 
+  /** What the Discover button, its icon and the count above the list look like. */
+  const controlsLook = (page: Page, discover: string) =>
+    page.evaluate((name) => {
+      const button = [...document.querySelectorAll("button")].find((each) => each.textContent === name)!;
+      const look = (element: Element) => {
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        return {
+          backgroundColor: style.backgroundColor,
+          color: style.color,
+          font: style.font,
+          borderRadius: style.borderRadius,
+          padding: style.padding,
+          width: box.width,
+          height: box.height,
+        };
+      };
+      return {
+        discover: look(button),
+        icon: look(button.querySelector("svg")!),
+        count: look(document.querySelector("h2")!),
+      };
+    }, discover);
+
   it.each([
     { locale: "en-US", colorScheme: "light", discover: "Discover gateways", field: "LAN IP", lang: "en" },
     { locale: "en-US", colorScheme: "dark", discover: "Discover gateways", field: "LAN IP", lang: "en" },
@@ -158,9 +182,12 @@ describe.runIf(inNamespace && executablePath !== undefined)("the home screen dra
       // The app's entry was asked for, and is still held.
       expect(held()).toBeGreaterThan(0);
       await expectAccessible(page, `the shell, ${locale} ${colorScheme}`);
+      // Drawn as the app draws it: the parts on rules written by the app's code have them here too.
+      const shellLook = await controlsLook(page, discover);
 
       release();
       await handedOver(page);
+      expect(await controlsLook(page, discover)).toEqual(shellLook);
       expect(await page.getByRole("button", { name: discover }).count()).toBe(1);
       expect(await page.locator("#root input").count()).toBe(1);
       expect(errors).toEqual([]);

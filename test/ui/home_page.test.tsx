@@ -553,6 +553,31 @@ describe("remembered gateways", () => {
     await user.click(screen.getByRole("button", { name: /^GW-024f30000007/ }));
     expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.7");
   });
+
+  it.each([
+    ["Enter", "{Enter}"],
+    ["Space", " "],
+  ])("a remembered tile opens with %s, as a button does", async (_, key) => {
+    const user = userEvent.setup();
+    await renderHome({ saved: { "known-gateways": remembered } });
+    screen.getByRole("button", { name: /^GW-024f30000007/ }).focus();
+    await user.keyboard(key);
+    expect(await screen.findByTestId("dashboard-host")).toHaveTextContent("192.168.1.7");
+  });
+
+  it("a remembered tile's choice box, tile and forget button are reached by Tab in that order", async () => {
+    const user = userEvent.setup();
+    const { store } = await renderHome({ saved: { "known-gateways": remembered } });
+    screen.getByRole("checkbox", { name: "Select GW-024f30000007" }).focus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: /^GW-024f30000007/ })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Forget GW-024f30000007" })).toHaveFocus();
+    await user.keyboard("{Enter}");
+    expect(screen.queryByText("GW-024f30000007")).toBeNull();
+    expect(store.values.get("known-gateways")).not.toContain("02:4f:30:00:00:07");
+    expect(screen.queryByTestId("dashboard-host")).toBeNull();
+  });
 });
 
 describe("remembering what a run finds once its tile is painted", () => {

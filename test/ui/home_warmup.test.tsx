@@ -39,7 +39,7 @@ describe("the gateway list's warm-up", () => {
     // dashboard's, may go on writing theirs meanwhile).
     const drawn = [discover, ...tile!.closest("section")!.querySelectorAll("*")];
     const classes = new Set(drawn.flatMap((element) => [...element.classList]));
-    const styled = [...classes].filter((name) => /^(css-|home-tile-)/.test(name));
+    const styled = [...classes].filter((name) => /^(css-|home-)/.test(name));
     expect(styled.length).toBeGreaterThan(5);
     expect(styled.filter((name) => !warmedUp.includes(`.${name}`))).toEqual([]);
   });
@@ -51,7 +51,7 @@ describe("the gateway list's warm-up", () => {
     // The first gateway found then finds the styles of its tile and of the scanning indicator there.
     await waitFor(() => {
       const styles = pageStyles();
-      for (const part of ["home-tile-", "MuiCircularProgress"]) {
+      for (const part of ["home-tile-", "home-discover-indicator-"]) {
         expect(styles, part).toContain(part);
       }
     });

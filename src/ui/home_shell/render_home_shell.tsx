@@ -8,12 +8,16 @@ import type { KeyValueStore, Platform } from "../../platform/platform.ts";
 import { AppSettings } from "../../settings/app_settings.ts";
 import { Preferences } from "../../settings/preferences.ts";
 import { loadChineseToolkitTexts } from "../toolkit_texts.ts";
+import { rulesDrawnWithoutPage } from "../widgets/static_styles.ts";
 import { type ColorScheme, colorSchemes } from "./home_shell_page.ts";
 
 export interface RenderedHomeShell {
   /** One drawing per colour scheme, each in its own element; the early script keeps one. */
   readonly markup: string;
-  /** Style elements for the head: the toolkit's classes, and each scheme's page-wide styles. */
+  /**
+   * Style elements for the head: the toolkit's classes, each scheme's page-wide styles, and the
+   * rules of the parts drawn on rules written once per theme.
+   */
   readonly styles: string;
 }
 
@@ -56,7 +60,7 @@ export async function renderHomeShell(locale: "en" | "zh"): Promise<RenderedHome
   }
   return {
     markup: drawings.map(({ scheme, markup }) => `<div data-home-shell="${scheme}">${markup}</div>`).join(""),
-    styles: styleElements(drawings),
+    styles: styleElements(drawings) + staticStyleElement(),
   };
 }
 
@@ -86,6 +90,15 @@ function styleElements(drawings: readonly { scheme: ColorScheme; styles: readonl
     `<style data-home-shell-page>${pageWide.join("")}</style>` +
     `<style data-emotion="${styleCacheKey} ${ids}">${[...classRules.values()].join("")}</style>`
   );
+}
+
+/**
+ * The once-per-theme rules of both schemes' drawings. Each scheme's classes carry their own theme's
+ * number. The app writes its own rules again, after these, from the same rule makers: where its
+ * numbers meet the shell's, its rules come later and set the same properties, so they win.
+ */
+function staticStyleElement(): string {
+  return `<style data-home-shell-static>${rulesDrawnWithoutPage()}</style>`;
 }
 
 /** What the app root is given on a first visit: empty settings, nothing scanning, no host lost. */

@@ -12,6 +12,17 @@ import type { CSSProperties } from "react";
 const themeIds = new WeakMap<Theme["palette"], number>();
 let themesSeen = 0;
 
+/** The rules of parts drawn where there is no page to write them into: a drawing to text. */
+const rulesWithoutPage: string[] = [];
+
+/**
+ * Every rule made so far by a drawing to text, for that drawing to carry in its own style element
+ * (the home shell's). Made once per part and theme, like the page's: the list only grows.
+ */
+export function rulesDrawnWithoutPage(): string {
+  return rulesWithoutPage.join("");
+}
+
 /**
  * The class names of a part for a theme, `prefix-name-id`; the first call for a theme writes the
  * rules that `rules` makes from those names (where there is a page: not while drawn to text).
@@ -39,6 +50,8 @@ export function staticStyles<Name extends string>(
       element.dataset.staticStyles = `${prefix}-${id}`;
       element.textContent = rules(classes, theme);
       document.head.append(element);
+    } else {
+      rulesWithoutPage.push(rules(classes, theme));
     }
     written.set(theme.palette, classes);
     return classes;
