@@ -342,6 +342,9 @@ const lanIcon = (
  */
 const focusShownByStyleSheet = {
   "&&:focus-within .MuiFormLabel-root": { color: "primary.main" },
+  // Losing the focus, the label takes its colour at once: the toolkit's fade would restyle it on
+  // every frame for a fifth of a second, the frames in which a tap on Discover shows its results.
+  "&&:not(:focus-within) .MuiFormLabel-root": { transitionProperty: "transform, max-width" },
   "&&:focus-within .MuiOutlinedInput-notchedOutline": { borderColor: "primary.main", borderWidth: "2px" },
 } as const;
 
