@@ -36,7 +36,12 @@ import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
-import { DiscoverButton, ScanningIndicator, ScanningText } from "./home_page_controls.tsx";
+import {
+  DiscoverButton,
+  layOutScanningTextWhenIdle,
+  ScanningIndicator,
+  ScanningText,
+} from "./home_page_controls.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { DeviceTile, RememberedTile, sameTile, TileList } from "./home_page_tiles.tsx";
@@ -121,6 +126,8 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       return <ListSpecimen onDrawn={onDrawn} l10n={l10n} />;
     });
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the screen
+  useEffect(() => layOutScanningTextWhenIdle(theme, l10n), []);
 
   // The same handlers for every drawing: the memoised parts below draw again only when what they
   // show changes, so a gateway found or a letter typed redraws that part alone.
