@@ -37,6 +37,7 @@ import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
 import {
+  BusySpecimen,
   DiscoverButton,
   layOutScanningTextWhenIdle,
   ScanningIndicator,
@@ -127,7 +128,19 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     });
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the screen
-  useEffect(() => layOutScanningTextWhenIdle(theme, l10n), []);
+  useEffect(() => {
+    const cancelLayout = layOutScanningTextWhenIdle(theme, l10n);
+    if (busyWarmedUp) return cancelLayout;
+    const cancelDrawing = drawOffPageWhenIdle(theme, (onDrawn) => {
+      busyWarmedUp = true;
+      const hint = <_NoGatewayHint foundNone={false} lanAddress="" l10n={l10n} />;
+      return <BusySpecimen onDrawn={onDrawn} l10n={l10n} leaving={hint} />;
+    });
+    return () => {
+      cancelLayout();
+      cancelDrawing();
+    };
+  }, []);
 
   // The same handlers for every drawing: the memoised parts below draw again only when what they
   // show changes, so a gateway found or a letter typed redraws that part alone.
@@ -290,6 +303,8 @@ const _HomeBottomBar = memo(function _HomeBottomBar({
 
 /** The gateway list's parts have been drawn off the page once in this page load. */
 let listWarmedUp = false;
+/** What a Discover tap draws has been drawn off the page once in this page load. */
+let busyWarmedUp = false;
 
 const specimenDevice = new DiscoveredDevice("0.0.0.0", "00:00:00:00:00:00", "-", "-");
 const specimenConflicts = ["0.0.0.0"];

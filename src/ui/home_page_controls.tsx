@@ -5,7 +5,7 @@
 // drawing, which inside the tap on a slow phone was most of its script. The rules of all three are
 // written with the button, at the screen's first drawing, so the tap writes none.
 import { type Theme, useTheme } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { pressedLayer } from "./theme.ts";
@@ -136,3 +136,30 @@ export function layOutScanningTextWhenIdle(theme: Theme, l10n: AppLocalizations)
   );
   return () => window.cancelIdleCallback(id);
 }
+
+/**
+ * What a Discover tap draws, for the off-page warm-up: the button disabled, the indicator and the
+ * scanning text, with `leaving` (what the scanning text replaces) taken down with the specimen. Their
+ * code runs here first, so the tap does not compile it.
+ */
+export function BusySpecimen({
+  onDrawn,
+  l10n,
+  leaving,
+}: {
+  onDrawn: () => void;
+  l10n: AppLocalizations;
+  leaving: ReactNode;
+}): ReactNode {
+  useEffect(onDrawn, [onDrawn]);
+  return (
+    <>
+      <DiscoverButton scanning onDiscover={nothing} onPress={nothing} l10n={l10n} />
+      <ScanningIndicator l10n={l10n} />
+      <ScanningText l10n={l10n} />
+      {leaving}
+    </>
+  );
+}
+
+const nothing = () => {};
