@@ -412,7 +412,7 @@ describe("the shell's early script", () => {
       document.getElementById("root")!.replaceChildren();
     };
 
-    it.each<{ case: string; takeOver: () => Promise<unknown> | void; left: boolean }>([
+    it.each<{ case: string; takeOver: () => Promise<void>; left: boolean }>([
       {
         case: "the app's home screen started in the shell's place",
         takeOver: async () => {
@@ -423,7 +423,7 @@ describe("the shell's early script", () => {
       },
       {
         case: "the record taken and done, the shell gone",
-        takeOver: () => {
+        takeOver: async () => {
           appDrawn();
           takeEarlyInput();
           tellTakenOver();
@@ -431,8 +431,12 @@ describe("the shell's early script", () => {
         left: false,
       },
       // Nothing to let go of yet: the shell still takes input.
-      { case: "the shell still shown", takeOver: () => void tellTakenOver(), left: true },
-      { case: "the record taken but not yet done", takeOver: () => void takeEarlyInput(), left: true },
+      { case: "the shell still shown", takeOver: async () => tellTakenOver(), left: true },
+      {
+        case: "the record taken but not yet done",
+        takeOver: async () => void takeEarlyInput(),
+        left: true,
+      },
     ])("$case: the script's listeners left on the page: $left", async ({ takeOver, left }) => {
       writePage("en");
       const listeners = await runWatchedEarlyScript();
