@@ -36,7 +36,13 @@ import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { createDiscoveryService } from "./discovery_factory.ts";
 import { startOpeningGateway } from "./gateway_opening.ts";
-import { DiscoverButton, ScanningIndicator, ScanningText } from "./home_page_controls.tsx";
+import {
+  BusySpecimen,
+  DiscoverButton,
+  layOutScanningTextWhenIdle,
+  ScanningIndicator,
+  ScanningText,
+} from "./home_page_controls.tsx";
 import { _HomePageState, type DiscoveryFactory, type HomeRoute } from "./home_page_state.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { DeviceTile, RememberedTile, sameTile, TileList } from "./home_page_tiles.tsx";
@@ -120,6 +126,20 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
       listWarmedUp = true;
       return <ListSpecimen onDrawn={onDrawn} l10n={l10n} />;
     });
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a warm-up, not a drawing of the screen
+  useEffect(() => {
+    const cancelLayout = layOutScanningTextWhenIdle(theme, l10n);
+    if (busyWarmedUp) return cancelLayout;
+    const cancelDrawing = drawOffPageWhenIdle(theme, (onDrawn) => {
+      busyWarmedUp = true;
+      const hint = <_NoGatewayHint foundNone={false} lanAddress="" l10n={l10n} />;
+      return <BusySpecimen onDrawn={onDrawn} l10n={l10n} leaving={hint} />;
+    });
+    return () => {
+      cancelLayout();
+      cancelDrawing();
+    };
   }, []);
 
   // The same handlers for every drawing: the memoised parts below draw again only when what they
@@ -283,6 +303,8 @@ const _HomeBottomBar = memo(function _HomeBottomBar({
 
 /** The gateway list's parts have been drawn off the page once in this page load. */
 let listWarmedUp = false;
+/** What a Discover tap draws has been drawn off the page once in this page load. */
+let busyWarmedUp = false;
 
 const specimenDevice = new DiscoveredDevice("0.0.0.0", "00:00:00:00:00:00", "-", "-");
 const specimenConflicts = ["0.0.0.0"];
@@ -342,6 +364,9 @@ const lanIcon = (
  */
 const focusShownByStyleSheet = {
   "&&:focus-within .MuiFormLabel-root": { color: "primary.main" },
+  // Losing the focus, the label takes its colour at once: the toolkit's fade would restyle it on
+  // every frame for a fifth of a second, the frames in which a tap on Discover shows its results.
+  "&&:not(:focus-within) .MuiFormLabel-root": { transitionProperty: "transform, max-width" },
   "&&:focus-within .MuiOutlinedInput-notchedOutline": { borderColor: "primary.main", borderWidth: "2px" },
 } as const;
 

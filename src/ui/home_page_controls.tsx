@@ -4,8 +4,8 @@
 // circular progress look: the toolkit's own parts compute, serialise and hash their styles at every
 // drawing, which inside the tap on a slow phone was most of its script. The rules of all three are
 // written with the button, at the screen's first drawing, so the tap writes none.
-import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { type Theme, useTheme } from "@mui/material/styles";
+import { memo, type ReactNode, useEffect } from "react";
 import type { AppLocalizations } from "../l10n/gen/app_localizations.ts";
 import { homeTexts } from "./home_page_texts.ts";
 import { pressedLayer } from "./theme.ts";
@@ -106,3 +106,60 @@ export const ScanningText = memo(function ScanningText({ l10n }: { l10n: AppLoca
   const classes = useControlClasses();
   return <p className={classes.scanningText}>{homeTexts.scanning(l10n)}</p>;
 });
+
+/** Once per page load: the shapes stay with the page's fonts. */
+let scanningTextLaidOut = false;
+
+/**
+ * Lays the scanning text out once in an idle moment, unseen: the first layout of a text shapes its
+ * words and finds a font for every glyph, which inside a Discover tap on a slow phone took longer
+ * than the rest of the tap's layout. Taken out again in the same task, so it is never painted, never
+ * read out and never found on the page. Where the browser tells no idle moments, nothing is done.
+ * Returns the cancel.
+ */
+export function layOutScanningTextWhenIdle(theme: Theme, l10n: AppLocalizations): () => void {
+  if (scanningTextLaidOut || typeof window.requestIdleCallback !== "function") return () => {};
+  const id = window.requestIdleCallback(
+    () => {
+      scanningTextLaidOut = true;
+      const text = document.createElement("p");
+      text.className = controlClasses(theme).scanningText;
+      text.setAttribute("aria-hidden", "true");
+      text.style.cssText = "position:fixed;top:0;left:0;right:0;visibility:hidden;pointer-events:none";
+      text.textContent = homeTexts.scanning(l10n);
+      document.body.append(text);
+      // Reading its size lays it out now.
+      void text.offsetHeight;
+      text.remove();
+    },
+    { timeout: 3000 },
+  );
+  return () => window.cancelIdleCallback(id);
+}
+
+/**
+ * What a Discover tap draws, for the off-page warm-up: the button disabled, the indicator and the
+ * scanning text, with `leaving` (what the scanning text replaces) taken down with the specimen. Their
+ * code runs here first, so the tap does not compile it.
+ */
+export function BusySpecimen({
+  onDrawn,
+  l10n,
+  leaving,
+}: {
+  onDrawn: () => void;
+  l10n: AppLocalizations;
+  leaving: ReactNode;
+}): ReactNode {
+  useEffect(onDrawn, [onDrawn]);
+  return (
+    <>
+      <DiscoverButton scanning onDiscover={nothing} onPress={nothing} l10n={l10n} />
+      <ScanningIndicator l10n={l10n} />
+      <ScanningText l10n={l10n} />
+      {leaving}
+    </>
+  );
+}
+
+const nothing = () => {};

@@ -9,6 +9,7 @@ import {
   shownAttribute,
   startEarlyInput,
   takeEarlyInput,
+  tellTakenOver,
 } from "../../src/ui/home_shell/home_shell_page.ts";
 import { renderHome, resetBrowserLanguages, setBrowserLanguages } from "./home_fixture.tsx";
 
@@ -374,6 +375,110 @@ describe("the shell's early script", () => {
       if (tappedFirst !== undefined)
         expect(record?.action).toEqual({ kind: "click", control: { tag: "button", text: tappedFirst } });
     });
+  });
+
+  describe("once the app has taken over", () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    /** The early script's document listeners (those it adds as it runs) still there. */
+    async function runWatchedEarlyScript(): Promise<() => number> {
+      const live = new Set<string>();
+      const handlers = new Map<EventListenerOrEventListenerObject, number>();
+      const keyOf = (type: string, handler: EventListenerOrEventListenerObject | null) => {
+        if (handler === null) return "";
+        if (!handlers.has(handler)) handlers.set(handler, handlers.size);
+        return `${type} ${handlers.get(handler)}`;
+      };
+      const add = document.addEventListener.bind(document);
+      const remove = document.removeEventListener.bind(document);
+      let running = true;
+      vi.spyOn(document, "addEventListener").mockImplementation((type, handler, options) => {
+        if (running) live.add(keyOf(type, handler));
+        add(type, handler, options);
+      });
+      vi.spyOn(document, "removeEventListener").mockImplementation((type, handler, options) => {
+        live.delete(keyOf(type, handler));
+        remove(type, handler, options);
+      });
+      await runEarlyScript("light");
+      running = false;
+      return () => live.size;
+    }
+
+    const appDrawn = () => {
+      document.getElementById("root")!.replaceChildren();
+    };
+
+    it.each<{ case: string; takeOver: () => Promise<void>; left: boolean }>([
+      {
+        case: "the app's home screen started in the shell's place",
+        takeOver: async () => {
+          appDrawn();
+          await renderHome();
+        },
+        left: false,
+      },
+      {
+        case: "the record taken and done, the shell gone",
+        takeOver: async () => {
+          appDrawn();
+          takeEarlyInput();
+          tellTakenOver();
+        },
+        left: false,
+      },
+      // Nothing to let go of yet: the shell still takes input.
+      { case: "the shell still shown", takeOver: async () => tellTakenOver(), left: true },
+      {
+        case: "the record taken but not yet done",
+        takeOver: async () => void takeEarlyInput(),
+        left: true,
+      },
+    ])("$case: the script's listeners left on the page: $left", async ({ takeOver, left }) => {
+      writePage("en");
+      const listeners = await runWatchedEarlyScript();
+      expect(listeners()).toBeGreaterThan(0);
+      await takeOver();
+      expect(listeners() > 0).toBe(left);
+    });
+
+    it.each<{ release: "discover" | "add"; taps: string[] }>([
+      { release: "discover", taps: ["discover"] },
+      { release: "add", taps: [] },
+    ])(
+      "a press cut in two is seen through first: released on $release, taps $taps",
+      async ({ release: on, taps }) => {
+        vi.useFakeTimers({ toFake: ["setTimeout"] });
+        writePage("en");
+        const listeners = await runWatchedEarlyScript();
+        const shellDiscover = [...document.querySelectorAll("button")].find(
+          (button) => button.textContent === "Discover gateways",
+        )!;
+        shellDiscover.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+        const root = document.getElementById("root")!;
+        root.innerHTML =
+          '<input><button type="button">Discover gateways</button><button type="button">Add a gateway</button>';
+        const [discover, add] = [...root.querySelectorAll("button")] as [
+          HTMLButtonElement,
+          HTMLButtonElement,
+        ];
+        const tapped = vi.fn();
+        discover.addEventListener("click", () => tapped("discover"));
+        add.addEventListener("click", () => tapped("add"));
+        takeEarlyInput();
+        tellTakenOver();
+        expect(listeners()).toBeGreaterThan(0);
+        (on === "discover" ? discover : add).dispatchEvent(
+          new MouseEvent("mouseup", { bubbles: true, button: 0 }),
+        );
+        vi.runAllTimers();
+        expect(tapped.mock.calls.map(([name]) => name)).toEqual(taps);
+        expect(listeners()).toBe(0);
+      },
+    );
   });
 
   it("keeps the field's Enter as the first action, and nothing of a composing Enter", async () => {

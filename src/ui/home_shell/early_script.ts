@@ -14,6 +14,7 @@ import {
   shellAttribute,
   shownAttribute,
   startEarlyInput,
+  whenTakenOver,
 } from "./home_shell_page.ts";
 
 /**
@@ -28,6 +29,26 @@ function shellIsRight(): boolean {
     routeFromPath(window.location.pathname).screen === "home" &&
     findsAccessToken({ location: window.location, storage: originStorage() })
   );
+}
+
+/**
+ * The script's listeners, all on the document in the capture phase. Once the app has taken over and
+ * the shell is gone they have nothing left to keep, but they would still run on every tap and
+ * every focus change of the page's life: they are removed then, together.
+ */
+class Listening {
+  private readonly _added: [string, (event: never) => void][] = [];
+
+  on<K extends keyof DocumentEventMap>(type: K, handler: (event: DocumentEventMap[K]) => void): void {
+    document.addEventListener(type, handler, true);
+    this._added.push([type, handler]);
+  }
+
+  stop(): void {
+    for (const [type, handler] of this._added)
+      document.removeEventListener(type, handler as () => void, true);
+    this._added.length = 0;
+  }
 }
 
 function shellOf(target: EventTarget | null): Element | null {
@@ -69,76 +90,56 @@ function keepSelection(input: EarlyInput, field: HTMLInputElement): void {
 }
 
 /** `buttons`: the texts of the shell's buttons; on the app's screen only those are held. */
-function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
-  document.addEventListener(
-    "input",
-    (event) => {
-      const kept = keptScope(event.target, input);
-      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
-      if (kept.scope.querySelector("input") !== event.target) return;
-      input.lanText = event.target.value;
-      keepSelection(input, event.target);
-    },
-    true,
-  );
-  document.addEventListener(
-    "click",
-    (event) => {
-      const kept = keptScope(event.target, input);
-      const button = event.target instanceof Element ? event.target.closest("button") : null;
-      if (kept === null || button === null) return;
-      if (kept.onApp && !buttons.has(button.textContent ?? "")) return;
-      if (kept.onApp) event.stopPropagation();
-      const control = controlKey(button, kept.scope);
-      if (input.action !== undefined || control === undefined) return;
-      input.action = { kind: "click", control };
-      if (kept.onApp) return;
-      // Pressed until the app performs it, and not pressed twice; the focus stays where it is.
-      button.setAttribute("aria-disabled", "true");
-      button.classList.add("Mui-disabled");
-    },
-    true,
-  );
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      const kept = keptScope(event.target, input);
-      if (kept === null || !(event.target instanceof HTMLInputElement)) return;
-      if (event.key !== "Enter" || event.isComposing) return;
-      event.preventDefault();
-      if (kept.onApp) event.stopPropagation();
-      const control = controlKey(event.target, kept.scope);
-      if (input.action === undefined && control !== undefined) input.action = { kind: "enter", control };
-    },
-    true,
-  );
-  document.addEventListener(
-    "focusin",
-    (event) => {
-      const kept = keptScope(event.target, input);
-      if (kept === null || !(event.target instanceof Element)) return;
-      input.focused = controlKey(event.target, kept.scope);
-      if (!kept.onApp) markFocus(event.target, true);
-    },
-    true,
-  );
-  document.addEventListener(
-    "focusout",
-    (event) => {
-      const shell = shellOf(event.target);
-      if (shell === null || !(event.target instanceof Element)) return;
-      markFocus(event.target, false);
-      const field = shell.querySelector("input");
-      if (field === event.target) keepSelection(input, field);
-      // The focus left for nowhere, or went with the shell as the app drew its own screen: only
-      // the first is forgotten, the app gives the second to its own control.
-      const left = input.focused;
-      queueMicrotask(() => {
-        if (shell.isConnected && input.focused === left) input.focused = undefined;
-      });
-    },
-    true,
-  );
+function keepInput(input: EarlyInput, buttons: ReadonlySet<string>, listening: Listening): void {
+  listening.on("input", (event) => {
+    const kept = keptScope(event.target, input);
+    if (kept === null || !(event.target instanceof HTMLInputElement)) return;
+    if (kept.scope.querySelector("input") !== event.target) return;
+    input.lanText = event.target.value;
+    keepSelection(input, event.target);
+  });
+  listening.on("click", (event) => {
+    const kept = keptScope(event.target, input);
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (kept === null || button === null) return;
+    if (kept.onApp && !buttons.has(button.textContent ?? "")) return;
+    if (kept.onApp) event.stopPropagation();
+    const control = controlKey(button, kept.scope);
+    if (input.action !== undefined || control === undefined) return;
+    input.action = { kind: "click", control };
+    if (kept.onApp) return;
+    // Pressed until the app performs it, and not pressed twice; the focus stays where it is.
+    button.setAttribute("aria-disabled", "true");
+    button.classList.add("Mui-disabled");
+  });
+  listening.on("keydown", (event) => {
+    const kept = keptScope(event.target, input);
+    if (kept === null || !(event.target instanceof HTMLInputElement)) return;
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    if (kept.onApp) event.stopPropagation();
+    const control = controlKey(event.target, kept.scope);
+    if (input.action === undefined && control !== undefined) input.action = { kind: "enter", control };
+  });
+  listening.on("focusin", (event) => {
+    const kept = keptScope(event.target, input);
+    if (kept === null || !(event.target instanceof Element)) return;
+    input.focused = controlKey(event.target, kept.scope);
+    if (!kept.onApp) markFocus(event.target, true);
+  });
+  listening.on("focusout", (event) => {
+    const shell = shellOf(event.target);
+    if (shell === null || !(event.target instanceof Element)) return;
+    markFocus(event.target, false);
+    const field = shell.querySelector("input");
+    if (field === event.target) keepSelection(input, field);
+    // The focus left for nowhere, or went with the shell as the app drew its own screen: only
+    // the first is forgotten, the app gives the second to its own control.
+    const left = input.focused;
+    queueMicrotask(() => {
+      if (shell.isConnected && input.focused === left) input.focused = undefined;
+    });
+  });
 }
 
 /**
@@ -149,7 +150,7 @@ function keepInput(input: EarlyInput, buttons: ReadonlySet<string>): void {
  * Mouse buttons and the Space key; a touch's click comes from the whole gesture, which the browser
  * aims at the app's button by itself.
  */
-function keepCutPresses(input: EarlyInput): void {
+function keepCutPresses(input: EarlyInput, listening: Listening, settled: () => void): { idle(): boolean } {
   let press: { readonly key: ControlKey; readonly shell: Element } | undefined;
   let cut: { readonly key: ControlKey; clicked: boolean } | undefined;
   const sameButton = (target: EventTarget | null, key: ControlKey) => {
@@ -168,55 +169,40 @@ function keepCutPresses(input: EarlyInput): void {
   const released = (target: EventTarget | null) => {
     const before = press;
     press = undefined;
-    if (before === undefined || before.shell.isConnected) return;
-    const button = sameButton(target, before.key);
-    if (button === null) return;
+    const button = before === undefined || before.shell.isConnected ? null : sameButton(target, before.key);
+    if (before === undefined || button === null) {
+      settled();
+      return;
+    }
     const now = { key: before.key, clicked: false };
     cut = now;
     // After this event's own click, if the browser sends one after all.
     setTimeout(() => {
       if (cut === now) cut = undefined;
-      if (now.clicked || input.action !== undefined) return;
-      input.action = { kind: "click", control: now.key };
-      // Before the take-over the app performs it from the record; after it, it is performed here.
-      if (!awaitsTakeOver(input) && button.isConnected) button.click();
+      if (!now.clicked && input.action === undefined) {
+        input.action = { kind: "click", control: now.key };
+        // Before the take-over the app performs it from the record; after it, it is performed here.
+        if (!awaitsTakeOver(input) && button.isConnected) button.click();
+      }
+      settled();
     }, 0);
   };
-  document.addEventListener(
-    "mousedown",
-    (event) => {
-      if (event.button === 0) pressed(event.target);
-    },
-    true,
-  );
-  document.addEventListener(
-    "mouseup",
-    (event) => {
-      if (event.button === 0) released(event.target);
-    },
-    true,
-  );
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key === " " && !event.repeat) pressed(event.target);
-    },
-    true,
-  );
-  document.addEventListener(
-    "keyup",
-    (event) => {
-      if (event.key === " ") released(event.target);
-    },
-    true,
-  );
-  document.addEventListener(
-    "click",
-    (event) => {
-      if (cut !== undefined && sameButton(event.target, cut.key) !== null) cut.clicked = true;
-    },
-    true,
-  );
+  listening.on("mousedown", (event) => {
+    if (event.button === 0) pressed(event.target);
+  });
+  listening.on("mouseup", (event) => {
+    if (event.button === 0) released(event.target);
+  });
+  listening.on("keydown", (event) => {
+    if (event.key === " " && !event.repeat) pressed(event.target);
+  });
+  listening.on("keyup", (event) => {
+    if (event.key === " ") released(event.target);
+  });
+  listening.on("click", (event) => {
+    if (cut !== undefined && sameButton(event.target, cut.key) !== null) cut.clicked = true;
+  });
+  return { idle: () => press === undefined && cut === undefined };
 }
 
 /**
@@ -237,8 +223,19 @@ function settleShell(): void {
     [...document.querySelectorAll(`[${shellAttribute}] button`)].map((button) => button.textContent ?? ""),
   );
   const input = startEarlyInput();
-  keepInput(input, buttons);
-  keepCutPresses(input);
+  const listening = new Listening();
+  let takenOver = false;
+  // A press that went down on the shell may still come up on the app's button: it is seen through.
+  const stopWhenDone = () => {
+    if (takenOver && presses.idle() && document.querySelector(`[${shellAttribute}]`) === null)
+      listening.stop();
+  };
+  keepInput(input, buttons, listening);
+  const presses = keepCutPresses(input, listening, stopWhenDone);
+  whenTakenOver(() => {
+    takenOver = true;
+    stopWhenDone();
+  });
 }
 
 settleShell();

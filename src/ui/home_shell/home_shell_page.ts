@@ -57,6 +57,26 @@ export function takeEarlyInput(): EarlyInput | undefined {
   return input;
 }
 
+/** Where the early script leaves what it does once the app has taken over. */
+const takenOverName = "__ostrelEarlyInputTakenOver";
+
+interface TakenOverHolder {
+  [takenOverName]?: () => void;
+}
+
+/** The early script's: `done` runs once the app has taken the record over and done what it holds. */
+export function whenTakenOver(done: () => void): void {
+  (globalThis as TakenOverHolder)[takenOverName] = done;
+}
+
+/** The app's, after its take-over: the early script may let go of the page. */
+export function tellTakenOver(): void {
+  const holder = globalThis as TakenOverHolder;
+  const done = holder[takenOverName];
+  delete holder[takenOverName];
+  done?.();
+}
+
 /** The key of a field or button inside `scope`; undefined for anything else. */
 export function controlKey(element: Element, scope: ParentNode): ControlKey | undefined {
   if (element instanceof HTMLInputElement) {

@@ -1,7 +1,7 @@
 // The home screen's take-over from the shell: what the installer did there before the app's code ran
 // is done again on the app's own controls, once, as soon as the home screen has started.
 import { useLayoutEffect } from "react";
-import { type EarlyInput, findControl, takeEarlyInput } from "./home_shell_page.ts";
+import { type EarlyInput, findControl, takeEarlyInput, tellTakenOver } from "./home_shell_page.ts";
 
 /**
  * Call after the screen's own start, itself a layout effect: the LAN text typed on the shell goes to
@@ -16,6 +16,7 @@ export function useEarlyInput(takeLanText: (text: string) => void): void {
     const input = takeEarlyInput();
     // The shell is gone by now: the page's controls are the app's own.
     if (input !== undefined) handOver(input, document, takeLanText);
+    tellTakenOver();
   }, []);
 }
 
