@@ -53,7 +53,8 @@ export function DashboardTitleBar({
   action,
   localizations,
 }: {
-  host: string;
+  /** The gateway's address, or what draws it. */
+  host: ReactNode;
   /** What stands at the bar's end: the shown section's action (see `SectionActions`). */
   action?: ReactNode;
   localizations: AppLocalizations;

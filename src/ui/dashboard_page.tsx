@@ -17,6 +17,7 @@ import { displayText } from "../api/gateway_text.ts";
 import type { JsonObject } from "../api/json.ts";
 import type { ConnectionConfig, DeviceInfo } from "../api/models.ts";
 import { FirmwareCapabilities } from "../compat/firmware_capabilities.ts";
+import type { BackupClient } from "../config/gateway_backup.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
@@ -56,6 +57,8 @@ interface DashboardSession {
   readonly port: number;
   readonly client: GatewayClient;
   readonly actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
+  /** Its slots went on to the session that bound the page drawn ahead: closing it leaves them be. */
+  actionsHandedOver?: true;
   /** The identity read that the gateway's tile started, when it did. */
   readonly info: EarlyRead<DeviceInfo> | undefined;
   /** Reads that a press on a segment started for the section it is about to open. */
@@ -63,9 +66,22 @@ interface DashboardSession {
   closed: boolean;
 }
 
-function openSession(host: string | undefined, platform: Platform, port: number): DashboardSession {
+function openSession(
+  host: string | undefined,
+  platform: Platform,
+  port: number,
+  drawnAhead: DashboardSession | undefined,
+): DashboardSession {
   const { client, info } = host === undefined ? openingAhead(port) : openGateway(host, platform, port);
-  const actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
+  // A page drawn ahead, bound now, keeps its action slots: no section but Info was drawn on them
+  // (Info has no action), and the title bar that shows them stays as drawn.
+  let actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
+  if (drawnAhead !== undefined && drawnAhead.host === undefined && !drawnAhead.closed) {
+    actions = drawnAhead.actions;
+    drawnAhead.actionsHandedOver = true;
+  } else {
+    actions = new Map(sections.map((section) => [section, new SectionActionSlot()] as const));
+  }
   return { host, platform, port, client, actions, info, early: new EarlyReads(), closed: false };
 }
 
@@ -84,7 +100,7 @@ function useSession(host: string | undefined, platform: Platform, port: number):
     session.platform !== platform ||
     session.port !== port
   ) {
-    session = openSession(host, platform, port);
+    session = openSession(host, platform, port, session);
     made.current = session;
   }
   useEffect(() => {
@@ -102,7 +118,7 @@ function useSession(host: string | undefined, platform: Platform, port: number):
 function closeSession(session: DashboardSession): void {
   session.closed = true;
   session.early.clear();
-  for (const slot of session.actions.values()) slot.dispose();
+  if (!session.actionsHandedOver) for (const slot of session.actions.values()) slot.dispose();
   // Aborts every request still in flight, whichever section started it.
   session.client.close();
 }
@@ -431,19 +447,32 @@ function ShownTitleBar({
   gateway: ViewStore<GatewayView>;
   localizations: AppLocalizations;
 }): ReactNode {
-  const { host, session } = useGateway(gateway);
+  // Binding a page drawn ahead draws the address alone: the slots are the ones it was drawn with.
+  const actions = useSyncExternalStore(gateway.subscribe, () => gateway.view.session.actions);
+  const host = useMemo(() => <GatewayHost gateway={gateway} />, [gateway]);
   return (
     <DashboardTitleBar
       host={host}
-      action={<ShownActions store={store} session={session} />}
+      action={<ShownActions store={store} actions={actions} />}
       localizations={localizations}
     />
   );
 }
 
+/** The address the page was opened for, drawn by itself when it changes. */
+function GatewayHost({ gateway }: { gateway: ViewStore<GatewayView> }): ReactNode {
+  return useSyncExternalStore(gateway.subscribe, () => gateway.view.host);
+}
+
 /** The title bar's part that a switch draws again: which section's action shows. */
-function ShownActions({ store, session }: { store: SectionsStore; session: DashboardSession }): ReactNode {
-  return <SectionActions slots={session.actions} shown={useShown(store)} />;
+function ShownActions({
+  store,
+  actions,
+}: {
+  store: SectionsStore;
+  actions: ReadonlyMap<DashboardSection, SectionActionSlot>;
+}): ReactNode {
+  return <SectionActions slots={actions} shown={useShown(store)} />;
 }
 
 function ShownSelector({
@@ -662,6 +691,8 @@ function InfoView({
   kept: KeptSection;
 }): ReactNode {
   const localizations = useLocalizations();
+  const backupClient = useBackupClient(client);
+  const backup = useMemo(() => <BackupButton client={backupClient} />, [backupClient]);
   // The card stays as drawn when the page is bound to its gateway or reads it again: only its values draw.
   const card = useMemo(
     () => (
@@ -680,12 +711,31 @@ function InfoView({
   return (
     <div style={infoPadding}>
       {card}
-      <BackupButton client={client} />
+      {backup}
       <div style={historyGap}>
         <ChangeHistory mac={mac} rereads={kept} />
       </div>
     </div>
   );
+}
+
+/**
+ * The backup's client, one object for the section's life that reads through the page's client of
+ * the moment: binding a page drawn ahead to its gateway leaves the button as drawn.
+ */
+function useBackupClient(client: GatewayClient): BackupClient {
+  const current = useRef(client);
+  current.current = client;
+  const [forwarding] = useState<BackupClient>(() => ({
+    get host() {
+      return current.current.host;
+    },
+    getInfo: () => current.current.getInfo(),
+    getConnection: () => current.current.getConnection(),
+    getConfig: () => current.current.getConfig(),
+    getFilter: (...args) => current.current.getFilter(...args),
+  }));
+  return forwarding;
 }
 
 /** Info's rows: each value is the identity's as read, and the address the page was opened for. */

@@ -2,7 +2,10 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { options, type VNode } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { stringifyJson } from "../../src/api/json.ts";
 import type { HttpClientFactory, HttpRequest, HttpResponse } from "../../src/platform/platform.ts";
+import { GatewayState } from "../../src/sim/gateway_state.ts";
+import { profiles } from "../../src/sim/profiles.ts";
 import { DashboardPage } from "../../src/ui/dashboard_page.tsx";
 import { whenOpeningAnswered } from "../../src/ui/gateway_opening.ts";
 import { deferred, gateway, renderHome } from "./home_fixture.tsx";
@@ -29,6 +32,11 @@ function answeringGateways(hold?: Promise<void>) {
         await hold;
         const url = new URL(request.url);
         const identity = gateways[url.hostname as Host];
+        if (identity !== undefined && url.pathname === "/connection") {
+          const state = new GatewayState({ address: url.hostname, profile: profiles.gatt });
+          const body = new TextEncoder().encode(stringifyJson(state.connectionAnswer()));
+          return { status: 200, headers: { "content-type": "application/json" }, body };
+        }
         if (identity === undefined || url.pathname !== "/info")
           return { status: 404, headers: {}, body: new Uint8Array() };
         const body = new TextEncoder().encode(JSON.stringify(identity));
@@ -187,11 +195,41 @@ describe("the dashboard drawn ahead on the home screen", () => {
       expect(shown).toContain(gateways["192.168.1.5"].mac);
     }
     expect(drawn).toContain("InfoView");
-    // The frame, the selector and the closed leave question stay as they were drawn ahead.
+    expect(drawn).toContain("GatewayHost");
+    // The frame, the selector, the closed leave question, the title bar with its section actions and
+    // Info's backup button stay as they were drawn ahead.
     const frame = [...drawn].filter((name) =>
-      /PageScaffold|AppBar|Toolbar|Dialog|Selector|BackButton/.test(name),
+      /PageScaffold|AppBar|Toolbar|Dialog|Selector|BackButton|TitleBar|SectionAction|Button/.test(name),
     );
     expect(frame).toEqual([]);
+  });
+
+  it("bound, backs up the tapped gateway: the backup button drawn ahead reads through the bound client", async () => {
+    const { http, requests } = answeringGateways();
+    const user = await homeWithGateways(http);
+    await untilDrawnAhead();
+    await user.click(tile("192.168.1.5"));
+    await waitFor(() => expect(shownRows().join()).toContain(gateways["192.168.1.5"].sn));
+    const before = requests.length;
+
+    await user.click(screen.getByRole("button", { name: "Download backup" }));
+    // The backup's first read goes to the tapped gateway (these gateways answer nothing else, so it
+    // stops there with its failure shown).
+    await waitFor(() => expect(requests.slice(before)).toContain("http://192.168.1.5/info"));
+    expect(requests.slice(before).every((url) => url.startsWith("http://192.168.1.5/"))).toBe(true);
+    expect(await screen.findByText(/Could not take the backup/)).toBeVisible();
+  });
+
+  it("bound, shows a section's Save in the title bar: the action slots drawn ahead serve the bound page", async () => {
+    const { http } = answeringGateways();
+    const user = await homeWithGateways(http);
+    await untilDrawnAhead();
+    await user.click(tile("192.168.1.5"));
+    await waitFor(() => expect(shownRows().join()).toContain(gateways["192.168.1.5"].sn));
+
+    await user.click(screen.getByRole("button", { name: "Network" }));
+    const save = await screen.findByRole("button", { name: "Save" });
+    expect(save.closest("header")).not.toBeNull();
   });
 
   it("opens from the keyboard with the gateway's values, a loading indicator first (no press read ahead)", async () => {
