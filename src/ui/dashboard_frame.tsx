@@ -2,7 +2,7 @@ import { alpha, styled, useTheme } from "@mui/material";
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useState } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
-import { afterPaintAndWaitingTasks } from "./kept_sections.ts";
+import { afterWaitingTasks } from "./kept_sections.ts";
 import { KeptSectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { staticStyles } from "./widgets/static_styles.ts";
@@ -169,14 +169,14 @@ export const SectionSelector = memo(function SectionSelector({
   localizations: AppLocalizations;
 }): ReactNode {
   const classes = selectorClasses(useTheme());
-  // The Tab stop moves to the current segment once the switch is painted: moved in the tap, on the
-  // segment the tap has just focused, the browser checks at once that it can still hold the focus,
-  // and works out the page's style for that there and then, a second time in the tap. Meanwhile the
-  // focus is on the new segment itself, where Tab and Shift+Tab go on from.
+  // The Tab stop moves to the current segment after the switch's drawing, behind the tasks waiting
+  // then: moved in the tap, on the segment the tap has just focused, the browser checks at once that
+  // it can still hold the focus, and works out the page's style for that there and then, a second
+  // time in the tap. Meanwhile the focus is on the new segment itself, where Tab and Shift+Tab go on from.
   const [tabStop, setTabStop] = useState(section);
   useEffect(() => {
     if (tabStop === section) return;
-    return afterPaintAndWaitingTasks(() => setTabStop(section));
+    return afterWaitingTasks(() => setTabStop(section));
   }, [section, tabStop]);
   return (
     // A landmark of its own: outside the title bar and the scrolling main part, it would be the one

@@ -84,14 +84,27 @@ function behindWaitingTasks(): Moment | undefined {
 export function afterPaintAndWaitingTasks(work: () => void): () => void {
   let cancelBehind = () => {};
   const cancelPaint = afterNextPaint(() => {
-    const behind = behindWaitingTasks();
-    if (behind === undefined) work();
-    else cancelBehind = putOffUntil(behind, work);
+    cancelBehind = afterWaitingTasks(work);
   });
   return () => {
     cancelPaint();
     cancelBehind();
   };
+}
+
+const atOnce: Moment = (run) => {
+  run();
+  return () => {};
+};
+
+/**
+ * Runs `work` behind the tasks waiting now, asking for no frame: for what an effect (run after the
+ * drawing) still has to do. Where the browser has no task priorities, at the moment `otherwise`
+ * (at once unless told). Returns the cancel.
+ */
+export function afterWaitingTasks(work: () => void, otherwise: Moment = atOnce): () => void {
+  const behind = behindWaitingTasks();
+  return behind === undefined ? otherwise(work) : putOffUntil(behind, work);
 }
 
 /** Runs `task` in the browser's next idle moment; returns what cancels it. */
