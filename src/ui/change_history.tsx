@@ -6,7 +6,7 @@ import type { JournalChange, JournalEntry } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { afterNextPaint } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { type KeptSection, useFreshness } from "./kept_sections.ts";
+import { afterWaitingTasks, type KeptSection, useFreshness } from "./kept_sections.ts";
 import { dateAndTimeText } from "./shown_time.ts";
 import { SectionCard } from "./widgets/section_card.tsx";
 
@@ -54,15 +54,16 @@ export function ChangeHistory({
     const journal = platform.journal;
     if (journal === undefined || mac === "") return;
     let open = true;
-    // Read once the section's rows are painted: the journal's answer is not what the tap waits for.
-    const cancelRead = afterNextPaint(() => {
+    // Read once the section's rows are painted, behind what waits then: the journal's answer is not
+    // what the tap waits for, and a frame asked for here would be one more in the tap.
+    const cancelRead = afterWaitingTasks(() => {
       journal
         .read({ gateway: mac, latest: latestChanges })
         .then((read) => {
           if (open) setEntries([...read].reverse());
         })
         .catch((error: unknown) => platform.debugLog(`could not read the change journal: ${error}`));
-    });
+    }, afterNextPaint);
     return () => {
       open = false;
       cancelRead();

@@ -1,7 +1,8 @@
 import { alpha, styled, useTheme } from "@mui/material";
-import { type KeyboardEvent, memo, type ReactNode } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useState } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
+import { afterWaitingTasks } from "./kept_sections.ts";
 import { KeptSectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { staticStyles } from "./widgets/static_styles.ts";
@@ -169,6 +170,15 @@ export const SectionSelector = memo(function SectionSelector({
   localizations: AppLocalizations;
 }): ReactNode {
   const classes = selectorClasses(useTheme());
+  // The Tab stop moves to the current segment after the switch's drawing, behind the tasks waiting
+  // then: moved in the tap, on the segment the tap has just focused, the browser checks at once that
+  // it can still hold the focus, and works out the page's style for that there and then, a second
+  // time in the tap. Meanwhile the focus is on the new segment itself, where Tab and Shift+Tab go on from.
+  const [tabStop, setTabStop] = useState(section);
+  useEffect(() => {
+    if (tabStop === section) return;
+    return afterWaitingTasks(() => setTabStop(section));
+  }, [section, tabStop]);
   return (
     // A landmark of its own: outside the title bar and the scrolling main part, it would be the one
     // piece of the screen that a screen reader's landmark list leaves out.
@@ -189,6 +199,7 @@ export const SectionSelector = memo(function SectionSelector({
             key={item}
             item={item}
             current={item === section}
+            tabStop={item === tabStop}
             label={_label(item, localizations)}
             classes={classes}
             onSelected={onSelected}
@@ -204,6 +215,7 @@ export const SectionSelector = memo(function SectionSelector({
 const SelectorSegment = memo(function SelectorSegment({
   item,
   current,
+  tabStop,
   label,
   classes,
   onSelected,
@@ -211,6 +223,8 @@ const SelectorSegment = memo(function SelectorSegment({
 }: {
   item: DashboardSection;
   current: boolean;
+  /** Where Tab enters the selector: the current segment, once its switch is drawn. */
+  tabStop: boolean;
   label: string;
   classes: Readonly<Record<"segment" | "label" | "boldWidth", string>>;
   onSelected: (section: DashboardSection) => void;
@@ -221,7 +235,7 @@ const SelectorSegment = memo(function SelectorSegment({
       className={classes.segment}
       type="button"
       aria-pressed={current}
-      tabIndex={current ? 0 : -1}
+      tabIndex={tabStop ? 0 : -1}
       // A tap on the current segment changes nothing.
       onClick={current ? undefined : () => onSelected(item)}
       onPointerDown={onPressed && (() => onPressed(item))}

@@ -22,7 +22,6 @@ import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Preferences } from "../settings/preferences.ts";
 import { AdvanceTab } from "./advance_tab.tsx";
-import { afterNextPaint } from "./after_paint.ts";
 import { AppConfigTab } from "./app_config_tab.tsx";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
 import { BackupButton } from "./backup_button.tsx";
@@ -34,7 +33,7 @@ import { openGateway, openingAhead } from "./gateway_opening.ts";
 import { rememberOpenedGateway } from "./gateway_remembering.ts";
 import { useHostConnection } from "./host_status.tsx";
 import { failureReason } from "./host_texts.ts";
-import { DrawingAhead, InputWatch, KeptSection } from "./kept_sections.ts";
+import { afterPaintAndWaitingTasks, DrawingAhead, InputWatch, KeptSection } from "./kept_sections.ts";
 import { useNavigator } from "./navigation.tsx";
 import { NetworkTab } from "./network_tab.tsx";
 import { dashboardRoute } from "./routes.ts";
@@ -154,9 +153,9 @@ interface SectionsView {
 /** The other main sections, drawn hidden once the first one shows. */
 const drawnAhead = [DashboardSection.network, DashboardSection.app, DashboardSection.advance];
 
-/** Settles once the page has painted what it draws now. */
+/** Settles once the page has painted what it draws now, and what waited for that paint has run. */
 function nextPainted(): Promise<void> {
-  return new Promise<void>((resolve) => afterNextPaint(resolve));
+  return new Promise<void>((resolve) => afterPaintAndWaitingTasks(resolve));
 }
 
 function sameInfo(shown: DeviceInfo, read: DeviceInfo): boolean {

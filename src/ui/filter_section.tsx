@@ -5,11 +5,10 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { JsonObject } from "../api/json.ts";
 import { pick } from "../l10n/gen/app_localizations.ts";
-import { afterNextPaint } from "./after_paint.ts";
 import { useLocalizations } from "./app_scope.tsx";
 import { type FilterClient, type FilterContext, FilterSectionState } from "./filter_section_state.ts";
 import { useHostConnection } from "./host_status.tsx";
-import { type KeptSection, useFreshness } from "./kept_sections.ts";
+import { afterPaintAndWaitingTasks, type KeptSection, useFreshness } from "./kept_sections.ts";
 import { useMessageBar } from "./message_bar.tsx";
 import { progressThickness } from "./section_action.tsx";
 import { useReportUnsaved } from "./unsaved_edits.tsx";
@@ -81,7 +80,7 @@ export function FilterSection({
   // Read once the section is painted: "Save filter" waits from the tap on, the tap's frame holds
   // neither the request nor a drawing of the card.
   useFreshness(kept, () => {
-    void state.recheck(new Promise<void>((resolve) => afterNextPaint(resolve)));
+    void state.recheck(new Promise<void>((resolve) => afterPaintAndWaitingTasks(resolve)));
     return false;
   });
 

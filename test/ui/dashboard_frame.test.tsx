@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/gen/app_localizations.ts";
@@ -10,16 +10,23 @@ afterEach(() => cleanup());
 function selector(section = DashboardSection.network) {
   const selected = vi.fn();
   const pressed = vi.fn();
-  render(
+  const drawn = (shown: DashboardSection) => (
     <SectionSelector
-      section={section}
+      section={shown}
       onSelected={selected}
       onPressed={pressed}
       localizations={new AppLocalizationsEn()}
-    />,
+    />
   );
+  const { rerender } = render(drawn(section));
   const segments = within(screen.getByRole("group", { name: "Section" })).getAllByRole("button");
-  return { selected, pressed, segments, user: userEvent.setup() };
+  return {
+    selected,
+    pressed,
+    segments,
+    user: userEvent.setup(),
+    show: (shown: DashboardSection) => rerender(drawn(shown)),
+  };
 }
 
 describe("the section selector", () => {
@@ -43,6 +50,23 @@ describe("the section selector", () => {
     expect(selected).not.toHaveBeenCalled();
     await user.keyboard("{Enter}");
     expect(selected).toHaveBeenLastCalledWith(DashboardSection.advance);
+  });
+
+  it("moves the Tab stop to the section shown, so that Tab enters there after a switch", async () => {
+    const { segments, user, show } = selector();
+    segments[2]!.focus();
+    show(DashboardSection.app);
+    // The segment chosen keeps the focus; the stop follows once the switch is drawn.
+    expect(segments[2]).toHaveFocus();
+    await waitFor(() => expect(segments.map((segment) => segment.tabIndex)).toEqual([-1, -1, 0, -1]));
+    await user.tab({ shift: true });
+    expect(segments[2]).not.toHaveFocus();
+    await user.tab();
+    expect(segments[2]).toHaveFocus();
+    // Left before it is drawn, the stop follows the last switch.
+    show(DashboardSection.advance);
+    show(DashboardSection.information);
+    await waitFor(() => expect(segments.map((segment) => segment.tabIndex)).toEqual([0, -1, -1, -1]));
   });
 
   it("tells a press on a segment, and chooses only another section than the current one", async () => {

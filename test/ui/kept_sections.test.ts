@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { EarlyRead } from "../../src/ui/early_reads.ts";
-import { DrawingAhead, InputWatch, KeptSection, quietAfterInputMs } from "../../src/ui/kept_sections.ts";
+import {
+  afterPaintAndWaitingTasks,
+  afterWaitingTasks,
+  DrawingAhead,
+  InputWatch,
+  KeptSection,
+  quietAfterInputMs,
+} from "../../src/ui/kept_sections.ts";
 import { UnsavedEdits } from "../../src/ui/unsaved_edits.tsx";
 
 /** Idle moments handed out by the test, one at a time. */
@@ -182,5 +189,80 @@ describe("UnsavedEdits of a part kept out of sight", () => {
     expect(screenEdits.any).toBe(true);
     part.set(form, false);
     expect(screenEdits.any).toBe(false);
+  });
+});
+
+/** A browser's task scheduler whose tasks run when the test says, with the priority each was posted at. */
+function taskScheduler() {
+  const posted: { run: () => void; priority: string; signal: AbortSignal }[] = [];
+  const scheduler = {
+    postTask: (run: () => void, { priority, signal }: { priority: string; signal: AbortSignal }) => {
+      posted.push({ run, priority, signal });
+      return new Promise(() => {});
+    },
+  };
+  return {
+    posted,
+    install: () => vi.stubGlobal("scheduler", scheduler),
+    runAll: () => {
+      for (const task of posted.splice(0)) if (!task.signal.aborted) task.run();
+    },
+  };
+}
+
+describe("work put behind the tasks waiting", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("runs after the paint, in a task of background priority, and not once cancelled", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "setTimeout"] });
+    const tasks = taskScheduler();
+    tasks.install();
+    const done: string[] = [];
+    afterPaintAndWaitingTasks(() => done.push("kept"));
+    const cancel = afterPaintAndWaitingTasks(() => done.push("cancelled"));
+    expect(tasks.posted).toEqual([]);
+    // A frame, then the task queued from it.
+    await vi.advanceTimersByTimeAsync(20);
+    // Painted: each waits for its task, posted behind the rest.
+    expect(done).toEqual([]);
+    expect(tasks.posted.map((task) => task.priority)).toEqual(["background", "background"]);
+    cancel();
+    tasks.runAll();
+    expect(done).toEqual(["kept"]);
+  });
+
+  it("runs at once when the page is hidden while it waits, since a hidden page may run no more tasks", () => {
+    const tasks = taskScheduler();
+    tasks.install();
+    const done: string[] = [];
+    afterWaitingTasks(() => done.push("work"));
+    expect(done).toEqual([]);
+    const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    hidden.mockRestore();
+    expect(done).toEqual(["work"]);
+    // Done once: its task, run later, does it no more.
+    tasks.runAll();
+    expect(done).toEqual(["work"]);
+  });
+
+  it("where the browser has no priorities, runs at once or at the moment it is given instead", () => {
+    const done: string[] = [];
+    afterWaitingTasks(() => done.push("at once"));
+    expect(done).toEqual(["at once"]);
+    let later: (() => void) | undefined;
+    afterWaitingTasks(
+      () => done.push("later"),
+      (run) => {
+        later = run;
+        return () => {};
+      },
+    );
+    expect(done).toEqual(["at once"]);
+    later?.();
+    expect(done).toEqual(["at once", "later"]);
   });
 });
