@@ -291,11 +291,28 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
   }
 }
 
-/** The gateways the host has sent the page so far, as the page received them. */
+interface Received {
+  readonly id: number;
+  readonly ok?: boolean;
+  readonly result?: { devices?: { host: string }[] } | null;
+  readonly event?: string;
+  readonly data?: { host?: string };
+  readonly end?: boolean;
+}
+
+/** Every message the page has received so far, parsed. */
+function messagesReceived(connection: Bridged): Received[] {
+  const messages: Received[] = [];
+  connection.transports[0]!.onMessage((text) => messages.push(JSON.parse(text) as Received));
+  return messages;
+}
+
+/** The gateways the host has sent the page so far, as the page received them: in a reply or as events. */
 function devicesSent(connection: Bridged): string[] {
   const hosts: string[] = [];
   connection.transports[0]!.onMessage((text) => {
-    const message = JSON.parse(text) as { event?: string; data?: { host?: string } };
+    const message = JSON.parse(text) as Received;
+    for (const device of message.result?.devices ?? []) hosts.push(device.host);
     if (message.event === "device") hosts.push(message.data!.host!);
   });
   return hosts;
@@ -348,5 +365,65 @@ describe("a run begun at a press on Discover", () => {
     const probed = asked.urls.filter((url) => url.includes("//127.0.0.")).length;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(asked.urls.filter((url) => url.includes("//127.0.0.")).length).toBe(probed);
+  });
+
+  it("replies with its first gateway, in one message with it, and the tap takes both", async () => {
+    const simulator = await simulate(1);
+    const connection = connectTo(simulator.port);
+    const engine = hostEngine(connection, options);
+    cleanups.push(() => engine.cancel());
+    engine.prepare("127.0.0.1");
+    await until(() => connection.transports.length === 1, "the connection");
+    const received = messagesReceived(connection);
+    await announce(connection, 0, ["127.0.0.5"]);
+    await until(() => received.length > 0, "the host's reply");
+
+    // The page's first task for the run is its first gateway: no reply of its own ahead of it.
+    expect(received).toEqual([
+      {
+        id: expect.any(Number),
+        ok: true,
+        result: { devices: [expect.objectContaining({ host: "127.0.0.5" })] },
+      },
+    ]);
+    const run = collect(await engine.start("127.0.0.1"));
+    await run.done;
+    const gateway = simulator.gateways[0]!;
+    expect(run.devices.map(fields)).toEqual([
+      ["127.0.0.5", gateway.mac, gateway.profile.hardwareVer, gateway.profile.firmwareVer],
+    ]);
+    expect(received.filter((message) => message.event === "device")).toEqual([]);
+  });
+
+  it.each([
+    { name: "the tap comes before any gateway answers", tap: true },
+    { name: "the run is cancelled without a tap", tap: false },
+  ])("waits for no gateway when $name", async ({ tap }) => {
+    const gateways = await serveSlowly();
+    const connection = connectTo(gateways.port);
+    const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+    cleanups.push(() => engine.cancel());
+    engine.prepare("127.0.0.1");
+    await until(() => gateways.open() === 2, "the pressed run's probes");
+    const received = messagesReceived(connection);
+
+    if (tap) {
+      // The start completes while every probe is still waiting for its answer.
+      const run = collect(await engine.start("127.0.0.1"));
+      expect(gateways.open()).toBe(2);
+      expect(received).toEqual([{ id: expect.any(Number), ok: true, result: { devices: [] } }]);
+      await engine.cancel();
+      await run.done;
+      expect(run.devices).toEqual([]);
+    } else {
+      // The run's end, then the stop's reply: the run never replied, and its unheard failure to
+      // start is no unhandled rejection.
+      await engine.cancel();
+      expect(received).toEqual([
+        { id: expect.any(Number), end: true },
+        { id: expect.any(Number), ok: true, result: null },
+      ]);
+    }
+    expect(connection.host.browses[0]!.stopped).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 import type { DiscoveredDevice } from "../../../api/models.ts";
 import type { DiscoveryOptions } from "../../../discovery/discovery_service.ts";
 import { EventChannel, type EventSource } from "../../event_channel.ts";
-import type { DiscoveredDeviceData } from "../protocol.ts";
+import type { DiscoveredDeviceData, DiscoveryStartResult } from "../protocol.ts";
 import type { BridgeConnectionManager, Session } from "./connection.ts";
 
 /**
@@ -59,6 +59,8 @@ export class HostDiscoveryEngine {
   async start(lanAddress: string): Promise<EventSource<DiscoveredDevice>> {
     const pressed = this._takePressed();
     if (pressed !== undefined && pressed.lanAddress === lanAddress && !pressed.run.ended) {
+      // Its reply may be waiting for a first gateway on the host: the tap needs it now.
+      if (!pressed.run.replied) this._bridge.answerNow(pressed.run.stream!);
       await this.cancel();
       this._current = pressed.run;
       return this._started(pressed.run);
@@ -95,7 +97,10 @@ export class HostDiscoveryEngine {
     return run.source();
   }
 
-  /** Opens the run's stream; `holding`: what it finds is kept until its source is listened to. */
+  /**
+   * Opens the run's stream; `holding`: a run ahead of its tap, whose gateways are kept until its
+   * source is listened to, and whose reply the host may hold back until its first gateway.
+   */
   private _open(lanAddress: string, holding: boolean): _HostRun {
     const options = this._options;
     const onSweepProgress = options.onSweepProgress;
@@ -109,8 +114,13 @@ export class HostDiscoveryEngine {
         ...(options.workerCount === undefined ? {} : { workerCount: options.workerCount }),
         ...(options.probeTimeout === undefined ? {} : { probeTimeout: options.probeTimeout }),
         ...(onSweepProgress === undefined ? {} : { progress: true }),
+        ...(holding ? { ahead: true } : {}),
       },
       {
+        replied: (result) => {
+          run.replied = true;
+          for (const data of devicesOf(result)) run.found(this._makeDevice(plainDevice(data)));
+        },
         event: (name, data) => {
           if (name === "device") run.found(this._makeDevice(plainDevice(data as DiscoveredDeviceData)));
           else if (name === "progress" && onSweepProgress !== undefined && !run.ended) {
@@ -123,12 +133,16 @@ export class HostDiscoveryEngine {
         lost: () => run.end(),
       },
     );
+    // Nobody waits for a run ahead of its tap until the tap: one that never runs fails unheard.
+    if (holding) run.stream.started.catch(() => {});
     return run;
   }
 }
 
 class _HostRun {
   stream: { id: number; session: Session; started: Promise<void> } | undefined;
+  /** The host's reply has come. */
+  replied = false;
   private readonly _events = new EventChannel<DiscoveredDevice>();
   /** What the run found before anyone listened, in order; undefined once passed on. */
   private _held: DiscoveredDevice[] | undefined;
@@ -201,6 +215,12 @@ class _HostRun {
   private _close(): void {
     if (!this._events.isClosed) void this._events.close().then(this._resolveDone);
   }
+}
+
+/** The gateways a start's reply carries; none where it carries none the page can read. */
+function devicesOf(result: unknown): readonly DiscoveredDeviceData[] {
+  const devices = (result as Partial<DiscoveryStartResult> | null)?.devices;
+  return Array.isArray(devices) ? devices : [];
 }
 
 function plainDevice(data: DiscoveredDeviceData): DiscoveredDeviceData {
