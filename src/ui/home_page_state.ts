@@ -274,18 +274,20 @@ export class _HomePageState {
         if (!current()) return;
         if (this._devices.length === 0) {
           // The run's first gateway is what the tap waits for: drawn at once, ahead of the answers
-          // queued behind it, and remembered once painted (it cannot clash with an earlier one of
-          // its run, and writing the list would hold its drawing back).
+          // queued behind it, and only then (one drawing of the screen), and remembered once
+          // painted (it cannot clash with an earlier one of its run, and writing the list would
+          // hold its drawing back).
           this._devices = [device];
+          this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
           (this._host.redrawNow ?? this._host.redraw)();
           this._rememberAfterPaint(device);
-        } else {
-          // Its mark for a MAC that answered at another address comes with its first drawing; the
-          // gateways before it are remembered first, so that every sighting is judged in its order.
-          this._rememberWaiting();
-          this._remember(device);
-          this._devices = [...this._devices, device];
+          return;
         }
+        // Its mark for a MAC that answered at another address comes with its first drawing; the
+        // gateways before it are remembered first, so that every sighting is judged in its order.
+        this._rememberWaiting();
+        this._remember(device);
+        this._devices = [...this._devices, device];
         this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
         // Drawn together with whatever else came meanwhile, after a tap or a paint that is due.
         (this._host.redrawSoon ?? this._host.redraw)();

@@ -354,7 +354,7 @@ describe("the state without a view", () => {
     expect(askedWhenDrawn[0]).toBe(1);
   });
 
-  it("draws a run's first gateway at once and every answer, the first too, when the page has a moment", async () => {
+  it("draws a run's first gateway at once, and only then, and every later answer when the page has a moment", async () => {
     const drawn = { now: [] as number[], soon: [] as number[] };
     const { state, discovery } = await openState({
       redrawNow: () => drawn.now.push(state._devices.length),
@@ -370,7 +370,7 @@ describe("the state without a view", () => {
       "192.168.1.6",
       "192.168.1.7",
     ]);
-    expect(drawn).toEqual({ now: [1], soon: [1, 2, 3] });
+    expect(drawn).toEqual({ now: [1], soon: [2, 3] });
   });
 
   it("an engine that throws at once ends the scanning like one whose start fails", async () => {
