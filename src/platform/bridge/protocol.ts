@@ -161,9 +161,9 @@ export interface StreamOperations {
    * progress comes only when asked for: it is an event per probe.
    *
    * `ahead`: the run begins before the page needs it (a press on Discover, ahead of its tap). Its
-   * reply then waits for the run's first gateway and carries it, so that the page handles the two
-   * as one message; `answer` (the tap) has it reply at once, and the run's end or failure too.
-   * Its reply's result is a `DiscoveryStartResult`.
+   * reply then waits until the page asks for it (`answer`: at the tap, or once the page is free
+   * before it) and carries the gateways found meanwhile, so that the page handles them as one
+   * message; the run's end or failure replies too. The reply's result is a `DiscoveryStartResult`.
    */
   "discovery.start": {
     args: {

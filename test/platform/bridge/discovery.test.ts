@@ -3,7 +3,7 @@
 // of a run (cancel, a dropped page).
 import http from "node:http";
 import type net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DiscoveredDevice } from "../../../src/api/models.ts";
 import { type DiscoveryOptions, DiscoveryService } from "../../../src/discovery/discovery_service.ts";
 import { pressedRunMs } from "../../../src/platform/bridge/client/discovery.ts";
@@ -59,6 +59,26 @@ async function simulate(count: number): Promise<Simulator> {
   const simulator = await Simulator.start({ base: "127.0.0.5", count, port: 0 });
   cleanups.push(() => simulator.close());
   return simulator;
+}
+
+/** The addresses whose probe the host's HTTP client has had an answer from, in order. */
+function recordHostAnswers(connection: Bridged): string[] {
+  const answered: string[] = [];
+  const real = connection.host.http;
+  (connection.host as { http: HttpClientFactory }).http = {
+    create: (options?: HttpClientOptions): HttpClient => {
+      const client = real.create(options);
+      return {
+        request: (request) =>
+          client.request(request).then((answer) => {
+            answered.push(new URL(request.url).hostname);
+            return answer;
+          }),
+        close: () => client.close(),
+      };
+    },
+  };
+  return answered;
 }
 
 /** Every gateway a run reports, in order, and its end. */
@@ -367,63 +387,72 @@ describe("a run begun at a press on Discover", () => {
     expect(asked.urls.filter((url) => url.includes("//127.0.0.")).length).toBe(probed);
   });
 
-  it("replies with its first gateway, in one message with it, and the tap takes both", async () => {
-    const simulator = await simulate(1);
-    const connection = connectTo(simulator.port);
-    const engine = hostEngine(connection, options);
-    cleanups.push(() => engine.cancel());
-    engine.prepare("127.0.0.1");
-    await until(() => connection.transports.length === 1, "the connection");
-    const received = messagesReceived(connection);
-    await announce(connection, 0, ["127.0.0.5"]);
-    await until(() => received.length > 0, "the host's reply");
+  describe("while the press is still being handled", () => {
+    // The page has no idle moment before the tap: only the tap asks for the run's reply.
+    beforeEach(() => {
+      vi.stubGlobal("requestIdleCallback", () => 1);
+      vi.stubGlobal("cancelIdleCallback", () => {});
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
 
-    // The page's first task for the run is its first gateway: no reply of its own ahead of it.
-    expect(received).toEqual([
-      {
-        id: expect.any(Number),
-        ok: true,
-        result: { devices: [expect.objectContaining({ host: "127.0.0.5" })] },
-      },
-    ]);
-    const run = collect(await engine.start("127.0.0.1"));
-    await run.done;
-    const gateway = simulator.gateways[0]!;
-    expect(run.devices.map(fields)).toEqual([
-      ["127.0.0.5", gateway.mac, gateway.profile.hardwareVer, gateway.profile.firmwareVer],
-    ]);
-    expect(received.filter((message) => message.event === "device")).toEqual([]);
-  });
+    it("sends the gateways found before the tap with its reply, in one message, and the rest after it", async () => {
+      const simulator = await simulate(3);
+      const connection = connectTo(simulator.port);
+      const answered = recordHostAnswers(connection);
+      const engine = hostEngine(connection, options);
+      cleanups.push(() => engine.cancel());
+      engine.prepare("127.0.0.1");
+      await until(() => connection.transports.length === 1, "the connection");
+      const received = messagesReceived(connection);
+      await announce(connection, 0, ["127.0.0.7", "127.0.0.6"]);
+      await until(() => answered.length === 2, "two gateways answering before the tap");
+      expect(received).toEqual([]);
 
-  it.each([
-    { name: "the tap comes before any gateway answers", tap: true },
-    { name: "the run is cancelled without a tap", tap: false },
-  ])("waits for no gateway when $name", async ({ tap }) => {
-    const gateways = await serveSlowly();
-    const connection = connectTo(gateways.port);
-    const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
-    cleanups.push(() => engine.cancel());
-    engine.prepare("127.0.0.1");
-    await until(() => gateways.open() === 2, "the pressed run's probes");
-    const received = messagesReceived(connection);
-
-    if (tap) {
-      // The start completes while every probe is still waiting for its answer.
       const run = collect(await engine.start("127.0.0.1"));
-      expect(gateways.open()).toBe(2);
-      expect(received).toEqual([{ id: expect.any(Number), ok: true, result: { devices: [] } }]);
-      await engine.cancel();
       await run.done;
-      expect(run.devices).toEqual([]);
-    } else {
-      // The run's end, then the stop's reply: the run never replied, and its unheard failure to
-      // start is no unhandled rejection.
-      await engine.cancel();
-      expect(received).toEqual([
-        { id: expect.any(Number), end: true },
-        { id: expect.any(Number), ok: true, result: null },
-      ]);
-    }
-    expect(connection.host.browses[0]!.stopped).toBe(true);
+      // The announced probes run at once, so either may answer first: the reply keeps the host's order.
+      const reply = received[0]!;
+      expect(reply).toMatchObject({ ok: true });
+      const inReply = reply.result!.devices!.map((device) => device.host);
+      expect([...inReply].sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
+      expect(run.devices.map((device) => device.host)).toEqual([...inReply, "127.0.0.5"]);
+      expect(
+        received.filter((message) => message.event === "device").map((message) => message.data!.host),
+      ).toEqual(["127.0.0.5"]);
+    });
+
+    it.each([
+      { name: "the tap comes before any gateway answers", tap: true },
+      { name: "the run is cancelled without a tap", tap: false },
+    ])("waits for no gateway when $name", async ({ tap }) => {
+      const gateways = await serveSlowly();
+      const connection = connectTo(gateways.port);
+      const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+      cleanups.push(() => engine.cancel());
+      engine.prepare("127.0.0.1");
+      await until(() => gateways.open() === 2, "the pressed run's probes");
+      const received = messagesReceived(connection);
+
+      if (tap) {
+        // The start completes while every probe is still waiting for its answer.
+        const run = collect(await engine.start("127.0.0.1"));
+        expect(gateways.open()).toBe(2);
+        expect(received).toEqual([{ id: expect.any(Number), ok: true, result: { devices: [] } }]);
+        await engine.cancel();
+        await run.done;
+        expect(run.devices).toEqual([]);
+      } else {
+        // The run's end, then the stop's reply: the run never replied, and its unheard failure to
+        // start is no unhandled rejection.
+        await engine.cancel();
+        expect(received).toEqual([
+          { id: expect.any(Number), end: true },
+          { id: expect.any(Number), ok: true, result: null },
+        ]);
+      }
+      expect(connection.host.browses[0]!.stopped).toBe(true);
+    });
   });
 });

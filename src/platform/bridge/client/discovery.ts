@@ -29,7 +29,12 @@ export class HostDiscoveryEngine {
   private _current: _HostRun | undefined;
   /** The run started at a press, until the tap takes it over or its time is up. */
   private _pressed:
-    | { readonly lanAddress: string; readonly run: _HostRun; readonly timer: unknown }
+    | {
+        readonly lanAddress: string;
+        readonly run: _HostRun;
+        readonly timer: unknown;
+        readonly stopWaiting: () => void;
+      }
     | undefined;
 
   constructor(
@@ -43,6 +48,12 @@ export class HostDiscoveryEngine {
    * is still handling the press. The tap's `start` for the same address takes the run over, with
    * the gateways it found meanwhile; a press that becomes no tap has its run cancelled. Nothing
    * happens while a run goes on (a tap then replaces it, as always).
+   *
+   * The host holds the run's reply until the page asks for it, and sends the gateways found
+   * meanwhile with it. The page asks once it is free: where the tap follows the press at once,
+   * the tap asks, and the gateways come in one message after it, rather than one task each ahead
+   * of it; where the press is held, the page asks in the idle moment after the press, and the
+   * gateways come one by one while it waits, for the tap to find them here.
    */
   prepare(lanAddress: string): void {
     if (this._current !== undefined || this._pressed !== undefined) return;
@@ -52,15 +63,15 @@ export class HostDiscoveryEngine {
       this._pressed = undefined;
       void run.cancel(this._bridge);
     }, pressedRunMs);
-    this._pressed = { lanAddress, run, timer };
+    const stopWaiting = whenFree(() => this._askForReply(run));
+    this._pressed = { lanAddress, run, timer, stopWaiting };
   }
 
   /** Cancels the run in progress (waiting until it is finished), then starts a new one. */
   async start(lanAddress: string): Promise<EventSource<DiscoveredDevice>> {
     const pressed = this._takePressed();
     if (pressed !== undefined && pressed.lanAddress === lanAddress && !pressed.run.ended) {
-      // Its reply may be waiting for a first gateway on the host: the tap needs it now.
-      if (!pressed.run.replied) this._bridge.answerNow(pressed.run.stream!);
+      this._askForReply(pressed.run);
       await this.cancel();
       this._current = pressed.run;
       return this._started(pressed.run);
@@ -68,6 +79,12 @@ export class HostDiscoveryEngine {
     await pressed?.run.cancel(this._bridge);
     await this.cancel();
     return this._started(this._open(lanAddress, false));
+  }
+
+  private _askForReply(run: _HostRun): void {
+    if (run.askedForReply || run.ended) return;
+    run.askedForReply = true;
+    this._bridge.answerNow(run.stream!);
   }
 
   async cancel(): Promise<void> {
@@ -81,7 +98,10 @@ export class HostDiscoveryEngine {
   private _takePressed() {
     const pressed = this._pressed;
     this._pressed = undefined;
-    if (pressed !== undefined) clearTimeout(pressed.timer as ReturnType<typeof setTimeout>);
+    if (pressed !== undefined) {
+      clearTimeout(pressed.timer as ReturnType<typeof setTimeout>);
+      pressed.stopWaiting();
+    }
     return pressed;
   }
 
@@ -118,7 +138,6 @@ export class HostDiscoveryEngine {
       },
       {
         replied: (result) => {
-          run.replied = true;
           for (const data of devicesOf(result)) run.found(this._makeDevice(plainDevice(data)));
         },
         event: (name, data) => {
@@ -141,8 +160,8 @@ export class HostDiscoveryEngine {
 
 class _HostRun {
   stream: { id: number; session: Session; started: Promise<void> } | undefined;
-  /** The host's reply has come. */
-  replied = false;
+  /** The page has asked for the host's reply to a run ahead of its tap. */
+  askedForReply = false;
   private readonly _events = new EventChannel<DiscoveredDevice>();
   /** What the run found before anyone listened, in order; undefined once passed on. */
   private _held: DiscoveredDevice[] | undefined;
@@ -215,6 +234,23 @@ class _HostRun {
   private _close(): void {
     if (!this._events.isClosed) void this._events.close().then(this._resolveDone);
   }
+}
+
+/**
+ * Runs `task` once the page is free: in its next idle moment, after any input and frame that are
+ * due, or a task later where the page tells no idle moments. Returns the cancel.
+ */
+function whenFree(task: () => void): () => void {
+  const page = globalThis as {
+    requestIdleCallback?: (callback: () => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (typeof page.requestIdleCallback === "function" && typeof page.cancelIdleCallback === "function") {
+    const handle = page.requestIdleCallback(task);
+    return () => page.cancelIdleCallback!(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
 }
 
 /** The gateways a start's reply carries; none where it carries none the page can read. */

@@ -52,18 +52,21 @@ function discover(
 
   let ended = false;
   const live = () => !ended && streams.get(id) === stream;
-  // A run begun ahead of its tap replies with its first gateway, or once the page asks: the page
-  // then handles the reply and that gateway as one message. Until the reply, nothing else is sent.
+  // A run begun ahead of its tap replies once the page asks for the reply (at the tap, or once the
+  // page is free before it), with the gateways found meanwhile: the page then handles them as one
+  // message. Until the reply, nothing else is sent.
   let replyWaits = args.ahead === true;
   let replied = false;
   let running = false;
-  const reply = (devices: DiscoveredDeviceData[]) => {
+  const foundMeanwhile: DiscoveredDeviceData[] = [];
+  const reply = () => {
     replied = true;
+    const devices = foundMeanwhile.splice(0);
     connection.send({ id, ok: true, result: { devices } satisfies DiscoveryStartResult });
   };
   const finish = () => {
     if (ended) return;
-    if (running && !replied && streams.get(id) === stream) reply([]);
+    if (running && !replied && streams.get(id) === stream) reply();
     ended = true;
     runs.delete(stream);
     if (streams.get(id) === stream) streams.delete(id);
@@ -107,7 +110,7 @@ function discover(
     },
     answer: () => {
       replyWaits = false;
-      if (running && !replied && live()) reply([]);
+      if (running && !replied && live()) reply();
     },
   };
   streams.set(id, stream);
@@ -116,14 +119,14 @@ function discover(
     (events) => {
       if (!live()) return;
       running = true;
-      if (!replyWaits) reply([]);
+      if (!replyWaits) reply();
       events.listen({
         onData: (device) => {
           if (!live()) return;
           const { host: address, mac, hardwareVer, firmwareVer } = device;
           const data = { host: address, mac, hardwareVer, firmwareVer };
           if (replied) connection.send({ id, event: "device", data });
-          else reply([data]);
+          else foundMeanwhile.push(data);
         },
         // The run's own end: it has closed its client and stopped its browse already.
         onDone: () => {
