@@ -354,23 +354,31 @@ describe("the state without a view", () => {
     expect(askedWhenDrawn[0]).toBe(1);
   });
 
-  it("draws a run's first gateway at once, and only then, and every later answer when the page has a moment", async () => {
+  it("draws a run's first gateways at once, in one drawing with those that came with them, and every later answer when the page has a moment", async () => {
     const drawn = { now: [] as number[], soon: [] as number[] };
     const { state, discovery } = await openState({
       redrawNow: () => drawn.now.push(state._devices.length),
       redrawSoon: () => drawn.soon.push(state._devices.length),
     });
     await state._startDiscovery(new AppLocalizationsEn());
+    // Three in one message, then two more one by one.
     for (const last of [5, 6, 7]) {
       discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`));
     }
     await act(async () => {});
+    for (const last of [8, 9]) {
+      await act(async () =>
+        discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`)),
+      );
+    }
     expect(state._devices.map((device) => device.host)).toEqual([
       "192.168.1.5",
       "192.168.1.6",
       "192.168.1.7",
+      "192.168.1.8",
+      "192.168.1.9",
     ]);
-    expect(drawn).toEqual({ now: [1], soon: [2, 3] });
+    expect(drawn).toEqual({ now: [3], soon: [4, 5] });
   });
 
   it("an engine that throws at once ends the scanning like one whose start fails", async () => {
