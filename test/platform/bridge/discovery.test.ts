@@ -350,10 +350,12 @@ describe("a run begun at a press on Discover", () => {
     await until(() => connection.transports.length === 1, "the connection");
     const sent = devicesSent(connection);
     await announce(connection, 0, ["127.0.0.7", "127.0.0.6"]);
-    await until(() => sent.length === 2, "two gateways sent before the tap");
+    // The held press asks for the reply, which brings what the host found by then: the sweep's
+    // gateway too, at times.
+    await until(() => sent.length >= 2, "two gateways sent before the tap");
 
     // The two announced probes run at once, so either may answer first: the tap keeps the host's order.
-    expect([...sent].sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
+    expect(sent.slice(0, 2).sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
     const run = collect(await engine.start("127.0.0.1"));
     await run.done;
     expect(run.devices.map((device) => device.host)).toEqual([...sent.slice(0, 2), "127.0.0.5"]);

@@ -24,6 +24,12 @@ export function bridgeDiscovery(bridge: BridgeConnectionManager): HostDiscovery 
 /** How long a run started at a press on Discover waits for the tap that takes it over. */
 export const pressedRunMs = 1500;
 
+/**
+ * A press on Discover that has lasted this long is held: a tap that comes with the press (a quick
+ * tap on a busy phone, whose press and release the page handles back to back) has come by then.
+ */
+export const heldPressMs = 50;
+
 /** One run at a time, like the core's `DiscoveryService`, whose start and cancel it mirrors. */
 export class HostDiscoveryEngine {
   private _current: _HostRun | undefined;
@@ -50,10 +56,10 @@ export class HostDiscoveryEngine {
    * happens while a run goes on (a tap then replaces it, as always).
    *
    * The host holds the run's reply until the page asks for it, and sends the gateways found
-   * meanwhile with it. The page asks once it is free: where the tap follows the press at once,
-   * the tap asks, and the gateways come in one message after it, rather than one task each ahead
-   * of it; where the press is held, the page asks in the idle moment after the press, and the
-   * gateways come one by one while it waits, for the tap to find them here.
+   * meanwhile with it. Where the tap follows the press at once, the tap asks, and the gateways
+   * come in one message after it rather than a task each ahead of it. Where the press is held,
+   * the page asks once it has lasted `heldPressMs` and the page is free, and the gateways come
+   * while the finger is down, for the tap to find them here.
    */
   prepare(lanAddress: string): void {
     if (this._current !== undefined || this._pressed !== undefined) return;
@@ -63,8 +69,11 @@ export class HostDiscoveryEngine {
       this._pressed = undefined;
       void run.cancel(this._bridge);
     }, pressedRunMs);
-    const stopWaiting = whenFree(() => this._askForReply(run));
-    this._pressed = { lanAddress, run, timer, stopWaiting };
+    let stopWaiting = () => clearTimeout(held);
+    const held = setTimeout(() => {
+      stopWaiting = whenFree(() => this._askForReply(run));
+    }, heldPressMs);
+    this._pressed = { lanAddress, run, timer, stopWaiting: () => stopWaiting() };
   }
 
   /** Cancels the run in progress (waiting until it is finished), then starts a new one. */
