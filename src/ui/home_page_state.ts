@@ -53,8 +53,9 @@ export interface HomePageHost {
   /** Draws when the page has a moment, after what the user does meanwhile; `redraw` where not given. */
   readonly redrawSoon?: () => void;
   /**
-   * Runs work after the page has painted what it draws now, and at once should the page be hidden
-   * first; returns the cancel. Where not given, that work runs at once.
+   * Runs work after the page has painted what it draws now (and, the screen's own, once it is idle
+   * then), and at once should the page be hidden first; returns the cancel. Where not given, that
+   * work runs at once.
    */
   readonly afterPaint?: (work: () => void) => () => void;
   readonly showMessage: (text: string) => void;
