@@ -654,6 +654,38 @@ describe("remembering what a run finds once its tile is painted", () => {
     await waitFor(() => expect(written(store)).toMatchObject([{ host: "192.168.1.41" }]));
   });
 
+  it("writes the gateways found once the page is idle after their paint, not in the tasks right after it", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (moment: () => void) => idle.push(moment));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    try {
+      const user = userEvent.setup();
+      const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+      await user.click(discoverButton());
+      await act(async () => {
+        discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05"));
+        discovery.lastRun.channel.add(gateway("192.168.1.41", "02:4F:15:00:00:06"));
+      });
+      expect(document.querySelectorAll("[data-gateway-tile]")).toHaveLength(2);
+      // The paint, and the tasks after it.
+      await act(async () => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+      expect(written(store)).toEqual([]);
+      expect(idle).not.toHaveLength(0);
+      await act(async () => {
+        for (const moment of idle.splice(0)) moment();
+      });
+      expect(written(store)).toMatchObject([{ host: "192.168.1.41" }, { host: "192.168.1.40" }]);
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("writes the first gateway after the paint without being asked", async () => {
     const user = userEvent.setup();
     const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
