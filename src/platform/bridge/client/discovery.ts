@@ -128,7 +128,7 @@ export class HostDiscoveryEngine {
 
   /**
    * Opens the run's stream; `holding`: a run ahead of its tap, whose gateways are kept until its
-   * source is listened to, and whose reply the host may hold back until its first gateway.
+   * source is listened to, and whose reply the host holds back until the page asks for it.
    */
   private _open(lanAddress: string, holding: boolean): _HostRun {
     const options = this._options;
