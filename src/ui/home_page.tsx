@@ -48,11 +48,13 @@ import { homeTexts } from "./home_page_texts.ts";
 import { DeviceTile, RememberedTile, sameTile, TileList } from "./home_page_tiles.tsx";
 import { useEarlyInput } from "./home_shell/use_early_input.ts";
 import { useHostConnection } from "./host_status.tsx";
+import { whenIdle } from "./idle_moment.ts";
 import { sessionLastDiscovery } from "./last_discovery.ts";
 import { ScreenLoader, whatToCheckPanel } from "./lazy_screens.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { useIsTopPage, useNavigator } from "./navigation.tsx";
 import { drawOffPageWhenIdle } from "./off_page_drawing.tsx";
+import { putOffUntil } from "./put_off_until.ts";
 import { dashboardRoute } from "./routes.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { fontDeclarations, staticStyles } from "./widgets/static_styles.ts";
@@ -87,7 +89,7 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
         redraw: redraws.fire,
         redrawNow: () => flushSync(redraws.fire),
         redrawSoon: () => startTransition(redraws.fire),
-        afterPaint: afterNextPaint,
+        afterPaint: afterPaintWhenIdle,
         showMessage: (text) => messageBar.show(text),
         // The stack hands the screens it opens the app's settings store.
         open: (route: HomeRoute) =>
@@ -180,6 +182,27 @@ export function HomePage({ settings, preferences, createDiscovery }: HomePagePro
     </PageScaffold>
   );
 }
+
+/**
+ * When the gateways a run found are remembered: once their tiles are painted and the page is idle,
+ * so that writing the list lands neither on the drawing the tap waits for nor on the tasks right
+ * after its paint; never past the page being hidden or left.
+ */
+function afterPaintWhenIdle(work: () => void): () => void {
+  return putOffUntil((run) => {
+    let cancelIdle = () => {};
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = whenIdle(run, { timeoutMs: rememberedWithinMs });
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, work);
+}
+
+/** The longest a found gateway waits for an idle moment to be remembered. */
+const rememberedWithinMs = 1000;
 
 /** Every redraw of the screen's state, heard by the parts that draw it. */
 class _Redraws {

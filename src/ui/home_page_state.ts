@@ -53,8 +53,9 @@ export interface HomePageHost {
   /** Draws when the page has a moment, after what the user does meanwhile; `redraw` where not given. */
   readonly redrawSoon?: () => void;
   /**
-   * Runs work after the page has painted what it draws now, and at once should the page be hidden
-   * first; returns the cancel. Where not given, that work runs at once.
+   * Runs work after the page has painted what it draws now (and, the screen's own, once it is idle
+   * then), and at once should the page be hidden first; returns the cancel. Where not given, that
+   * work runs at once.
    */
   readonly afterPaint?: (work: () => void) => () => void;
   readonly showMessage: (text: string) => void;
@@ -269,26 +270,39 @@ export class _HomePageState {
       this.lastRunFoundNone = this._devices.length === 0;
       this._host.redraw();
     };
+    let firstDrawingDue = false;
     this._subscription = events.listen({
       onData: (device) => {
         if (!current()) return;
-        if (this._devices.length === 0) {
-          // The run's first gateway is what the tap waits for: drawn at once, ahead of the answers
-          // queued behind it, and remembered once painted (it cannot clash with an earlier one of
-          // its run, and writing the list would hold its drawing back).
-          this._devices = [device];
-          (this._host.redrawNow ?? this._host.redraw)();
-          this._rememberAfterPaint(device);
-        } else {
-          // Its mark for a MAC that answered at another address comes with its first drawing; the
-          // gateways before it are remembered first, so that every sighting is judged in its order.
+        // A gateway whose MAC no other address of the run answered with cannot clash with one of
+        // them: it is remembered once painted, as writing the list would hold its drawing back.
+        // One whose MAC did gets its mark with its first drawing: the gateways before it are
+        // remembered first, so that every sighting is judged in its order.
+        const key = macKey(device.mac);
+        if (key !== undefined && this._devices.some((found) => macKey(found.mac) === key)) {
           this._rememberWaiting();
           this._remember(device);
-          this._devices = [...this._devices, device];
+        } else {
+          this._rememberAfterPaint(device);
         }
-        this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
-        // Drawn together with whatever else came meanwhile, after a tap or a paint that is due.
-        (this._host.redrawSoon ?? this._host.redraw)();
+        const first = this._devices.length === 0;
+        this._devices = [...this._devices, device];
+        if (firstDrawingDue) return;
+        if (!first) {
+          this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
+          // Drawn together with whatever else came meanwhile, after a tap or a paint that is due.
+          (this._host.redrawSoon ?? this._host.redraw)();
+          return;
+        }
+        // The run's first gateways are what the tap waits for: drawn at once, ahead of the answers
+        // queued behind them, in one drawing with those that came in the same message.
+        firstDrawingDue = true;
+        queueMicrotask(() => {
+          firstDrawingDue = false;
+          if (!current()) return;
+          this._host.lastDiscovery?.write({ time: runTime, devices: this._devices });
+          (this._host.redrawNow ?? this._host.redraw)();
+        });
       },
       onError: stop,
       onDone: stop,

@@ -354,23 +354,31 @@ describe("the state without a view", () => {
     expect(askedWhenDrawn[0]).toBe(1);
   });
 
-  it("draws a run's first gateway at once and every answer, the first too, when the page has a moment", async () => {
+  it("draws a run's first gateways at once, in one drawing with those that came with them, and every later answer when the page has a moment", async () => {
     const drawn = { now: [] as number[], soon: [] as number[] };
     const { state, discovery } = await openState({
       redrawNow: () => drawn.now.push(state._devices.length),
       redrawSoon: () => drawn.soon.push(state._devices.length),
     });
     await state._startDiscovery(new AppLocalizationsEn());
+    // Three in one message, then two more one by one.
     for (const last of [5, 6, 7]) {
       discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`));
     }
     await act(async () => {});
+    for (const last of [8, 9]) {
+      await act(async () =>
+        discovery.lastRun.channel.add(gateway(`192.168.1.${last}`, `AA:AA:AA:AA:AA:0${last}`)),
+      );
+    }
     expect(state._devices.map((device) => device.host)).toEqual([
       "192.168.1.5",
       "192.168.1.6",
       "192.168.1.7",
+      "192.168.1.8",
+      "192.168.1.9",
     ]);
-    expect(drawn).toEqual({ now: [1], soon: [1, 2, 3] });
+    expect(drawn).toEqual({ now: [3], soon: [4, 5] });
   });
 
   it("an engine that throws at once ends the scanning like one whose start fails", async () => {
@@ -644,6 +652,38 @@ describe("remembering what a run finds once its tile is painted", () => {
     await user.click(discoverButton());
     await act(async () => discovery.lastRun.channel.add(gateway("192.168.1.41", "02:4F:15:00:00:05")));
     await waitFor(() => expect(written(store)).toMatchObject([{ host: "192.168.1.41" }]));
+  });
+
+  it("writes the gateways found once the page is idle after their paint, not in the tasks right after it", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (moment: () => void) => idle.push(moment));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    try {
+      const user = userEvent.setup();
+      const { discovery, store } = await renderHome({ saved: { "lan-ip": "192.168.1.1" } });
+      await user.click(discoverButton());
+      await act(async () => {
+        discovery.lastRun.channel.add(gateway("192.168.1.40", "02:4F:15:00:00:05"));
+        discovery.lastRun.channel.add(gateway("192.168.1.41", "02:4F:15:00:00:06"));
+      });
+      expect(document.querySelectorAll("[data-gateway-tile]")).toHaveLength(2);
+      // The paint, and the tasks after it.
+      await act(async () => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+      expect(written(store)).toEqual([]);
+      expect(idle).not.toHaveLength(0);
+      await act(async () => {
+        for (const moment of idle.splice(0)) moment();
+      });
+      expect(written(store)).toMatchObject([{ host: "192.168.1.41" }, { host: "192.168.1.40" }]);
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+    }
   });
 
   it("writes the first gateway after the paint without being asked", async () => {

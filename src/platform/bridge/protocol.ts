@@ -2,9 +2,11 @@
 // client/) and the host that executes it (server.ts and server/). JSON text messages over one WebSocket.
 //
 //   request   {id, op, args}             → reply {id, ok: true, result} | {id, ok: false, error}
-//   stream    {id, op, args}             → reply {id, ok: true, result: null} once it runs, then
-//                                          events {id, event, data}, then {id, end: true}
+//   stream    {id, op, args}             → reply {id, ok: true, result} once it runs (`null` unless
+//                                          the op says), then events {id, event, data}, then {id, end: true}
 //   cancel    {id, op: "cancel"}         aborts request or stream `id`; it gets no reply of its own
+//   answer    {id, op: "answer"}         stream `id` of an op whose reply may wait replies now, if it
+//                                          has not; it gets no reply of its own
 //
 // Closing the socket aborts everything the connection started. Bytes travel as base64.
 import type { JournalEntry } from "../../fleet/change_journal.ts";
@@ -146,12 +148,22 @@ export interface DiscoveredDeviceData {
   readonly firmwareVer: string;
 }
 
+/** The reply to `discovery.start`: the gateways found before it, in order (none for a run not ahead). */
+export interface DiscoveryStartResult {
+  readonly devices: readonly DiscoveredDeviceData[];
+}
+
 /** Operations that run as streams of events. */
 export interface StreamOperations {
   /**
    * One discovery run on the host (an mDNS browse and a sweep of the /24 of `lanAddress`), each
    * gateway an event the moment its probe answers; the end follows the run's end. The sweep's
    * progress comes only when asked for: it is an event per probe.
+   *
+   * `ahead`: the run begins before the page needs it (a press on Discover, ahead of its tap). Its
+   * reply then waits until the page asks for it (`answer`: at the tap, or once the page is free
+   * before it) and carries the gateways found meanwhile, so that the page handles them as one
+   * message; the run's end or failure replies too. The reply's result is a `DiscoveryStartResult`.
    */
   "discovery.start": {
     args: {
@@ -161,6 +173,7 @@ export interface StreamOperations {
       workerCount?: number;
       probeTimeout?: number;
       progress?: boolean;
+      ahead?: boolean;
     };
     events: { device: DiscoveredDeviceData; progress: { probed: number; total: number } };
   };
@@ -199,7 +212,7 @@ export type EventsOf<K extends StreamOp> = StreamOperations[K]["events"];
 
 export type ClientMessage =
   | { readonly id: number; readonly op: Op; readonly args: unknown }
-  | { readonly id: number; readonly op: "cancel" };
+  | { readonly id: number; readonly op: "cancel" | "answer" };
 
 export type ServerMessage =
   | { readonly id: number | null; readonly ok: true; readonly result: unknown }

@@ -239,6 +239,10 @@ class BridgeConnection implements BridgeConnectionScope {
       this._cancel(id);
       return;
     }
+    if (op === "answer") {
+      this.streams.get(id)?.answer?.();
+      return;
+    }
     if (this._requests.has(id) || this.streams.has(id)) {
       this._fail(id, "malformed", "The id is already in use");
       return;

@@ -3,7 +3,7 @@
 // of a run (cancel, a dropped page).
 import http from "node:http";
 import type net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DiscoveredDevice } from "../../../src/api/models.ts";
 import { type DiscoveryOptions, DiscoveryService } from "../../../src/discovery/discovery_service.ts";
 import { pressedRunMs } from "../../../src/platform/bridge/client/discovery.ts";
@@ -59,6 +59,26 @@ async function simulate(count: number): Promise<Simulator> {
   const simulator = await Simulator.start({ base: "127.0.0.5", count, port: 0 });
   cleanups.push(() => simulator.close());
   return simulator;
+}
+
+/** The addresses whose probe the host's HTTP client has had an answer from, in order. */
+function recordHostAnswers(connection: Bridged): string[] {
+  const answered: string[] = [];
+  const real = connection.host.http;
+  (connection.host as { http: HttpClientFactory }).http = {
+    create: (options?: HttpClientOptions): HttpClient => {
+      const client = real.create(options);
+      return {
+        request: (request) =>
+          client.request(request).then((answer) => {
+            answered.push(new URL(request.url).hostname);
+            return answer;
+          }),
+        close: () => client.close(),
+      };
+    },
+  };
+  return answered;
 }
 
 /** Every gateway a run reports, in order, and its end. */
@@ -291,11 +311,28 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
   }
 }
 
-/** The gateways the host has sent the page so far, as the page received them. */
+interface Received {
+  readonly id: number;
+  readonly ok?: boolean;
+  readonly result?: { devices?: { host: string }[] } | null;
+  readonly event?: string;
+  readonly data?: { host?: string };
+  readonly end?: boolean;
+}
+
+/** Every message the page has received so far, parsed. */
+function messagesReceived(connection: Bridged): Received[] {
+  const messages: Received[] = [];
+  connection.transports[0]!.onMessage((text) => messages.push(JSON.parse(text) as Received));
+  return messages;
+}
+
+/** The gateways the host has sent the page so far, as the page received them: in a reply or as events. */
 function devicesSent(connection: Bridged): string[] {
   const hosts: string[] = [];
   connection.transports[0]!.onMessage((text) => {
-    const message = JSON.parse(text) as { event?: string; data?: { host?: string } };
+    const message = JSON.parse(text) as Received;
+    for (const device of message.result?.devices ?? []) hosts.push(device.host);
     if (message.event === "device") hosts.push(message.data!.host!);
   });
   return hosts;
@@ -313,10 +350,12 @@ describe("a run begun at a press on Discover", () => {
     await until(() => connection.transports.length === 1, "the connection");
     const sent = devicesSent(connection);
     await announce(connection, 0, ["127.0.0.7", "127.0.0.6"]);
-    await until(() => sent.length === 2, "two gateways sent before the tap");
+    // The held press asks for the reply, which brings what the host found by then: the sweep's
+    // gateway too, at times.
+    await until(() => sent.length >= 2, "two gateways sent before the tap");
 
     // The two announced probes run at once, so either may answer first: the tap keeps the host's order.
-    expect([...sent].sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
+    expect(sent.slice(0, 2).sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
     const run = collect(await engine.start("127.0.0.1"));
     await run.done;
     expect(run.devices.map((device) => device.host)).toEqual([...sent.slice(0, 2), "127.0.0.5"]);
@@ -348,5 +387,74 @@ describe("a run begun at a press on Discover", () => {
     const probed = asked.urls.filter((url) => url.includes("//127.0.0.")).length;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(asked.urls.filter((url) => url.includes("//127.0.0.")).length).toBe(probed);
+  });
+
+  describe("while the press is still being handled", () => {
+    // The page has no idle moment before the tap: only the tap asks for the run's reply.
+    beforeEach(() => {
+      vi.stubGlobal("requestIdleCallback", () => 1);
+      vi.stubGlobal("cancelIdleCallback", () => {});
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("sends the gateways found before the tap with its reply, in one message, and the rest after it", async () => {
+      const simulator = await simulate(3);
+      const connection = connectTo(simulator.port);
+      const answered = recordHostAnswers(connection);
+      const engine = hostEngine(connection, options);
+      cleanups.push(() => engine.cancel());
+      engine.prepare("127.0.0.1");
+      await until(() => connection.transports.length === 1, "the connection");
+      const received = messagesReceived(connection);
+      await announce(connection, 0, ["127.0.0.7", "127.0.0.6"]);
+      await until(() => answered.length === 2, "two gateways answering before the tap");
+      expect(received).toEqual([]);
+
+      const run = collect(await engine.start("127.0.0.1"));
+      await run.done;
+      // The announced probes run at once, so either may answer first: the reply keeps the host's order.
+      const reply = received[0]!;
+      expect(reply).toMatchObject({ ok: true });
+      const inReply = reply.result!.devices!.map((device) => device.host);
+      expect([...inReply].sort()).toEqual(["127.0.0.6", "127.0.0.7"]);
+      expect(run.devices.map((device) => device.host)).toEqual([...inReply, "127.0.0.5"]);
+      expect(
+        received.filter((message) => message.event === "device").map((message) => message.data!.host),
+      ).toEqual(["127.0.0.5"]);
+    });
+
+    it.each([
+      { name: "the tap comes before any gateway answers", tap: true },
+      { name: "the run is cancelled without a tap", tap: false },
+    ])("waits for no gateway when $name", async ({ tap }) => {
+      const gateways = await serveSlowly();
+      const connection = connectTo(gateways.port);
+      const engine = hostEngine(connection, { mdnsWait: 0, workerCount: 2, probeTimeout: 5000 });
+      cleanups.push(() => engine.cancel());
+      engine.prepare("127.0.0.1");
+      await until(() => gateways.open() === 2, "the pressed run's probes");
+      const received = messagesReceived(connection);
+
+      if (tap) {
+        // The start completes while every probe is still waiting for its answer.
+        const run = collect(await engine.start("127.0.0.1"));
+        expect(gateways.open()).toBe(2);
+        expect(received).toEqual([{ id: expect.any(Number), ok: true, result: { devices: [] } }]);
+        await engine.cancel();
+        await run.done;
+        expect(run.devices).toEqual([]);
+      } else {
+        // The run's end, then the stop's reply: the run never replied, and its unheard failure to
+        // start is no unhandled rejection.
+        await engine.cancel();
+        expect(received).toEqual([
+          { id: expect.any(Number), end: true },
+          { id: expect.any(Number), ok: true, result: null },
+        ]);
+      }
+      expect(connection.host.browses[0]!.stopped).toBe(true);
+    });
   });
 });

@@ -139,7 +139,8 @@ class Deadlines {
 }
 
 export interface StreamHandlers {
-  started(): void;
+  /** The host runs the stream; `result` is its reply's. */
+  started(result: unknown): void;
   failed(error: Error): void;
   event(name: string, data: unknown): void;
   end(): void;
@@ -254,11 +255,14 @@ export class BridgeConnectionManager {
     });
   }
 
-  /** Starts a stream; `started` completes once the host runs it. */
+  /**
+   * Starts a stream; `started` completes once the host runs it, after `handlers.replied` has had
+   * the reply's result.
+   */
   openStream<K extends StreamOp>(
     op: K,
     args: ArgsOf<K>,
-    handlers: Omit<StreamHandlers, "started" | "failed">,
+    handlers: Omit<StreamHandlers, "started" | "failed"> & { replied?(result: unknown): void },
   ): { id: number; session: Session; started: Promise<void> } {
     const session = this.session();
     const id = this._nextId++;
@@ -269,9 +273,13 @@ export class BridgeConnectionManager {
         return;
       }
       session.streams.set(id, {
-        started: () => {
+        started: (result) => {
           starting = false;
-          resolve();
+          try {
+            handlers.replied?.(result);
+          } finally {
+            resolve();
+          }
         },
         failed: (error) => {
           starting = false;
@@ -294,6 +302,11 @@ export class BridgeConnectionManager {
       session.send({ id, op, args });
     });
     return { id, session, started };
+  }
+
+  /** Asks the host for the reply of a stream whose reply may wait: the page waits for it now. */
+  answerNow(stream: { id: number; session: Session }): void {
+    stream.session.send({ id: stream.id, op: "answer" });
   }
 
   close(): void {
@@ -394,7 +407,7 @@ export class BridgeConnectionManager {
     }
     const stream = session.streams.get(id);
     if (!stream) return;
-    if (fields.ok === true) stream.started();
+    if (fields.ok === true) guarded(() => stream.started(fields.result), this.debugLog);
     else if (fields.ok === false) {
       session.streams.delete(id);
       stream.failed(errorFrom(undefined, fields.error));

@@ -3,7 +3,7 @@
 import type { DiscoveredDevice } from "../../../api/models.ts";
 import type { DiscoveryOptions } from "../../../discovery/discovery_service.ts";
 import { EventChannel, type EventSource } from "../../event_channel.ts";
-import type { DiscoveredDeviceData } from "../protocol.ts";
+import type { DiscoveredDeviceData, DiscoveryStartResult } from "../protocol.ts";
 import type { BridgeConnectionManager, Session } from "./connection.ts";
 
 /**
@@ -24,12 +24,23 @@ export function bridgeDiscovery(bridge: BridgeConnectionManager): HostDiscovery 
 /** How long a run started at a press on Discover waits for the tap that takes it over. */
 export const pressedRunMs = 1500;
 
+/**
+ * A press on Discover that has lasted this long is held: a tap that comes with the press (a quick
+ * tap on a busy phone, whose press and release the page handles back to back) has come by then.
+ */
+export const heldPressMs = 50;
+
 /** One run at a time, like the core's `DiscoveryService`, whose start and cancel it mirrors. */
 export class HostDiscoveryEngine {
   private _current: _HostRun | undefined;
   /** The run started at a press, until the tap takes it over or its time is up. */
   private _pressed:
-    | { readonly lanAddress: string; readonly run: _HostRun; readonly timer: unknown }
+    | {
+        readonly lanAddress: string;
+        readonly run: _HostRun;
+        readonly timer: unknown;
+        readonly stopWaiting: () => void;
+      }
     | undefined;
 
   constructor(
@@ -43,6 +54,12 @@ export class HostDiscoveryEngine {
    * is still handling the press. The tap's `start` for the same address takes the run over, with
    * the gateways it found meanwhile; a press that becomes no tap has its run cancelled. Nothing
    * happens while a run goes on (a tap then replaces it, as always).
+   *
+   * The host holds the run's reply until the page asks for it, and sends the gateways found
+   * meanwhile with it. Where the tap follows the press at once, the tap asks, and the gateways
+   * come in one message after it rather than a task each ahead of it. Where the press is held,
+   * the page asks once it has lasted `heldPressMs` and the page is free, and the gateways come
+   * while the finger is down, for the tap to find them here.
    */
   prepare(lanAddress: string): void {
     if (this._current !== undefined || this._pressed !== undefined) return;
@@ -52,13 +69,18 @@ export class HostDiscoveryEngine {
       this._pressed = undefined;
       void run.cancel(this._bridge);
     }, pressedRunMs);
-    this._pressed = { lanAddress, run, timer };
+    let stopWaiting = () => clearTimeout(held);
+    const held = setTimeout(() => {
+      stopWaiting = whenFree(() => this._askForReply(run));
+    }, heldPressMs);
+    this._pressed = { lanAddress, run, timer, stopWaiting: () => stopWaiting() };
   }
 
   /** Cancels the run in progress (waiting until it is finished), then starts a new one. */
   async start(lanAddress: string): Promise<EventSource<DiscoveredDevice>> {
     const pressed = this._takePressed();
     if (pressed !== undefined && pressed.lanAddress === lanAddress && !pressed.run.ended) {
+      this._askForReply(pressed.run);
       await this.cancel();
       this._current = pressed.run;
       return this._started(pressed.run);
@@ -66,6 +88,12 @@ export class HostDiscoveryEngine {
     await pressed?.run.cancel(this._bridge);
     await this.cancel();
     return this._started(this._open(lanAddress, false));
+  }
+
+  private _askForReply(run: _HostRun): void {
+    if (run.askedForReply || run.ended) return;
+    run.askedForReply = true;
+    this._bridge.answerNow(run.stream!);
   }
 
   async cancel(): Promise<void> {
@@ -79,7 +107,10 @@ export class HostDiscoveryEngine {
   private _takePressed() {
     const pressed = this._pressed;
     this._pressed = undefined;
-    if (pressed !== undefined) clearTimeout(pressed.timer as ReturnType<typeof setTimeout>);
+    if (pressed !== undefined) {
+      clearTimeout(pressed.timer as ReturnType<typeof setTimeout>);
+      pressed.stopWaiting();
+    }
     return pressed;
   }
 
@@ -95,7 +126,10 @@ export class HostDiscoveryEngine {
     return run.source();
   }
 
-  /** Opens the run's stream; `holding`: what it finds is kept until its source is listened to. */
+  /**
+   * Opens the run's stream; `holding`: a run ahead of its tap, whose gateways are kept until its
+   * source is listened to, and whose reply the host holds back until the page asks for it.
+   */
   private _open(lanAddress: string, holding: boolean): _HostRun {
     const options = this._options;
     const onSweepProgress = options.onSweepProgress;
@@ -109,8 +143,12 @@ export class HostDiscoveryEngine {
         ...(options.workerCount === undefined ? {} : { workerCount: options.workerCount }),
         ...(options.probeTimeout === undefined ? {} : { probeTimeout: options.probeTimeout }),
         ...(onSweepProgress === undefined ? {} : { progress: true }),
+        ...(holding ? { ahead: true } : {}),
       },
       {
+        replied: (result) => {
+          for (const data of devicesOf(result)) run.found(this._makeDevice(plainDevice(data)));
+        },
         event: (name, data) => {
           if (name === "device") run.found(this._makeDevice(plainDevice(data as DiscoveredDeviceData)));
           else if (name === "progress" && onSweepProgress !== undefined && !run.ended) {
@@ -123,12 +161,16 @@ export class HostDiscoveryEngine {
         lost: () => run.end(),
       },
     );
+    // Nobody waits for a run ahead of its tap until the tap: one that never runs fails unheard.
+    if (holding) run.stream.started.catch(() => {});
     return run;
   }
 }
 
 class _HostRun {
   stream: { id: number; session: Session; started: Promise<void> } | undefined;
+  /** The page has asked for the host's reply to a run ahead of its tap. */
+  askedForReply = false;
   private readonly _events = new EventChannel<DiscoveredDevice>();
   /** What the run found before anyone listened, in order; undefined once passed on. */
   private _held: DiscoveredDevice[] | undefined;
@@ -201,6 +243,29 @@ class _HostRun {
   private _close(): void {
     if (!this._events.isClosed) void this._events.close().then(this._resolveDone);
   }
+}
+
+/**
+ * Runs `task` once the page is free: in its next idle moment, after any input and frame that are
+ * due, or a task later where the page tells no idle moments. Returns the cancel.
+ */
+function whenFree(task: () => void): () => void {
+  const page = globalThis as {
+    requestIdleCallback?: (callback: () => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (typeof page.requestIdleCallback === "function" && typeof page.cancelIdleCallback === "function") {
+    const handle = page.requestIdleCallback(task);
+    return () => page.cancelIdleCallback!(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/** The gateways a start's reply carries; none where it carries none the page can read. */
+function devicesOf(result: unknown): readonly DiscoveredDeviceData[] {
+  const devices = (result as Partial<DiscoveryStartResult> | null)?.devices;
+  return Array.isArray(devices) ? devices : [];
 }
 
 function plainDevice(data: DiscoveredDeviceData): DiscoveredDeviceData {

@@ -1,6 +1,7 @@
 // The host end of discovery: the core's discovery runs on the host's own platform, under the HTTP
 // facility's rules on where a request may go, each gateway found streamed to the page.
 import { DiscoveryService } from "../../../discovery/discovery_service.ts";
+import type { DiscoveredDeviceData, DiscoveryStartResult } from "../protocol.ts";
 import {
   type BridgeConnectionScope,
   BridgeFailure,
@@ -51,8 +52,21 @@ function discover(
 
   let ended = false;
   const live = () => !ended && streams.get(id) === stream;
+  // A run begun ahead of its tap replies once the page asks for the reply (at the tap, or once the
+  // page is free before it), with the gateways found meanwhile: the page then handles them as one
+  // message. Until the reply, nothing else is sent.
+  let replyWaits = args.ahead === true;
+  let replied = false;
+  let running = false;
+  const foundMeanwhile: DiscoveredDeviceData[] = [];
+  const reply = () => {
+    replied = true;
+    const devices = foundMeanwhile.splice(0);
+    connection.send({ id, ok: true, result: { devices } satisfies DiscoveryStartResult });
+  };
   const finish = () => {
     if (ended) return;
+    if (running && !replied && streams.get(id) === stream) reply();
     ended = true;
     runs.delete(stream);
     if (streams.get(id) === stream) streams.delete(id);
@@ -69,7 +83,7 @@ function discover(
       onSweepProgress:
         args.progress === true
           ? (probed, total) => {
-              if (live()) connection.send({ id, event: "progress", data: { probed, total } });
+              if (live() && replied) connection.send({ id, event: "progress", data: { probed, total } });
             }
           : undefined,
     },
@@ -94,18 +108,25 @@ function discover(
       })();
       return stopping;
     },
+    answer: () => {
+      replyWaits = false;
+      if (running && !replied && live()) reply();
+    },
   };
   streams.set(id, stream);
   runs.add(stream);
   starting.then(
     (events) => {
       if (!live()) return;
-      connection.send({ id, ok: true, result: null });
+      running = true;
+      if (!replyWaits) reply();
       events.listen({
         onData: (device) => {
           if (!live()) return;
           const { host: address, mac, hardwareVer, firmwareVer } = device;
-          connection.send({ id, event: "device", data: { host: address, mac, hardwareVer, firmwareVer } });
+          const data = { host: address, mac, hardwareVer, firmwareVer };
+          if (replied) connection.send({ id, event: "device", data });
+          else foundMeanwhile.push(data);
         },
         // The run's own end: it has closed its client and stopped its browse already.
         onDone: () => {

@@ -24,6 +24,8 @@ export interface BridgeHost {
 export interface RunningStream {
   /** Ends the stream; the end message follows. */
   stop(): Promise<void>;
+  /** The page waits for the stream's reply: one that it holds back goes now. */
+  answer?(): void;
 }
 
 /** What a facility sees of the one connection it serves. */
