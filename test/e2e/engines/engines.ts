@@ -298,18 +298,27 @@ function puppeteerPage(page: PuppeteerPage, downloads: string): EnginePage {
 /** Firefox's and WebKit's names for a file still being written. */
 const isPartial = (name: string) => /\.(part|download|wkdownload)$/.test(name);
 
-/** The next finished file that appears in `folder` (browsers write a partial file beside it first). */
+/**
+ * The next finished file that appears in `folder`. Browsers write a partial file beside it first,
+ * and Firefox puts an empty file of the final name in place before its partial one: a file counts
+ * once it has content and reads the same twice in a row with no partial file about.
+ */
 async function nextFileIn(folder: string): Promise<Download> {
   const before = new Set(await readdir(folder));
   // A watchdog for a download that never comes, not a speed check.
   const deadline = Date.now() + 30_000;
+  let lastRead: Download | undefined;
   for (;;) {
     if (Date.now() > deadline) throw new Error(`no download arrived in ${folder}`);
     const present = await readdir(folder);
     const names = present.filter((name) => !before.has(name) && !isPartial(name));
     if (names.length > 0 && !present.some(isPartial)) {
       const name = names[0]!;
-      return { name, text: await readFile(join(folder, name), "utf8") };
+      const text = await readFile(join(folder, name), "utf8");
+      if (text.length > 0 && lastRead?.name === name && lastRead.text === text) return lastRead;
+      lastRead = { name, text };
+    } else {
+      lastRead = undefined;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
