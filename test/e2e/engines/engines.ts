@@ -300,8 +300,9 @@ const isPartial = (name: string) => /\.(part|download|wkdownload)$/.test(name);
 
 /**
  * The next finished file that appears in `folder`. Browsers write a partial file beside it first,
- * and Firefox puts an empty file of the final name in place before its partial one: a file counts
- * once it has content and reads the same twice in a row with no partial file about.
+ * and Firefox puts an empty file of the final name in place before its partial one, then moves the
+ * partial file over it: a file counts once it has content and reads the same twice in a row with
+ * no partial file about.
  */
 async function nextFileIn(folder: string): Promise<Download> {
   const before = new Set(await readdir(folder));
@@ -314,7 +315,8 @@ async function nextFileIn(folder: string): Promise<Download> {
     const names = present.filter((name) => !before.has(name) && !isPartial(name));
     if (names.length > 0 && !present.some(isPartial)) {
       const name = names[0]!;
-      const text = await readFile(join(folder, name), "utf8");
+      // Gone between the listing and the read: the browser is moving its partial file over it.
+      const text = await readFile(join(folder, name), "utf8").catch(() => "");
       if (text.length > 0 && lastRead?.name === name && lastRead.text === text) return lastRead;
       lastRead = { name, text };
     } else {
