@@ -85,8 +85,9 @@ async function unlockKeyring(): Promise<void> {
     );
     daemon.stdin.end(keyringPassword);
   });
-  // The new daemon owns the bus name a moment after the old one lets go.
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  // The new daemon owns the bus name a moment after the old one lets go; a watchdog, not a speed
+  // check: on a loaded machine that moment has taken more than five seconds.
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     if (!(await collectionLocked().catch(() => true))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
