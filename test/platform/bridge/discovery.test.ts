@@ -61,6 +61,16 @@ async function simulate(count: number): Promise<Simulator> {
   return simulator;
 }
 
+/**
+ * The hosts of `devices` that are `simulator`'s gateways. Another test file's simulator, bound to
+ * other addresses of the loopback /24, may be given the same port by the system: a sweep then
+ * rightly finds its gateways too.
+ */
+function hostsOf(simulator: Simulator, devices: readonly DiscoveredDevice[]): string[] {
+  const ours = new Set(simulator.gateways.map((gateway) => gateway.address));
+  return devices.map((device) => device.host).filter((host) => ours.has(host));
+}
+
 /** The addresses whose probe the host's HTTP client has had an answer from, in order. */
 function recordHostAnswers(connection: Bridged): string[] {
   const answered: string[] = [];
@@ -175,7 +185,7 @@ describe("discovery run by the host", () => {
     });
     const run = collect(await engine.start("127.0.0.1"));
     await run.done;
-    expect(run.devices.map((device) => device.host)).toEqual(["127.0.0.5"]);
+    expect(hostsOf(simulator, run.devices)).toEqual(["127.0.0.5"]);
     expect(progress).toEqual(Array.from({ length: 255 }, (_, index) => index));
   });
 
@@ -212,7 +222,7 @@ describe("discovery run by the host", () => {
         [],
       );
       // The run went on past the refusals: the allowed sweep found the gateway.
-      if (lan === "127.0.0.1") expect(run.devices.map((device) => device.host)).toEqual(["127.0.0.5"]);
+      if (lan === "127.0.0.1") expect(hostsOf(simulator, run.devices)).toEqual(["127.0.0.5"]);
     },
   );
 
@@ -223,7 +233,7 @@ describe("discovery run by the host", () => {
     const engine = hostEngine(connection, { mdnsWait: 0, gatewayPort: 81, probeTimeout: 300 });
     const run = collect(await engine.start("127.0.0.1"));
     await run.done;
-    expect(run.devices.map((device) => device.host)).toEqual(["127.0.0.5"]);
+    expect(hostsOf(simulator, run.devices)).toEqual(["127.0.0.5"]);
     expect(asked.urls.every((url) => url.endsWith(`:${simulator.port}/`))).toBe(true);
   });
 });
