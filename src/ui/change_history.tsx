@@ -4,9 +4,9 @@ import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { JournalChange, JournalEntry } from "../fleet/change_journal.ts";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
-import { afterNextPaint } from "./after_paint.ts";
+import { afterNextPaint, afterWaitingTasks } from "./after_paint.ts";
 import { useAppScope, useLocalizations } from "./app_scope.tsx";
-import { afterWaitingTasks, type KeptSection, useFreshness } from "./kept_sections.ts";
+import { type KeptSection, useFreshness } from "./kept_sections.ts";
 import { dateAndTimeText } from "./shown_time.ts";
 import { SectionCard } from "./widgets/section_card.tsx";
 

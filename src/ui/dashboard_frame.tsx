@@ -1,8 +1,8 @@
 import { alpha, styled, useTheme } from "@mui/material";
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useState } from "react";
 import { type AppLocalizations, pick } from "../l10n/gen/app_localizations.ts";
+import { afterWaitingTasks } from "./after_paint.ts";
 import { DashboardSection, dashboardSections } from "./dashboard_section.ts";
-import { afterWaitingTasks } from "./kept_sections.ts";
 import { KeptSectionActionButton, type SectionActionSlot } from "./section_action.tsx";
 import { BackButton } from "./widgets/back_button.tsx";
 import { staticStyles } from "./widgets/static_styles.ts";

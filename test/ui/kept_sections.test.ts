@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterPaintAndWaitingTasks, afterWaitingTasks } from "../../src/ui/after_paint.ts";
 import { EarlyRead } from "../../src/ui/early_reads.ts";
-import {
-  afterPaintAndWaitingTasks,
-  afterWaitingTasks,
-  DrawingAhead,
-  InputWatch,
-  KeptSection,
-  quietAfterInputMs,
-} from "../../src/ui/kept_sections.ts";
+import { DrawingAhead, InputWatch, KeptSection, quietAfterInputMs } from "../../src/ui/kept_sections.ts";
 import { UnsavedEdits } from "../../src/ui/unsaved_edits.tsx";
 
 /** Idle moments handed out by the test, one at a time. */
